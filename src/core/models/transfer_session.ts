@@ -1,0 +1,353 @@
+import { ChangeNotifier } from '../util/change_notifier.js';
+import { MICROS_PER_MILLI, MICROS_PER_SECOND, systemClock } from '../util/clock.js';
+import type { Clock } from '../util/clock.js';
+import { formatLocalDateTime, parseLocalDateTime } from '../util/local_date_time.js';
+import { Device } from './device.js';
+import { FileInfo } from './file_info.js';
+
+export type TransferDirection = 'send' | 'receive';
+
+export type TransferStatus = 'awaitingAccept' | 'transferring' | 'completed' | 'cancelled' | 'failed';
+
+export const TRANSFER_DIRECTIONS: readonly TransferDirection[] = ['send', 'receive'];
+export const TRANSFER_STATUSES: readonly TransferStatus[] = [
+  'awaitingAccept',
+  'transferring',
+  'completed',
+  'cancelled',
+  'failed',
+];
+
+/** Completed, cancelled and failed are final: a session or file never leaves them. */
+export function isTerminalStatus(status: TransferStatus): boolean {
+  return status === 'completed' || status === 'cancelled' || status === 'failed';
+}
+
+/**
+ * One offered file of a session. The engine edits these fields in place and then
+ * calls `notifyObservers` on the owning session.
+ */
+export interface FileProgress {
+  file: FileInfo;
+  /** Bytes of this file known to be transferred, from the start of the file (0..file.size). */
+  bytes: number;
+  status: TransferStatus;
+  /** One plain sentence for the user. */
+  error?: string;
+  /** Where a received file ended up: a path or a platform content address. */
+  savedPath?: string;
+}
+
+export const INTERRUPTED_ERROR = 'Transfer was interrupted when Quillet closed.';
+
+/** Progress notifications during a file come at most this often (plus each file's start and end). */
+const PROGRESS_INTERVAL_MICROS = 100 * MICROS_PER_MILLI;
+const SPEED_WINDOW_MICROS = 5 * MICROS_PER_SECOND;
+const MIN_SPEED_WINDOW_SECONDS = 0.2;
+
+export interface TransferSessionInit {
+  direction: TransferDirection;
+  /** In offer order; the FileProgress objects are shared, not copied. */
+  files: FileProgress[] | Map<string, FileProgress>;
+  peer: Device;
+  sessionId: string;
+  /** Default `transferring`. */
+  status?: TransferStatus;
+  /** Source of "now" for start and finish times, the progress throttle and the speed window. */
+  clock?: Clock;
+}
+
+/**
+ * One offer of files between this device and one peer, with the progress of each
+ * file. Observable: status changes, file changes and (throttled) progress notify.
+ */
+export class TransferSession extends ChangeNotifier {
+  /** Stable address of this session for the screens; unlike `sessionId`, it never changes. */
+  readonly key: string = globalThis.crypto.randomUUID();
+  readonly direction: TransferDirection;
+
+  // Set by whoever drives the session: a send replaces its local id with the
+  // receiver's, and the peer record may be refreshed.
+  sessionId: string;
+  peer: Device;
+  /** Groups consecutive sends to one peer for display. Not stored. */
+  groupId: string | undefined;
+
+  // Changed only through markStatus, markFile and updateBytes.
+  private _status: TransferStatus;
+  private readonly _files: Map<string, FileProgress>;
+  /** Epoch microseconds. */
+  private _startedAt: number;
+  private _finishedAt: number | undefined;
+
+  // The progress throttle and the speed window.
+  private _bytesPerSecond = 0;
+  private _lastProgressAt = 0;
+  private readonly _speedSamples: { at: number; bytes: number }[] = [];
+
+  private readonly _clock: Clock;
+
+  constructor(init: TransferSessionInit) {
+    super();
+    this.direction = init.direction;
+    this.peer = init.peer;
+    this.sessionId = init.sessionId;
+    this._status = init.status ?? 'transferring';
+    this._files = Array.isArray(init.files)
+      ? new Map(init.files.map((progress) => [progress.file.id, progress]))
+      : new Map(init.files);
+    this._clock = init.clock ?? systemClock;
+    this._startedAt = this._clock.nowMicros();
+  }
+
+  get status(): TransferStatus {
+    return this._status;
+  }
+
+  /** Epoch microseconds. */
+  get startedAt(): number {
+    return this._startedAt;
+  }
+
+  /** Epoch microseconds; set when the status becomes terminal. */
+  get finishedAt(): number | undefined {
+    return this._finishedAt;
+  }
+
+  /** Current speed over the last five seconds. */
+  get bytesPerSecond(): number {
+    return this._bytesPerSecond;
+  }
+
+  /** Epoch microseconds of the last progress notification (0 before the first). */
+  get lastProgressAt(): number {
+    return this._lastProgressAt;
+  }
+
+  /** A copy in offer order; the FileProgress values are the live ones. */
+  get files(): Map<string, FileProgress> {
+    return new Map(this._files);
+  }
+
+  file(id: string): FileProgress | undefined {
+    return this._files.get(id);
+  }
+
+  fileList(): FileProgress[] {
+    return [...this._files.values()];
+  }
+
+  get transferredBytes(): number {
+    let sum = 0;
+    for (const progress of this._files.values()) sum += progress.bytes;
+    return sum;
+  }
+
+  get totalBytes(): number {
+    let sum = 0;
+    for (const progress of this._files.values()) sum += progress.file.size;
+    return sum;
+  }
+
+  /** 0..1; a session with nothing to move counts as done. */
+  get fraction(): number {
+    const total = this.totalBytes;
+    return total === 0 ? 1 : this.transferredBytes / total;
+  }
+
+  /**
+   * Moves the session to `status`. A terminal session keeps its outcome; setting
+   * a terminal status (again) stamps `finishedAt` with now.
+   */
+  markStatus(status: TransferStatus): void {
+    if (isTerminalStatus(this._status) && this._status !== status) return;
+    this._status = status;
+    if (isTerminalStatus(status)) this._finishedAt = this._clock.nowMicros();
+    this.notifyListeners();
+  }
+
+  /** Sets one file's status, error and saved path (absent ones are cleared). Unknown ids are ignored. */
+  markFile(id: string, status: TransferStatus, details: { error?: string; savedPath?: string } = {}): void {
+    const progress = this._files.get(id);
+    if (!progress) return;
+    progress.status = status;
+    progress.error = details.error;
+    progress.savedPath = details.savedPath;
+    this.notifyListeners();
+  }
+
+  /**
+   * Records that `bytes` of a file (counted from its start) are done. Values are
+   * clamped to the file's size and never go back. Observers hear of it on the
+   * file's first progress, when it reaches its size, and otherwise at most every
+   * 100 ms; the speed is recomputed only then.
+   */
+  updateBytes(id: string, bytes: number): void {
+    const progress = this._files.get(id);
+    if (!progress) return;
+    const value = Math.min(Math.max(Number.isFinite(bytes) ? Math.floor(bytes) : 0, 0), progress.file.size);
+    if (value < progress.bytes) return;
+    const first = progress.bytes === 0 && value >= 1;
+    progress.bytes = value;
+    const now = this._clock.nowMicros();
+    if (value !== progress.file.size && !first && now - this._lastProgressAt < PROGRESS_INTERVAL_MICROS)
+      return;
+    this._lastProgressAt = now;
+    this._recomputeSpeed(now);
+    this.notifyListeners();
+  }
+
+  /** For callers that edited FileProgress fields in place. */
+  notifyObservers(): void {
+    this.notifyListeners();
+  }
+
+  private _recomputeSpeed(now: number): void {
+    const transferred = this.transferredBytes;
+    const samples = this._speedSamples;
+    samples.push({ at: now, bytes: transferred });
+    while (samples.length > 1 && samples[0].at < now - SPEED_WINDOW_MICROS) samples.shift();
+    const oldest = samples[0];
+    const windowSeconds = wholeMillis(now - oldest.at) / 1000;
+    if (windowSeconds < MIN_SPEED_WINDOW_SECONDS) {
+      // Too little history for a window (a start, or the first sample after a
+      // pause): fall back to the average since the session began.
+      const elapsedSeconds = wholeMillis(now - this._startedAt) / 1000;
+      if (elapsedSeconds > 0) this._bytesPerSecond = transferred / elapsedSeconds;
+      return;
+    }
+    this._bytesPerSecond = (transferred - oldest.bytes) / windowSeconds;
+  }
+
+  /** The history record of this session. */
+  toJsonSnapshot(): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      sessionId: this.sessionId,
+      direction: this.direction,
+      status: this._status,
+      startedAt: formatLocalDateTime(this._startedAt),
+    };
+    if (this._finishedAt !== undefined) json.finishedAt = formatLocalDateTime(this._finishedAt);
+    json.peer = {
+      alias: this.peer.alias,
+      fingerprint: this.peer.fingerprint,
+      deviceModel: this.peer.deviceModel,
+      deviceType: this.peer.deviceType,
+      ip: this.peer.ip,
+      port: this.peer.port,
+      protocol: this.peer.protocol,
+    };
+    json.files = this.fileList().map((progress) => {
+      const entry: Record<string, unknown> = {
+        id: progress.file.id,
+        fileName: progress.file.fileName,
+        size: progress.file.size,
+        fileType: progress.file.fileType,
+        bytes: progress.bytes,
+        status: progress.status,
+      };
+      if (progress.error !== undefined) entry.error = progress.error;
+      if (progress.savedPath !== undefined) entry.savedPath = progress.savedPath;
+      if (progress.file.localPath !== undefined) entry.localPath = progress.file.localPath;
+      return entry;
+    });
+    return json;
+  }
+
+  /**
+   * Restores a history record leniently: malformed fields take defaults, and a
+   * session or file that was still running when the app stopped comes back as
+   * failed. Never throws.
+   */
+  static fromJsonSnapshot(json: unknown, clock?: Clock): TransferSession {
+    const map = asMap(json) ?? {};
+    const peerJson = asMap(map.peer) ?? {};
+    const peer = Device.fromJson(peerJson, typeof peerJson.ip === 'string' ? peerJson.ip : '0.0.0.0');
+
+    const files: FileProgress[] = [];
+    if (Array.isArray(map.files)) {
+      for (const element of map.files) {
+        const entry = asMap(element);
+        if (!entry || typeof entry.id !== 'string' || entry.id === '') continue;
+        const size = _nonNegativeInt(entry.size) ?? 0;
+        const bytes = Math.min(_nonNegativeInt(entry.bytes) ?? 0, size);
+        const file = new FileInfo({
+          id: entry.id,
+          fileName: _stringOr(entry.fileName, 'unknown'),
+          size,
+          fileType: _stringOr(entry.fileType, 'other'),
+          localPath: typeof entry.localPath === 'string' ? entry.localPath : undefined,
+        });
+        const wasRunning = entry.status === 'awaitingAccept' || entry.status === 'transferring';
+        const error =
+          typeof entry.error === 'string' ? entry.error : wasRunning ? INTERRUPTED_ERROR : undefined;
+        files.push({
+          file,
+          bytes,
+          status: _restoredStatus(entry.status),
+          error,
+          savedPath: typeof entry.savedPath === 'string' ? entry.savedPath : undefined,
+        });
+      }
+    }
+
+    const session = new TransferSession({
+      direction: _directionFromName(map.direction) ?? 'send',
+      files,
+      peer,
+      sessionId: _stringOr(map.sessionId, ''),
+      status: _restoredStatus(map.status),
+      clock,
+    });
+    if (typeof map.startedAt === 'string') {
+      session._startedAt = parseLocalDateTime(map.startedAt) ?? session._clock.nowMicros();
+    }
+    if (typeof map.finishedAt === 'string') session._finishedAt = parseLocalDateTime(map.finishedAt);
+    return session;
+  }
+}
+
+function wholeMillis(micros: number): number {
+  return Math.floor(micros / MICROS_PER_MILLI);
+}
+
+function asMap(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** A stored status; unknown names count as completed, and a run the app never finished as failed. */
+function _restoredStatus(value: unknown): TransferStatus {
+  const status = _statusFromName(value) ?? 'completed';
+  return status === 'awaitingAccept' || status === 'transferring' ? 'failed' : status;
+}
+
+function _statusFromName(value: unknown): TransferStatus | undefined {
+  return TRANSFER_STATUSES.find((status) => status === value);
+}
+
+function _directionFromName(value: unknown): TransferDirection | undefined {
+  return TRANSFER_DIRECTIONS.find((direction) => direction === value);
+}
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+function _nonNegativeInt(value: unknown): number | undefined {
+  let number: number;
+  if (typeof value === 'number') {
+    number = value;
+  } else if (typeof value === 'string') {
+    const text = value.trim();
+    if (!DECIMAL_INTEGER.test(text)) return undefined;
+    number = Number(text);
+  } else {
+    return undefined;
+  }
+  if (!Number.isSafeInteger(number) || number < 0) return undefined;
+  return number === 0 ? 0 : number;
+}
+
+function _stringOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
