@@ -1,0 +1,49 @@
+import { DEFAULT_DEVICE_PORT, Device } from '../core/models/device.js';
+import { buildConfig } from '../core/build_config.js';
+
+export interface HostPort {
+  host: string;
+  port: number;
+}
+
+/** IPv6 is not supported for typed addresses: brackets, or two or more colons. */
+export function looksLikeIpv6(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed.startsWith('[') || (trimmed.match(/:/g)?.length ?? 0) >= 2;
+}
+
+/**
+ * Parses a typed "host[:port]". Names and any IPv4 text pass as hosts; the
+ * port defaults to the standard one and must be 1..65535 when given.
+ */
+export function parseHostPort(text: string): HostPort | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '' || looksLikeIpv6(trimmed)) return undefined;
+  const colon = trimmed.indexOf(':');
+  const host = (colon < 0 ? trimmed : trimmed.slice(0, colon)).trim();
+  if (host === '' || /\s/.test(host)) return undefined;
+  if (colon < 0) return { host, port: DEFAULT_DEVICE_PORT };
+  const portText = trimmed.slice(colon + 1).trim();
+  if (!/^\d+$/.test(portText)) return undefined;
+  const port = Number(portText);
+  if (port < 1 || port > 65535) return undefined;
+  return { host, port };
+}
+
+export function isValidHostPort(text: string): boolean {
+  return parseHostPort(text) !== undefined;
+}
+
+/** The record for an address typed by hand, before anything answered there. */
+export function stubForHostPort({ host, port }: HostPort): Device {
+  return new Device({
+    alias: host,
+    version: buildConfig.protocolVersion,
+    deviceModel: '',
+    deviceType: 'headless',
+    fingerprint: '',
+    port,
+    protocol: 'https',
+    ip: host,
+  });
+}
