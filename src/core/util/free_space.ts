@@ -1,0 +1,59 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+
+/** How long "df" may take before the answer is given up, in milliseconds. */
+const DF_TIMEOUT_MS = 5000;
+
+/**
+ * Free bytes on the volume that holds `target`, as "df -k" reports them, or
+ * undefined when df is missing, fails, times out (after `timeoutMs`, default
+ * 5000 ms) or prints something unexpected. Never rejects.
+ */
+export function freeSpaceBytes(target: string, timeoutMs = DF_TIMEOUT_MS): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    try {
+      // An absolute path can never be taken by df for an option.
+      const absolute = path.resolve(target);
+      const child = execFile(
+        'df',
+        ['-k', absolute],
+        {
+          timeout: timeoutMs,
+          maxBuffer: 64 * 1024,
+          windowsHide: true,
+          // Column layout and number forms of the C locale.
+          env: { ...process.env, LC_ALL: 'C', LANG: 'C' },
+        },
+        (error, stdout) => {
+          resolve(error ? undefined : parseDfAvailableBytes(String(stdout)));
+        },
+      );
+      child.stdin?.end();
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
+
+/**
+ * Reads the available kibibytes from the last line of df output (the column
+ * just before the use percentage) and returns them in bytes; undefined when the
+ * text does not have that shape.
+ */
+export function parseDfAvailableBytes(text: string): number | undefined {
+  const lines = text.trim().split('\n');
+  if (lines.length < 2) return undefined;
+  const columns = lines[lines.length - 1]!.trim().split(/\s+/);
+  let percent = -1;
+  for (let i = columns.length - 1; i >= 0; i--) {
+    if (/^\d{1,3}%$/.test(columns[i]!)) {
+      percent = i;
+      break;
+    }
+  }
+  if (percent <= 0) return undefined;
+  const available = columns[percent - 1]!;
+  if (!/^[+-]?\d+$/.test(available)) return undefined;
+  const kib = Number.parseInt(available, 10);
+  return kib >= 0 ? kib * 1024 : undefined;
+}
