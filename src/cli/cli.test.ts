@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine, parseHostPort, UsageError } from './cli.js';
+
+describe('parseCommandLine', () => {
+  it.each([
+    [
+      ['--headless', '--accept', 'all', '--discovery', 'off', '--home', '/h', '--port=53400'],
+      { kind: 'headless', accept: 'all', discovery: false, home: '/h', port: 53400, downloads: undefined },
+    ],
+    [
+      ['--headless'],
+      {
+        kind: 'headless',
+        accept: undefined,
+        discovery: true,
+        home: undefined,
+        port: undefined,
+        downloads: undefined,
+      },
+    ],
+    // options may come before the command word, and files may look like commands
+    [
+      ['--home', '/h', 'send', '--to', '10.0.0.2', 'a.txt', 'send'],
+      {
+        kind: 'send',
+        to: { host: '10.0.0.2', port: 53317 },
+        paths: ['a.txt', 'send'],
+        message: undefined,
+        json: false,
+        home: '/h',
+      },
+    ],
+    [
+      ['send', '--to=box:9000', '--message', 'hi', '--json'],
+      {
+        kind: 'send',
+        to: { host: 'box', port: 9000 },
+        paths: [],
+        message: 'hi',
+        json: true,
+        home: undefined,
+      },
+    ],
+    [
+      ['send', '--to', 'h', '--', '--weird-name'],
+      {
+        kind: 'send',
+        to: { host: 'h', port: 53317 },
+        paths: ['--weird-name'],
+        message: undefined,
+        json: false,
+        home: undefined,
+      },
+    ],
+    [
+      ['info', '127.0.0.1:53318'],
+      { kind: 'info', target: { host: '127.0.0.1', port: 53318 }, json: false, home: undefined },
+    ],
+    [['devices', '--wait', '2.5'], { kind: 'devices', wait: 2.5, json: false, home: undefined }],
+    [['send', '--help'], { kind: 'help' }],
+  ])('%j', (argv, want) => {
+    expect(parseCommandLine(argv)).toEqual(want);
+  });
+
+  it.each([
+    [['--frobnicate'], 'Unknown option --frobnicate. Run quillet --help for usage.'],
+    [['send', 'a.txt'], 'quillet send needs --to HOST[:PORT].'],
+    [['send', '--to', '10.0.0.2'], 'Nothing to send: give files or folders, or --message TEXT.'],
+    [
+      ['send', '--to', '10.0.0.2:99999', 'a'],
+      'Cannot read the address "10.0.0.2:99999": give HOST or HOST:PORT with a port from 1 to 65535.',
+    ],
+    [
+      ['send', '--to', '[::1]:53317', 'a'],
+      'IPv6 addresses are not supported: "[::1]:53317". Use an IPv4 address or a host name.',
+    ],
+    [['send', '--to'], 'Option --to needs a value.'],
+    [['info'], 'quillet info needs exactly one HOST[:PORT].'],
+    [['info', 'a b'], 'Cannot read the address "a b": give HOST or HOST:PORT with a port from 1 to 65535.'],
+    [['--headless', '--accept', 'maybe'], '--accept takes none, trusted or all, not "maybe".'],
+    [['--headless', '--port', '0'], '--port needs a number from 1 to 65535, not "0".'],
+    [['--headless', '--discovery', 'sometimes'], '--discovery takes on or off, not "sometimes".'],
+    [['--accept', 'all'], 'Option --accept does not apply to the app (did you mean --headless?).'],
+    [['send', '--to', 'h', '--accept', 'all', 'f'], 'Option --accept does not apply to quillet send.'],
+    [['--headless', '--home', '/a', '--home', '/b'], 'Option --home was given more than once.'],
+  ])('%j is refused with one line', (argv, message) => {
+    expect(() => parseCommandLine(argv)).toThrow(new UsageError(message));
+  });
+});
+
+describe('parseHostPort', () => {
+  it.each([
+    ['192.168.1.20', { host: '192.168.1.20', port: 53317 }], // no port: the default
+    [' 192.168.1.20 : 53318 ', { host: '192.168.1.20', port: 53318 }], // blanks around both parts
+    ['laptop.local:1', { host: 'laptop.local', port: 1 }], // names are accepted
+    ['', undefined],
+    [':53317', undefined], // empty host
+    ['host:', undefined], // empty port
+    ['host:65536', undefined],
+    ['host:12ab', undefined],
+    ['fe80::1', undefined], // IPv6
+  ])('%j → %j', (text, want) => {
+    expect(parseHostPort(text)).toEqual(want);
+  });
+});

@@ -1,0 +1,291 @@
+/**
+ * The command line: what the user typed, turned into one command, or a
+ * `UsageError` whose one-line message is all the user sees.
+ */
+
+export const EXIT_OK = 0;
+/** A failure: the transfer failed, nobody answered, a file is missing, the profile is in use. */
+export const EXIT_FAILURE = 1;
+/** A usage mistake, or (for send) the receiver declined or the transfer was cancelled. */
+export const EXIT_USAGE = 2;
+export const EXIT_DECLINED_OR_CANCELLED = 2;
+
+export const DEFAULT_PORT = 53317;
+
+/** A mistake the user can fix; main prints the message on one line and exits with `exitCode`. */
+export class CliError extends Error {
+  override readonly name: string = 'CliError';
+  constructor(
+    message: string,
+    readonly exitCode: number = EXIT_FAILURE,
+  ) {
+    super(message);
+  }
+}
+
+export class UsageError extends CliError {
+  override readonly name = 'UsageError';
+  constructor(message: string) {
+    super(message, EXIT_USAGE);
+  }
+}
+
+export type AcceptPolicy = 'none' | 'trusted' | 'all';
+
+export interface HostPort {
+  host: string;
+  port: number;
+}
+
+export interface ProfileArgs {
+  /** `--home DIR`; absent means QUILLET_HOME or the per-user default. */
+  home?: string;
+}
+
+export interface DeviceArgs extends ProfileArgs {
+  downloads?: string;
+  /** False for `--discovery off`; discovery itself is not in this build yet. */
+  discovery: boolean;
+  port?: number;
+}
+
+export type Command =
+  | { kind: 'help' }
+  | { kind: 'version' }
+  | ({ kind: 'app'; open: boolean } & DeviceArgs)
+  | ({ kind: 'headless'; accept?: AcceptPolicy } & DeviceArgs)
+  | ({ kind: 'send'; to: HostPort; paths: string[]; message?: string; json: boolean } & ProfileArgs)
+  | ({ kind: 'info'; target: HostPort; json: boolean } & ProfileArgs)
+  | ({ kind: 'devices'; wait?: number; json: boolean } & ProfileArgs)
+  | { kind: 'share'; paths: string[] };
+
+type CommandName = 'app' | 'headless' | 'send' | 'info' | 'devices' | 'share';
+
+interface OptionSpec {
+  takesValue: boolean;
+  /** Commands that accept the option. */
+  commands: readonly CommandName[];
+}
+
+const DEVICE_COMMANDS = ['app', 'headless'] as const;
+const PROFILE_COMMANDS = ['app', 'headless', 'send', 'info', 'devices'] as const;
+
+const OPTIONS: Record<string, OptionSpec> = {
+  '--home': { takesValue: true, commands: PROFILE_COMMANDS },
+  '--downloads': { takesValue: true, commands: DEVICE_COMMANDS },
+  '--discovery': { takesValue: true, commands: DEVICE_COMMANDS },
+  '--port': { takesValue: true, commands: DEVICE_COMMANDS },
+  '--headless': { takesValue: false, commands: DEVICE_COMMANDS },
+  '--accept': { takesValue: true, commands: ['headless'] },
+  '--no-open': { takesValue: false, commands: ['app'] },
+  '--to': { takesValue: true, commands: ['send'] },
+  '--message': { takesValue: true, commands: ['send'] },
+  '--json': { takesValue: false, commands: ['send', 'info', 'devices'] },
+  '--wait': { takesValue: true, commands: ['devices'] },
+};
+
+const SUBCOMMANDS = new Set<CommandName>(['send', 'info', 'devices', 'share']);
+
+export const USAGE = `Usage:
+  quillet [--home DIR] [--downloads DIR] [--port N] [--no-open]
+      The app: the engine plus its screens in the browser.
+  quillet --headless [--home DIR] [--downloads DIR] [--accept none|trusted|all]
+                     [--discovery off] [--port N]
+      Receive files without screens. Consent is asked on the terminal when
+      there is one and --accept is not given; otherwise --accept decides
+      (default trusted: only devices you trust are accepted).
+  quillet send --to HOST[:PORT] [--home DIR] [--json] FILE|FOLDER...
+  quillet send --to HOST[:PORT] --message TEXT
+      Send files (a folder sends everything under it, keeping its tree) or a
+      short text message. --json prints the final session on stdout.
+  quillet info HOST[:PORT] [--home DIR] [--json]
+      Show the device answering there and the fingerprint its TLS
+      handshake showed.
+  quillet devices [--wait SECONDS] [--json]
+      List the devices found nearby.
+
+  --home DIR       profile folder (default: QUILLET_HOME, else the per-user
+                   config folder plus "quillet")
+  --downloads DIR  where received files are published, under Quillet/
+                   (default: QUILLET_DOWNLOADS, else ~/Downloads)
+  --port N         port of the receiving service (default 53317; the next free
+                   one is taken when it is busy)
+
+Exit codes: 0 success; 1 failure (the transfer failed, nobody answered, a file
+is missing or unreadable, the profile is in use); 2 usage mistake, or the
+receiver declined or the transfer was cancelled.
+`;
+
+/** Reads `argv` (without node and the script). Throws `UsageError` for anything it cannot use. */
+export function parseCommandLine(argv: readonly string[]): Command {
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  const positionals: string[] = [];
+  let onlyPositionals = false;
+
+  for (let i = 0; i < argv.length; i++) {
+    const token = argv[i]!;
+    if (onlyPositionals || !token.startsWith('-') || token === '-') {
+      positionals.push(token);
+      continue;
+    }
+    if (token === '--') {
+      onlyPositionals = true;
+      continue;
+    }
+    if (token === '--help' || token === '-h') return { kind: 'help' };
+    if (token === '--version') return { kind: 'version' };
+    const eq = token.indexOf('=');
+    const name = eq > 0 ? token.slice(0, eq) : token;
+    const spec = OPTIONS[name];
+    if (spec === undefined) throw new UsageError(`Unknown option ${name}. Run quillet --help for usage.`);
+    if (!spec.takesValue) {
+      if (eq > 0) throw new UsageError(`Option ${name} takes no value.`);
+      flags.add(name);
+      continue;
+    }
+    let value: string | undefined;
+    if (eq > 0) value = token.slice(eq + 1);
+    else if (i + 1 < argv.length) value = argv[++i];
+    if (value === undefined) throw new UsageError(`Option ${name} needs a value.`);
+    if (values.has(name)) throw new UsageError(`Option ${name} was given more than once.`);
+    values.set(name, value);
+  }
+
+  const first = positionals[0];
+  let command: CommandName;
+  if (first !== undefined && SUBCOMMANDS.has(first as CommandName)) {
+    command = first as CommandName;
+    positionals.shift();
+  } else {
+    command = flags.has('--headless') ? 'headless' : 'app';
+  }
+
+  for (const name of [...values.keys(), ...flags]) {
+    if (!OPTIONS[name]!.commands.includes(command)) {
+      throw new UsageError(`Option ${name} does not apply to ${describeCommand(command)}.`);
+    }
+  }
+
+  const home = values.get('--home');
+  switch (command) {
+    case 'app':
+    case 'headless': {
+      if (positionals.length > 0) {
+        throw new UsageError(`Unexpected argument "${positionals[0]}". Run quillet --help for usage.`);
+      }
+      const device: DeviceArgs = {
+        home,
+        downloads: values.get('--downloads'),
+        discovery: parseDiscovery(values.get('--discovery')),
+        port: values.has('--port') ? parsePortOption(values.get('--port')!) : undefined,
+      };
+      if (command === 'app') return { kind: 'app', open: !flags.has('--no-open'), ...device };
+      const accept = values.get('--accept');
+      return { kind: 'headless', accept: accept === undefined ? undefined : parseAccept(accept), ...device };
+    }
+    case 'send': {
+      const to = values.get('--to');
+      if (to === undefined) throw new UsageError('quillet send needs --to HOST[:PORT].');
+      const message = values.get('--message');
+      if (message !== undefined && message.trim() === '') throw new UsageError('The message is empty.');
+      if (positionals.length === 0 && message === undefined) {
+        throw new UsageError('Nothing to send: give files or folders, or --message TEXT.');
+      }
+      return {
+        kind: 'send',
+        to: parseAddressOrThrow(to),
+        paths: positionals,
+        message,
+        json: flags.has('--json'),
+        home,
+      };
+    }
+    case 'info': {
+      if (positionals.length !== 1) throw new UsageError('quillet info needs exactly one HOST[:PORT].');
+      return { kind: 'info', target: parseAddressOrThrow(positionals[0]!), json: flags.has('--json'), home };
+    }
+    case 'devices': {
+      if (positionals.length > 0) throw new UsageError(`Unexpected argument "${positionals[0]}".`);
+      const waitText = values.get('--wait');
+      let wait: number | undefined;
+      if (waitText !== undefined) {
+        wait = Number(waitText.trim());
+        if (waitText.trim() === '' || !Number.isFinite(wait) || wait < 0 || wait > 3600) {
+          throw new UsageError(`--wait needs a number of seconds from 0 to 3600, not "${waitText}".`);
+        }
+      }
+      return { kind: 'devices', wait, json: flags.has('--json'), home };
+    }
+    case 'share': {
+      if (positionals.length === 0) throw new UsageError('quillet share needs at least one FILE.');
+      return { kind: 'share', paths: positionals };
+    }
+  }
+}
+
+/**
+ * Reads a typed address the way the send page does: HOST or HOST:PORT, no
+ * IPv6, no blanks in the host, a port from 1 to 65535 (53317 when absent).
+ * Host names and any IPv4 text are accepted as they are.
+ */
+export function parseHostPort(text: string): HostPort | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '' || looksLikeIpv6(trimmed)) return undefined;
+  const colon = trimmed.indexOf(':');
+  const host = (colon < 0 ? trimmed : trimmed.slice(0, colon)).trim();
+  if (host === '' || /\s/.test(host)) return undefined;
+  if (colon < 0) return { host, port: DEFAULT_PORT };
+  const port = parsePort(trimmed.slice(colon + 1));
+  return port === undefined ? undefined : { host, port };
+}
+
+export function looksLikeIpv6(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed.startsWith('[') || trimmed.split(':').length > 2;
+}
+
+function parseAddressOrThrow(text: string): HostPort {
+  const parsed = parseHostPort(text);
+  if (parsed !== undefined) return parsed;
+  if (looksLikeIpv6(text))
+    throw new UsageError(`IPv6 addresses are not supported: "${text}". Use an IPv4 address or a host name.`);
+  throw new UsageError(
+    `Cannot read the address "${text}": give HOST or HOST:PORT with a port from 1 to 65535.`,
+  );
+}
+
+function parsePort(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^\d{1,5}$/.test(trimmed)) return undefined;
+  const port = Number(trimmed);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+function parsePortOption(text: string): number {
+  const port = parsePort(text);
+  if (port === undefined) throw new UsageError(`--port needs a number from 1 to 65535, not "${text}".`);
+  return port;
+}
+
+function parseAccept(text: string): AcceptPolicy {
+  if (text === 'none' || text === 'trusted' || text === 'all') return text;
+  throw new UsageError(`--accept takes none, trusted or all, not "${text}".`);
+}
+
+function parseDiscovery(text: string | undefined): boolean {
+  if (text === undefined || text === 'on') return true;
+  if (text === 'off') return false;
+  throw new UsageError(`--discovery takes on or off, not "${text}".`);
+}
+
+function describeCommand(command: CommandName): string {
+  switch (command) {
+    case 'app':
+      return 'the app (did you mean --headless?)';
+    case 'headless':
+      return 'quillet --headless';
+    default:
+      return `quillet ${command}`;
+  }
+}
