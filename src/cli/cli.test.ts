@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine, parseHostPort, UsageError } from './cli.js';
+import { parseCommandLine, UsageError } from './cli.js';
 
 describe('parseCommandLine', () => {
   it.each([
@@ -85,21 +85,5 @@ describe('parseCommandLine', () => {
     [['--headless', '--home', '/a', '--home', '/b'], 'Option --home was given more than once.'],
   ])('%j is refused with one line', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(new UsageError(message));
-  });
-});
-
-describe('parseHostPort', () => {
-  it.each([
-    ['192.168.1.20', { host: '192.168.1.20', port: 53317 }], // no port: the default
-    [' 192.168.1.20 : 53318 ', { host: '192.168.1.20', port: 53318 }], // blanks around both parts
-    ['laptop.local:1', { host: 'laptop.local', port: 1 }], // names are accepted
-    ['', undefined],
-    [':53317', undefined], // empty host
-    ['host:', undefined], // empty port
-    ['host:65536', undefined],
-    ['host:12ab', undefined],
-    ['fe80::1', undefined], // IPv6
-  ])('%j → %j', (text, want) => {
-    expect(parseHostPort(text)).toEqual(want);
   });
 });

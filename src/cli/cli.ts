@@ -1,3 +1,6 @@
+import { looksLikeIpv6, parseHostPort } from '../state/host_port.js';
+import type { HostPort } from '../state/host_port.js';
+
 /**
  * The command line: what the user typed, turned into one command, or a
  * `UsageError` whose one-line message is all the user sees.
@@ -9,8 +12,6 @@ export const EXIT_FAILURE = 1;
 /** A usage mistake, or (for send) the receiver declined or the transfer was cancelled. */
 export const EXIT_USAGE = 2;
 export const EXIT_DECLINED_OR_CANCELLED = 2;
-
-export const DEFAULT_PORT = 53317;
 
 /** A mistake the user can fix; main prints the message on one line and exits with `exitCode`. */
 export class CliError extends Error {
@@ -30,12 +31,9 @@ export class UsageError extends CliError {
   }
 }
 
-export type AcceptPolicy = 'none' | 'trusted' | 'all';
+export type { HostPort };
 
-export interface HostPort {
-  host: string;
-  port: number;
-}
+export type AcceptPolicy = 'none' | 'trusted' | 'all';
 
 export interface ProfileArgs {
   /** `--home DIR`; absent means QUILLET_HOME or the per-user default. */
@@ -222,27 +220,6 @@ export function parseCommandLine(argv: readonly string[]): Command {
       return { kind: 'share', paths: positionals };
     }
   }
-}
-
-/**
- * Reads a typed address the way the send page does: HOST or HOST:PORT, no
- * IPv6, no blanks in the host, a port from 1 to 65535 (53317 when absent).
- * Host names and any IPv4 text are accepted as they are.
- */
-export function parseHostPort(text: string): HostPort | undefined {
-  const trimmed = text.trim();
-  if (trimmed === '' || looksLikeIpv6(trimmed)) return undefined;
-  const colon = trimmed.indexOf(':');
-  const host = (colon < 0 ? trimmed : trimmed.slice(0, colon)).trim();
-  if (host === '' || /\s/.test(host)) return undefined;
-  if (colon < 0) return { host, port: DEFAULT_PORT };
-  const port = parsePort(trimmed.slice(colon + 1));
-  return port === undefined ? undefined : { host, port };
-}
-
-export function looksLikeIpv6(text: string): boolean {
-  const trimmed = text.trim();
-  return trimmed.startsWith('[') || trimmed.split(':').length > 2;
 }
 
 function parseAddressOrThrow(text: string): HostPort {
