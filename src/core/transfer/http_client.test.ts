@@ -207,7 +207,7 @@ describe('PinnedHttpClient failures', () => {
 
 describe('PinnedHttpClient bodies', () => {
   it('streams exactly contentLength bytes, reporting progress per chunk', async () => {
-    let received = Buffer.alloc(0);
+    let received: Buffer = Buffer.alloc(0);
     const peer = await server(async (req, res) => {
       received = await readBody(req);
       res.end('ok');
