@@ -60,6 +60,7 @@ describe('parseLocalDateTime', () => {
     ['2026-12-19T18:60:00.000'], // no such minute
     ['2026-12-19T18:54:03.'], // dot without digits
     ['19.12.2026 18:54'], // another format
+    ['2026-12-19T18:54:03+02:75'], // no such offset
   ])('refuses %j', (text) => {
     expect(parseLocalDateTime(text)).toBeUndefined();
   });

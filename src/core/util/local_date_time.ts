@@ -49,6 +49,7 @@ export function parseLocalDateTime(text: string): number | undefined {
   if (yearText === '-000000') return undefined;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
+  if (zone !== undefined && !isValidZone(zone)) return undefined;
 
   const millisPart = Math.floor(fractionMicros / MICROS_PER_MILLI);
   const microsPart = fractionMicros - millisPart * MICROS_PER_MILLI;
@@ -76,6 +77,12 @@ function zoneOffsetMinutes(zone: string): number {
   const hours = Number(digits.slice(0, 2));
   const minutes = Number(digits.slice(2) || '0');
   return sign * (hours * 60 + minutes);
+}
+
+function isValidZone(zone: string): boolean {
+  if (zone.toUpperCase() === 'Z') return true;
+  const digits = zone.slice(1).replace(':', '');
+  return Number(digits.slice(0, 2)) <= 23 && Number(digits.slice(2) || '0') <= 59;
 }
 
 function daysInMonth(year: number, month: number): number {
