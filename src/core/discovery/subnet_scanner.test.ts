@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/support/fake_clock.js';
+import { FakeProber } from '../../../test/support/fake_prober.js';
+import type { Device } from '../models/device.js';
+import type { LocalInterface } from '../util/network_addresses.js';
+import type { SubnetScannerOptions } from './subnet_scanner.js';
+import { SubnetScanner, subnetsToScan } from './subnet_scanner.js';
+
+// The prober is a fake: these tests put nothing on any network.
+const OWN: LocalInterface[] = [
+  { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
+  { name: 'wlan0', addresses: [{ address: '10.0.0.5', family: 'IPv4', internal: false }] },
+];
+
+function makeScanner(prober: FakeProber, options: Partial<SubnetScannerOptions> = {}) {
+  const seen: Device[] = [];
+  const clock = new FakeClock();
+  const scanner = new SubnetScanner({
+    onPeerSeen: (device) => seen.push(device),
+    sender: prober,
+    interfaceLister: () => OWN,
+    clock,
+    extraSubnets: [],
+    ...options,
+  });
+  return { scanner, seen, clock };
+}
+
+describe('subnetsToScan', () => {
+  it.each([
+    [
+      ['192.168.1.23', '10.0.0.5'],
+      ['192.168.1', '10.0.0', '192.168.43', '192.168.49', '192.168.45', '192.168.137', '172.20.10'],
+    ],
+    [['192.168.43.1'], ['192.168.43', '192.168.49', '192.168.45', '192.168.137', '172.20.10']], // no duplicate
+    [
+      ['fe80::1', '10.1.2', '10.9.9.9'],
+      ['10.9.9', '192.168.43', '192.168.49', '192.168.45', '192.168.137', '172.20.10'],
+    ], // not dotted IPv4
+    [
+      ['10.0.0.5', '10.0.0.6'],
+      ['10.0.0', '192.168.43', '192.168.49', '192.168.45', '192.168.137', '172.20.10'],
+    ], // one prefix once
+  ])('%j', (addresses, want) => expect(subnetsToScan(addresses)).toEqual(want));
+});
+
+describe('SubnetScanner.scan', () => {
+  it('probes every other host of the subnet, ports in order, and stops at the first answering port', async () => {
+    const prober = new FakeProber().answer('10.0.0.7', 53318, { kind: 'device', alias: 'Tablet' });
+    const { scanner, seen } = makeScanner(prober);
+    await scanner.scan(true, ['10.0.0.5']);
+    expect(prober.probedIps).toHaveLength(253);
+    expect(prober.probedIps).not.toContain('10.0.0.5'); // our own address
+    expect(prober.calls.filter((c) => c.ip === '10.0.0.7').map((c) => c.port)).toEqual([53317, 53318]);
+    expect(prober.calls.filter((c) => c.ip === '10.0.0.8').map((c) => c.port)).toEqual([53317, 53318, 53319]);
+    expect(prober.calls.every((c) => c.timeoutMs === 2000 && c.signal !== undefined)).toBe(true);
+    expect(prober.maxInFlight).toBeLessThanOrEqual(32);
+    expect(seen.map((d) => [d.alias, d.ip, d.port])).toEqual([['Tablet', '10.0.0.7', 53318]]);
+    expect(scanner.running).toBe(false);
+  });
+
+  it('scans the subnets one after the other, own first', async () => {
+    const prober = new FakeProber();
+    const { scanner } = makeScanner(prober, { extraSubnets: ['192.168.43'], workersPerSubnet: 4 });
+    await scanner.scan(true, ['10.0.0.5']);
+    const prefixes = prober.calls.map((c) => c.ip.split('.').slice(0, 3).join('.'));
+    expect(prefixes.indexOf('192.168.43')).toBe(prefixes.lastIndexOf('10.0.0') + 1);
+  });
+
+  it('probes its own address too when the interfaces cannot be listed', async () => {
+    const prober = new FakeProber();
+    const { scanner } = makeScanner(prober, {
+      interfaceLister: () => {
+        throw new Error('no listing');
+      },
+    });
+    await scanner.scan(true, ['10.0.0.5']);
+    expect(prober.probedIps).toHaveLength(254);
+  });
+
+  it('skips an automatic scan within 20 seconds of the last start, but not a forced one', async () => {
+    const prober = new FakeProber();
+    const { scanner, clock } = makeScanner(prober);
+    await scanner.scan(false, ['10.0.0.5']);
+    const first = prober.calls.length;
+    expect(first).toBeGreaterThan(0);
+    clock.advance(10_000);
+    await scanner.scan(false, ['10.0.0.5']);
+    expect(prober.calls.length).toBe(first);
+    await scanner.scan(true, ['10.0.0.5']);
+    expect(prober.calls.length).toBe(2 * first);
+    clock.advance(20_000);
+    await scanner.scan(false, ['10.0.0.5']);
+    expect(prober.calls.length).toBe(3 * first);
+  });
+
+  it('skips automatic scans while paused; forced scans still run', async () => {
+    const prober = new FakeProber();
+    const { scanner } = makeScanner(prober);
+    scanner.paused = true;
+    await scanner.scan(false, ['10.0.0.5']);
+    expect(prober.calls).toHaveLength(0);
+    await scanner.scan(true, ['10.0.0.5']);
+    expect(prober.calls.length).toBeGreaterThan(0);
+  });
+
+  it('probes nothing with discovery off, forced or not', async () => {
+    const prober = new FakeProber();
+    const { scanner } = makeScanner(prober, { discoveryEnabled: false });
+    await scanner.scan(true, ['10.0.0.5']);
+    await scanner.scan(false, ['10.0.0.5']);
+    expect(prober.calls).toHaveLength(0);
+    expect(scanner.running).toBe(false);
+  });
+
+  it('gives up on a probe after the time-out, cancels it, and tries the next port', async () => {
+    const prober = new FakeProber().answer('10.0.0.9', 53317, { kind: 'hang' });
+    prober.answer('10.0.0.9', 53318, { kind: 'device', alias: 'Slow start' });
+    const { scanner, seen } = makeScanner(prober, { probeTimeoutMs: 50 });
+    await scanner.scan(true, ['10.0.0.5']);
+    const hung = prober.calls.find((c) => c.ip === '10.0.0.9' && c.port === 53317)!;
+    expect(hung.signal?.aborted).toBe(true);
+    expect(hung.signal?.reason).toBe('probe timeout');
+    expect(seen.map((d) => d.alias)).toEqual(['Slow start']);
+  });
+
+  it('reports nothing more after cancel, even from probes that answer late', async () => {
+    const prober = new FakeProber();
+    for (let host = 1; host <= 40; host++)
+      prober.answer(`10.0.0.${host}`, 53317, { kind: 'late', alias: `late-${host}`, afterMs: 100 });
+    const { scanner, seen } = makeScanner(prober);
+    const scan = scanner.scan(true, ['10.0.0.5']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(scanner.running).toBe(true);
+    const inFlight = prober.calls.map((c) => c.signal!);
+    expect(inFlight).toHaveLength(32);
+    scanner.cancel();
+    expect(scanner.running).toBe(false);
+    expect(inFlight.every((s) => s.aborted && s.reason === 'scan cancelled')).toBe(true);
+    await scan;
+    await new Promise((resolve) => setTimeout(resolve, 200)); // the late answers have come in by now
+    expect(seen).toEqual([]);
+    expect(prober.calls).toHaveLength(32); // no worker took another host
+    expect(scanner.probesInFlight).toBe(0);
+  });
+
+  it('lets a newer scan take over: the older one stops and drops its late answers', async () => {
+    const prober = new FakeProber().answer('10.0.0.1', 53317, { kind: 'late', alias: 'old', afterMs: 80 });
+    const { scanner, seen } = makeScanner(prober);
+    const older = scanner.scan(true, ['10.0.0.5']);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    prober.answer('10.0.0.1', 53317, { kind: 'device', alias: 'new' });
+    prober.answer('10.0.0.200', 53317, { kind: 'late', alias: 'new-slow', afterMs: 300 }); // keeps the newer scan busy
+    const newer = scanner.scan(true, ['10.0.0.5']);
+    await older;
+    expect(scanner.running).toBe(true); // still the newer scan's
+    await newer;
+    expect(seen.map((d) => d.alias)).toEqual(['new', 'new-slow']);
+    expect(scanner.running).toBe(false);
+  });
+
+  it('keeps scanning when the peer callback throws', async () => {
+    const prober = new FakeProber()
+      .answer('10.0.0.1', 53317, { kind: 'device', alias: 'a' })
+      .answer('10.0.0.200', 53317, { kind: 'device', alias: 'b' });
+    let calls = 0;
+    const { scanner } = makeScanner(prober, {
+      onPeerSeen: () => {
+        calls += 1;
+        throw new Error('hub trouble');
+      },
+    });
+    await scanner.scan(true, ['10.0.0.5']);
+    expect(calls).toBe(2);
+  });
+});
