@@ -9,6 +9,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/integration/**/*.test.ts'],
+          // This package ships ESM with extension-less relative imports, which Node's
+          // loader refuses; let Vite resolve it, as the web build does.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },
