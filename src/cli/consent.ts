@@ -1,0 +1,111 @@
+import readline from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import type { Device } from '../core/models/device.js';
+import type { FileInfo } from '../core/models/file_info.js';
+import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
+import type { AcceptDecision } from '../core/transfer/accept_decision.js';
+import { formatBytes } from '../core/util/formats.js';
+import type { AcceptPolicy } from './cli.js';
+
+/** Asks the person at the terminal a yes/no question; false when nobody can answer. */
+export interface YesNoAsker {
+  ask(question: string): Promise<boolean>;
+}
+
+export interface HeadlessConsentOptions {
+  /** `--accept`; absent means "ask on the terminal when there is one, else trusted". */
+  policy: AcceptPolicy | undefined;
+  /** Read on every offer, so that trust given meanwhile counts at once. */
+  trustedFingerprints: () => ReadonlySet<string>;
+  /** The terminal, when stdin is one. */
+  terminal?: YesNoAsker;
+}
+
+/** How many offered names the terminal prompt lists before the question. */
+const NAMES_LISTED = 5;
+
+/**
+ * The headless receiver's consent: devices the user trusts are accepted at
+ * once (quick save); for anyone else `--accept all` accepts, `--accept none`
+ * and `--accept trusted` decline, and without `--accept` the terminal is asked.
+ */
+export function headlessConsent(
+  options: HeadlessConsentOptions,
+): (peer: Device, files: FileInfo[]) => Promise<AcceptDecision> {
+  return async (peer, files) => {
+    if (options.policy === 'all') return acceptAll(files);
+    if (options.policy === 'none') return declineOffer();
+    const fingerprint = peer.fingerprint.trim().toLowerCase();
+    if (fingerprint !== '' && options.trustedFingerprints().has(fingerprint)) return acceptAll(files);
+    if (options.policy === undefined && options.terminal !== undefined) {
+      return (await options.terminal.ask(offerQuestion(peer, files))) ? acceptAll(files) : declineOffer();
+    }
+    return declineOffer();
+  };
+}
+
+/** "Accept 3 files (1.2 GB) from Pixel? [y/N] ", after the first few names. */
+export function offerQuestion(peer: Device, files: readonly FileInfo[]): string {
+  const total = files.reduce((sum, file) => sum + file.size, 0);
+  const names = files
+    .slice(0, NAMES_LISTED)
+    .map((file) => `  ${file.fileName} (${formatBytes(file.size)})\n`);
+  if (files.length > NAMES_LISTED) names.push(`  … and ${files.length - NAMES_LISTED} more\n`);
+  const count = files.length === 1 ? '1 file' : `${files.length} files`;
+  return `${names.join('')}Accept ${count} (${formatBytes(total)}) from ${peer.alias}? [y/N] `;
+}
+
+/**
+ * Asks on a terminal, one question at a time (offers arriving together wait
+ * their turn); each line of input answers one question. Once the input ends,
+ * every further question is answered no.
+ */
+export class TerminalAsker implements YesNoAsker {
+  private readonly _rl: readline.Interface;
+  private readonly _output: Writable;
+  private _closed = false;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _pending: ((line: string | undefined) => void) | undefined;
+  /** Lines that came before their question (answers piped in, or typed ahead). */
+  private readonly _typedAhead: string[] = [];
+
+  constructor(input: Readable, output: Writable) {
+    this._output = output;
+    this._rl = readline.createInterface({ input, output, terminal: false });
+    this._rl.on('line', (line) => {
+      const pending = this._pending;
+      this._pending = undefined;
+      if (pending) pending(line);
+      else this._typedAhead.push(line);
+    });
+    this._rl.on('close', () => {
+      this._closed = true;
+      const pending = this._pending;
+      this._pending = undefined;
+      pending?.(undefined);
+    });
+  }
+
+  ask(question: string): Promise<boolean> {
+    const answer = this._queue.then(() => this._askNow(question));
+    this._queue = answer.catch(() => undefined);
+    return answer;
+  }
+
+  close(): void {
+    this._rl.close();
+  }
+
+  private _askNow(question: string): Promise<boolean> {
+    const isYes = (line: string | undefined) => line !== undefined && /^\s*y(es)?\s*$/i.test(line);
+    if (this._typedAhead.length > 0) {
+      this._output.write(question);
+      return Promise.resolve(isYes(this._typedAhead.shift()));
+    }
+    if (this._closed) return Promise.resolve(false);
+    this._output.write(question);
+    return new Promise((resolve) => {
+      this._pending = (line) => resolve(isYes(line));
+    });
+  }
+}
