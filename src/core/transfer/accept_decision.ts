@@ -1,0 +1,28 @@
+import type { FileInfo } from '../models/file_info.js';
+
+/** The answer to an incoming offer: refuse it whole, or name the files that may be sent. */
+export interface AcceptDecision {
+  declined: boolean;
+  acceptedFileIds: string[];
+}
+
+/** Refuses the whole offer. */
+export function declineOffer(): AcceptDecision {
+  return { declined: true, acceptedFileIds: [] };
+}
+
+/** Accepts every offered file. */
+export function acceptAll(files: readonly FileInfo[]): AcceptDecision {
+  return { declined: false, acceptedFileIds: files.map((file) => file.id) };
+}
+
+/**
+ * The offered files the decision lets through, in offer order. Ids the
+ * decision names that were never offered are ignored; a declined decision
+ * lets nothing through.
+ */
+export function acceptedFiles(decision: AcceptDecision, offered: readonly FileInfo[]): FileInfo[] {
+  if (decision.declined) return [];
+  const ids = new Set(decision.acceptedFileIds);
+  return offered.filter((file) => ids.has(file.id));
+}

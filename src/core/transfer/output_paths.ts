@@ -1,0 +1,108 @@
+import { randomInt } from 'node:crypto';
+import { lstat, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { Device } from '../models/device.js';
+import type { FileInfo } from '../models/file_info.js';
+import { MICROS_PER_MILLI, MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
+import { PARTS_DIR_NAME, partFileName, splitExtension } from '../util/safe_paths.js';
+
+/** Part files untouched for this long are abandoned and deleted: seven days, in seconds. */
+export const PART_FILE_MAX_AGE_SECONDS = 604_800;
+const NUMBERED_CANDIDATES = 9999;
+
+/**
+ * Where received files go on disk: unique final names that never overwrite
+ * anything, and the part files that hold data still arriving.
+ *
+ * A chosen final name stays reserved until its file was moved into place, so
+ * two files of the same name finishing together cannot pick the same free
+ * name between the check and the rename.
+ */
+export class OutputPaths {
+  /** Final paths handed out but not yet moved into. */
+  readonly reservedPaths = new Set<string>();
+  /** Old part files were pruned once in the life of this instance. */
+  partsPruned = false;
+
+  constructor(
+    private readonly clock: Clock = systemClock,
+    /** Part files that must survive pruning whatever their age (being written right now). */
+    private readonly isPartFileActive: (path: string) => boolean = () => false,
+  ) {}
+
+  /**
+   * A path in `directory` for `fileName` that no entry occupies and that was not
+   * handed out before: the name itself, else "name (1).ext" up to "(9999)", else
+   * "name-{random base 36}.ext". The path stays reserved until `releaseReservedPath`.
+   */
+  async uniqueOutputPath(directory: string, fileName: string): Promise<string> {
+    const { base, ext } = splitExtension(fileName);
+    for (let i = 0; i <= NUMBERED_CANDIDATES; i++) {
+      const candidate = join(directory, i === 0 ? fileName : `${base} (${i})${ext}`);
+      if (this.reservedPaths.has(candidate)) continue;
+      if (await entryExists(candidate)) continue;
+      // Reserved before anything else can run, so a second caller moves on.
+      if (this.reservedPaths.has(candidate)) continue;
+      this.reservedPaths.add(candidate);
+      return candidate;
+    }
+    const candidate = join(directory, `${base}-${randomInt(0, 2 ** 32).toString(36)}${ext}`);
+    this.reservedPaths.add(candidate);
+    return candidate;
+  }
+
+  releaseReservedPath(path: string): void {
+    this.reservedPaths.delete(path);
+  }
+
+  /**
+   * The part file for `file` offered by `peer`, inside the save folder's part
+   * folder, which is created (with its parents). The file itself is not opened.
+   * The first call prunes abandoned part files in the background.
+   */
+  async partFileFor(saveDir: string, peer: Device, file: FileInfo): Promise<string> {
+    if (!this.partsPruned) {
+      this.partsPruned = true;
+      void this.prunePartFiles(saveDir);
+    }
+    const folder = join(saveDir, PARTS_DIR_NAME);
+    await mkdir(folder, { recursive: true });
+    return join(folder, partFileName(peer.fingerprint, file));
+  }
+
+  /** Deletes part files not modified for seven days. Never fails. */
+  async prunePartFiles(saveDir: string): Promise<void> {
+    const folder = join(saveDir, PARTS_DIR_NAME);
+    const cutoffMillis =
+      (this.clock.nowMicros() - PART_FILE_MAX_AGE_SECONDS * MICROS_PER_SECOND) / MICROS_PER_MILLI;
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const path = join(folder, entry.name);
+      if (this.isPartFileActive(path)) continue;
+      try {
+        const info = await stat(path);
+        if (info.mtimeMs < cutoffMillis && !this.isPartFileActive(path)) await unlink(path);
+      } catch {
+        // Gone or unreadable: nothing to prune.
+      }
+    }
+  }
+}
+
+/** Whether anything (a file, a folder, even a dangling link) sits at `path`. */
+async function entryExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}

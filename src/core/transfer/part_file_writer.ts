@@ -1,0 +1,193 @@
+import { open, type FileHandle } from 'node:fs/promises';
+
+export interface PartFileWriterOptions {
+  /** Bytes gathered before a write is issued, default 1 MiB. */
+  minWriteBytes?: number;
+  /** Queued bytes at which `write` asks the producer to pause, default 8 MiB. */
+  highWaterBytes?: number;
+  /** Written bytes after which the data is flushed to the device (fdatasync), default 8 MiB; 0 never. */
+  syncEveryBytes?: number;
+}
+
+const MiB = 1 << 20;
+
+/**
+ * Writes a part file from a stream of small chunks with few, large writes.
+ *
+ * The network hands us 16 KiB pieces, and every asynchronous file operation
+ * costs a thread-pool round trip; writing each piece on its own caps a
+ * transfer far below what the link and the disk can do. So chunks are queued
+ * and written together with one `writev` while the next ones gather. `write`
+ * answers false once the queue is long, and `onDrain` says when to go on.
+ * Written data is flushed to the device every 8 MiB, so that a crash loses
+ * little of what the part file claims to hold when a transfer resumes.
+ */
+export class PartFileWriter {
+  /** Called after `write` answered false, once the producer may go on. */
+  onDrain: (() => void) | undefined;
+  /** Called once when a write or flush failed; `error` holds the failure. */
+  onError: ((error: Error) => void) | undefined;
+
+  private _queue: Buffer[] = [];
+  private _queuedBytes = 0;
+  private _position: number;
+  private _unsyncedBytes = 0;
+  private _error: Error | undefined;
+  private _blocked = false;
+  private _flushAll = false;
+  private _closed = false;
+  private _pumping: Promise<void> | undefined;
+  private readonly _minWriteBytes: number;
+  private readonly _highWaterBytes: number;
+  private readonly _syncEveryBytes: number;
+
+  private constructor(
+    private readonly _handle: FileHandle,
+    offset: number,
+    options: PartFileWriterOptions,
+  ) {
+    this._position = offset;
+    this._minWriteBytes = options.minWriteBytes ?? MiB;
+    this._highWaterBytes = options.highWaterBytes ?? 8 * MiB;
+    this._syncEveryBytes = options.syncEveryBytes ?? 8 * MiB;
+  }
+
+  /**
+   * Opens `path` for writing from `offset`: 0 creates or truncates the file;
+   * above 0 writes after the data already there (the caller checked that the
+   * file holds exactly `offset` bytes).
+   */
+  static async open(
+    path: string,
+    offset: number,
+    options: PartFileWriterOptions = {},
+  ): Promise<PartFileWriter> {
+    // 'r+' rather than append mode: if the file vanished since the caller
+    // measured it, opening fails instead of silently starting a new file whose
+    // first byte would be taken for byte `offset`.
+    const handle = await open(path, offset === 0 ? 'w' : 'r+');
+    return new PartFileWriter(handle, offset, options);
+  }
+
+  /** The first failure of a write or flush, if any. */
+  get error(): Error | undefined {
+    return this._error;
+  }
+
+  /** Bytes in the file, counted from its start, that were written (not only queued). */
+  get position(): number {
+    return this._position;
+  }
+
+  /** Queues `chunk`; answers false when the producer should pause until `onDrain`. */
+  write(chunk: Buffer): boolean {
+    if (this._error !== undefined || this._closed) return false;
+    this._queue.push(chunk);
+    this._queuedBytes += chunk.length;
+    if (this._pumping === undefined && this._queuedBytes >= this._minWriteBytes) this._startPump();
+    if (this._queuedBytes < this._highWaterBytes) return true;
+    this._blocked = true;
+    return false;
+  }
+
+  /** Writes what is queued, flushes it to the device and closes the file. Throws the first failure. */
+  async finish(): Promise<void> {
+    try {
+      await this._drainQueue();
+      if (this._error !== undefined) throw this._error;
+      await this._handle.datasync();
+    } finally {
+      await this._closeHandle();
+    }
+  }
+
+  /** Writes what is queued (best effort) and closes the file without flushing. Never throws. */
+  async close(): Promise<void> {
+    await this._drainQueue().catch(() => undefined);
+    await this._closeHandle();
+  }
+
+  private async _drainQueue(): Promise<void> {
+    this._flushAll = true;
+    if (this._pumping === undefined && this._queuedBytes > 0) this._startPump();
+    while (this._pumping !== undefined) await this._pumping;
+  }
+
+  private _startPump(): void {
+    this._pumping = this._pump().finally(() => {
+      this._pumping = undefined;
+    });
+  }
+
+  private async _pump(): Promise<void> {
+    while (this._error === undefined && !this._closed) {
+      const threshold = this._flushAll ? 1 : this._minWriteBytes;
+      if (this._queuedBytes < threshold) return;
+      const chunks = this._queue;
+      const bytes = this._queuedBytes;
+      this._queue = [];
+      this._queuedBytes = 0;
+      if (this._blocked) {
+        // The queue is empty again while this batch is written: let the next one gather.
+        this._blocked = false;
+        this.onDrain?.();
+      }
+      try {
+        await writeFully(this._handle, chunks, bytes, this._position);
+        this._position += bytes;
+        this._unsyncedBytes += bytes;
+        if (this._syncEveryBytes > 0 && this._unsyncedBytes >= this._syncEveryBytes) {
+          this._unsyncedBytes = 0;
+          await this._handle.datasync();
+        }
+      } catch (error) {
+        this._fail(error);
+      }
+    }
+  }
+
+  private _fail(error: unknown): void {
+    if (this._error !== undefined) return;
+    this._error = error instanceof Error ? error : new Error(String(error));
+    this._queue = [];
+    this._queuedBytes = 0;
+    this.onError?.(this._error);
+  }
+
+  private async _closeHandle(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._handle.close().catch(() => undefined);
+  }
+}
+
+/** One `writev` usually takes everything; a short write is continued from where it stopped. */
+async function writeFully(
+  handle: FileHandle,
+  chunks: Buffer[],
+  bytes: number,
+  position: number,
+): Promise<void> {
+  let buffers = chunks;
+  let remaining = bytes;
+  let at = position;
+  while (remaining > 0) {
+    const { bytesWritten } = await handle.writev(buffers, at);
+    if (bytesWritten <= 0) throw new Error(`write made no progress at byte ${at}`);
+    remaining -= bytesWritten;
+    at += bytesWritten;
+    if (remaining > 0) buffers = skipBytes(buffers, bytesWritten);
+  }
+}
+
+function skipBytes(buffers: Buffer[], count: number): Buffer[] {
+  let left = count;
+  let index = 0;
+  while (index < buffers.length && left >= buffers[index].length) {
+    left -= buffers[index].length;
+    index++;
+  }
+  const rest = buffers.slice(index);
+  if (left > 0 && rest.length > 0) rest[0] = rest[0].subarray(left);
+  return rest;
+}

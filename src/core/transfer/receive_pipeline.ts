@@ -1,0 +1,545 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { debuglog } from 'node:util';
+
+import { Device } from '../models/device.js';
+import { FileInfo } from '../models/file_info.js';
+import { TransferSession, type FileProgress } from '../models/transfer_session.js';
+import { defaultChannelHost, MethodChannel, type ChannelHost } from '../platform/method_channel.js';
+import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
+import { PARTS_DIR_NAME, splitSafeRelativePath } from '../util/safe_paths.js';
+import { acceptedFiles, type AcceptDecision } from './accept_decision.js';
+import {
+  BodyTooLargeError,
+  discardBody,
+  readBoundedControlBody,
+  rejectTooLargeAndAbort,
+} from './bounded_body.js';
+import {
+  answerAfterDiscard,
+  answerText,
+  answerTextAndClose,
+  DISCARD_LIMIT_BYTES,
+  respond,
+} from './http_answers.js';
+import { OutputPaths } from './output_paths.js';
+import { PartFileWriter, type PartFileWriterOptions } from './part_file_writer.js';
+import { PendingSession } from './pending_session.js';
+import { receiveUploadBody } from './upload_body.js';
+
+const debug = debuglog('quillet');
+
+/** Largest prepare-upload body: 8 MiB. */
+export const MAX_PREPARE_BODY_BYTES = 8_388_608;
+/** Silence after which a pending session is failed: 300 seconds. */
+export const IDLE_TIMEOUT_SECONDS = 300;
+export const RECEIVED_FILES_CHANNEL = 'quillet/received_files';
+export const IDLE_TIMEOUT_ERROR = 'No activity from sender — transfer timed out.';
+
+/** What the pipeline asks of the hub. Read at each use, so they may be set after construction. */
+export interface ReceiveCallbacks {
+  /** The folder received files are written under (created by the pipeline when needed). */
+  resolveSaveDir?: () => Promise<string>;
+  /** Decides on an offer; may take as long as the user needs. Absent: every offer is declined. */
+  onIncomingPrompt?: (sender: Device, files: FileInfo[]) => Promise<AcceptDecision>;
+  /** A receive session was created. */
+  onNewSession?: (session: TransferSession) => void;
+  /** True when the user unlinked that fingerprint; its offers are refused. */
+  isPeerDisconnected?: (fingerprint: string) => boolean;
+}
+
+export interface ReceivePipelineOptions {
+  callbacks: ReceiveCallbacks;
+  clock?: Clock;
+  channelHost?: ChannelHost;
+  /** Tuning of part-file writes (benchmarks). */
+  writerOptions?: PartFileWriterOptions;
+}
+
+class RequestAnswered extends Error {}
+
+/**
+ * The receiving half of a transfer: offers (prepare-upload), one upload per
+ * accepted file into a resumable part file, the sender's cancel, and the
+ * reaping of sessions whose sender went quiet. Each stored file is moved to a
+ * unique name inside the save folder and handed to the platform to publish.
+ */
+export class ReceivePipeline {
+  readonly idleTimeoutMicros = IDLE_TIMEOUT_SECONDS * MICROS_PER_SECOND;
+  /** Session id → receive session that may still take uploads. */
+  readonly pendingSessions = new Map<string, PendingSession>();
+  /** Part files being written right now; two uploads never share one. */
+  readonly activePartPaths = new Set<string>();
+  readonly paths: OutputPaths;
+
+  private _finalizeChain: Promise<unknown> = Promise.resolve();
+  private readonly _callbacks: ReceiveCallbacks;
+  private readonly _clock: Clock;
+  private readonly _receivedFiles: MethodChannel;
+  private readonly _writerOptions: PartFileWriterOptions;
+
+  constructor(options: ReceivePipelineOptions) {
+    this._callbacks = options.callbacks;
+    this._clock = options.clock ?? systemClock;
+    this._receivedFiles = new MethodChannel(
+      RECEIVED_FILES_CHANNEL,
+      options.channelHost ?? defaultChannelHost,
+    );
+    this._writerOptions = options.writerOptions ?? {};
+    this.paths = new OutputPaths(this._clock, (path) => this.activePartPaths.has(path));
+  }
+
+  // ---- prepare-upload -------------------------------------------------------
+
+  async handlePrepareUpload(req: IncomingMessage, res: ServerResponse, callerAddress: string): Promise<void> {
+    let body: string;
+    try {
+      body = await readBoundedControlBody(req, res, MAX_PREPARE_BODY_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) rejectTooLargeAndAbort(req);
+      return; // otherwise the client went away mid-body: nobody to answer
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(body);
+      if (!isJsonObject(json)) throw new Error('expected a JSON object');
+    } catch (error) {
+      answerText(res, 400, `invalid json: ${errorText(error)}`);
+      return;
+    }
+    const { info, files: offered } = json;
+    if (!isJsonObject(info) || !isJsonObject(offered)) {
+      answerText(res, 400, 'missing info or files');
+      return;
+    }
+    const sender = Device.fromJson(info, callerAddress === '' ? '0.0.0.0' : callerAddress);
+    if (sender.fingerprint.trim() === '') {
+      answerText(res, 400, 'missing sender fingerprint');
+      return;
+    }
+    if (this._callbacks.isPeerDisconnected?.(sender.fingerprint) === true) {
+      answerText(res, 403, 'disconnected - pair again to send');
+      return;
+    }
+    const files: FileInfo[] = [];
+    const ids = new Set<string>();
+    for (const value of Object.values(offered)) {
+      const file = FileInfo.tryFromJson(value);
+      // Ids key the tokens and the progress: a repeated id would let two
+      // offered files share one token and one progress entry.
+      if (file === undefined || ids.has(file.id)) {
+        answerText(res, 400, 'invalid file entry');
+        return;
+      }
+      ids.add(file.id);
+      files.push(file);
+    }
+    if (files.length === 0) {
+      answerText(res, 400, 'no valid files');
+      return;
+    }
+
+    let decision: AcceptDecision;
+    try {
+      const prompt = this._callbacks.onIncomingPrompt;
+      decision = prompt ? await prompt(sender, files) : { declined: true, acceptedFileIds: [] };
+    } catch (error) {
+      debug('[receiver] consent failed, declining: %s', errorText(error));
+      decision = { declined: true, acceptedFileIds: [] };
+    }
+    const accepted = acceptedFiles(decision, files);
+    if (accepted.length === 0) {
+      answerText(res, 403, 'declined');
+      return;
+    }
+    if (res.destroyed || req.socket.destroyed) {
+      // The sender gave up while the user decided: a session would only sit
+      // there until the reaper failed it.
+      debug('[receiver] %s left before the offer was answered', sender.toString());
+      return;
+    }
+
+    const sessionId = randomUUID();
+    const tokens = new Map<string, string>();
+    const progress: FileProgress[] = [];
+    for (const file of accepted) {
+      tokens.set(file.id, randomUUID());
+      progress.push({ file, bytes: 0, status: 'transferring' });
+    }
+    const session = new TransferSession({
+      direction: 'receive',
+      files: progress,
+      peer: sender,
+      sessionId,
+      status: 'transferring',
+      clock: this._clock,
+    });
+    const pending = new PendingSession(
+      session,
+      tokens,
+      new Map(accepted.map((file) => [file.id, file])),
+      this._clock.nowMicros(),
+    );
+    this.pendingSessions.set(sessionId, pending);
+    try {
+      this._callbacks.onNewSession?.(session);
+    } catch (error) {
+      debug('[receiver] onNewSession failed: %s', errorText(error));
+    }
+
+    const resume = await this._resumeOffsets(sender, accepted);
+    // Written by hand: JSON.stringify would put integer-like ids first, and the
+    // sender uploads in the order of this object.
+    const fileEntries = accepted.map(
+      (file) => `${JSON.stringify(file.id)}:${JSON.stringify(tokens.get(file.id))}`,
+    );
+    let jsonText = `{"sessionId":${JSON.stringify(sessionId)},"files":{${fileEntries.join(',')}}`;
+    if (resume.length > 0) {
+      jsonText += `,"resume":{${resume.map(([id, bytes]) => `${JSON.stringify(id)}:${bytes}`).join(',')}}`;
+    }
+    respond(res, { status: 200, jsonText: `${jsonText}}` });
+  }
+
+  /** Lengths of usable part files; complete or oversized ones are deleted. Best effort. */
+  private async _resumeOffsets(sender: Device, files: FileInfo[]): Promise<[string, number][]> {
+    const found: [string, number][] = [];
+    try {
+      const saveDir = await this._resolveSaveDir();
+      for (const file of files) {
+        const partPath = await this.paths.partFileFor(saveDir, sender, file);
+        const length = await fileLength(partPath);
+        if (length === undefined) continue;
+        if (length > 0 && length < file.size) found.push([file.id, length]);
+        else if (length >= file.size && !this.activePartPaths.has(partPath))
+          await unlink(partPath).catch(() => undefined);
+      }
+    } catch (error) {
+      debug('[receiver] looking for resumable data stopped: %s', errorText(error));
+    }
+    return found;
+  }
+
+  // ---- upload ---------------------------------------------------------------
+
+  async handleUpload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    try {
+      await this._upload(req, res, query);
+    } catch (error) {
+      if (!(error instanceof RequestAnswered)) throw error;
+    }
+  }
+
+  private async _upload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const reject = async (status: number, text: string): Promise<never> => {
+      await answerAfterDiscard(req, res, status, text);
+      throw new RequestAnswered();
+    };
+    const sessionId = query.get('sessionId');
+    const fileId = query.get('fileId');
+    const token = query.get('token');
+    if (sessionId === null || fileId === null || token === null) {
+      return await reject(400, 'missing sessionId/fileId/token');
+    }
+    const pending = this.pendingSessions.get(sessionId);
+    if (pending === undefined) return await reject(404, 'no such session');
+    const expected = pending.tokens.get(fileId);
+    const file = pending.files.get(fileId);
+    if (expected === undefined || expected !== token || file === undefined)
+      return await reject(403, 'bad token');
+    pending.touch(this._clock.nowMicros());
+    const session = pending.session;
+    if (session.status !== 'transferring') return await this._drainAndReject(req, res);
+
+    let saveDir: string;
+    try {
+      saveDir = await this._resolveSaveDir();
+      await mkdir(saveDir, { recursive: true });
+    } catch (error) {
+      this._failSession(sessionId, pending, fileId, `Cannot create save folder: ${errorText(error)}`);
+      return await reject(500, 'cannot create save folder');
+    }
+
+    const offset = parseOffset(query.get('offset'));
+    if (offset < 0n || offset > BigInt(file.size)) return await reject(400, `invalid offset ${offset}`);
+    const start = Number(offset);
+
+    let partPath: string;
+    try {
+      partPath = await this.paths.partFileFor(saveDir, session.peer, file);
+    } catch (error) {
+      this._failSession(sessionId, pending, fileId, `Cannot create save folder: ${errorText(error)}`);
+      return await reject(500, 'cannot create save folder');
+    }
+    if (start > 0) {
+      const length = (await fileLength(partPath).catch(() => undefined)) ?? 0;
+      if (length !== start) return await reject(409, `offset mismatch: receiver has ${length} bytes`);
+    }
+    if (pending.usedTokens.has(token)) return await reject(401, 'upload token already used');
+    pending.usedTokens.add(token);
+    if (this.activePartPaths.has(partPath)) return await reject(409, 'file is already being received');
+    this.activePartPaths.add(partPath);
+    try {
+      await this._receiveInto(req, res, { sessionId, pending, file, saveDir, partPath, start });
+    } finally {
+      this.activePartPaths.delete(partPath);
+    }
+  }
+
+  private async _receiveInto(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: {
+      sessionId: string;
+      pending: PendingSession;
+      file: FileInfo;
+      saveDir: string;
+      partPath: string;
+      start: number;
+    },
+  ): Promise<void> {
+    const { sessionId, pending, file, saveDir, partPath, start } = target;
+    const session = pending.session;
+    let writer: PartFileWriter;
+    try {
+      writer = await PartFileWriter.open(partPath, start, this._writerOptions);
+    } catch (error) {
+      this._failSession(sessionId, pending, file.id, `Cannot open ${partPath}: ${errorText(error)}`);
+      await answerAfterDiscard(req, res, 500, 'cannot open temp file');
+      return;
+    }
+    const outcome = await receiveUploadBody({
+      req,
+      writer,
+      pending,
+      fileId: file.id,
+      offset: start,
+      size: file.size,
+      clock: this._clock,
+    });
+    const answer = (status: number, text: string): void => {
+      if (outcome.bodyEnded) answerText(res, status, text);
+      else answerTextAndClose(req, status, text);
+    };
+
+    if (outcome.stopReason === 'overflow') {
+      await writer.close();
+      await unlink(partPath).catch(() => undefined);
+      this._failSession(
+        sessionId,
+        pending,
+        file.id,
+        `Sender streamed more bytes than the consented size (${file.size}).`,
+      );
+      answer(400, `body exceeds declared file size ${file.size}`);
+      return;
+    }
+    if (
+      outcome.stopReason === 'cancelled' ||
+      (session.status !== 'transferring' && outcome.stopReason === undefined)
+    ) {
+      await writer.close();
+      answer(403, 'session cancelled');
+      return;
+    }
+
+    let finalPath: string;
+    let folders: string[];
+    let name: string;
+    try {
+      if (outcome.stopReason === 'writeFailed') throw writer.error ?? new Error('write failed');
+      await writer.finish();
+      if (file.size > 0 && outcome.received < file.size) {
+        this._failSession(
+          sessionId,
+          pending,
+          file.id,
+          `Transfer ended early: got ${outcome.received} of ${file.size} bytes.`,
+        );
+        answer(400, `incomplete body: ${outcome.received} of ${file.size} bytes`);
+        return;
+      }
+      ({ folders, name } = finalSegments(file.fileName));
+      const folder = folders.length > 0 ? join(saveDir, ...folders) : saveDir;
+      assertInside(saveDir, join(folder, name));
+      await mkdir(folder, { recursive: true });
+      finalPath = await this.withFinalizeLock(async () => {
+        const chosen = await this.paths.uniqueOutputPath(folder, name);
+        try {
+          await rename(partPath, chosen);
+        } finally {
+          this.paths.releaseReservedPath(chosen);
+        }
+        return chosen;
+      });
+    } catch (error) {
+      await writer.close();
+      this._failSession(sessionId, pending, file.id, errorText(error));
+      answer(500, 'write failed');
+      return;
+    }
+
+    const published = await this.publishToPublicDownloads(
+      name,
+      finalPath,
+      folders.length > 0 ? folders.join('/') : undefined,
+    );
+    if (session.status !== 'transferring') {
+      answer(403, 'session cancelled');
+      return;
+    }
+    session.markFile(file.id, 'completed', { savedPath: published ?? finalPath });
+    if (session.fileList().every((progress) => progress.status === 'completed')) {
+      session.markStatus('completed');
+      if (this.pendingSessions.get(sessionId) === pending) this.pendingSessions.delete(sessionId);
+    }
+    answer(200, 'ok');
+  }
+
+  /** Throws away the body (up to 32 MiB) and answers 403 "session cancelled". */
+  private async _drainAndReject(req: IncomingMessage, res: ServerResponse): Promise<never> {
+    const ended = await discardBody(req, DISCARD_LIMIT_BYTES);
+    if (ended) answerText(res, 403, 'session cancelled');
+    else answerTextAndClose(req, 403, 'session cancelled');
+    throw new RequestAnswered();
+  }
+
+  /** Fails one file with `error`, and with it the whole session, which then takes no more uploads. */
+  private _failSession(sessionId: string, pending: PendingSession, fileId: string, error: string): void {
+    pending.session.markFile(fileId, 'failed', { error });
+    pending.session.markStatus('failed');
+    if (this.pendingSessions.get(sessionId) === pending) this.pendingSessions.delete(sessionId);
+  }
+
+  private async _resolveSaveDir(): Promise<string> {
+    const resolve = this._callbacks.resolveSaveDir;
+    if (resolve === undefined) throw new Error('no save folder is configured');
+    return await resolve();
+  }
+
+  // ---- finalize and publish -------------------------------------------------
+
+  /** Runs `action` after every earlier one finished (either way); resolves or rejects with its outcome. */
+  withFinalizeLock<T>(action: () => Promise<T>): Promise<T> {
+    const result = this._finalizeChain.then(action, action);
+    this._finalizeChain = result.catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * Hands a stored file to the platform to publish in its downloads collection.
+   * Answers the published location, or undefined when the platform could not
+   * (the file then stays at `privatePath` and is only announced to the media index).
+   */
+  async publishToPublicDownloads(
+    fileName: string,
+    privatePath: string,
+    subDir?: string,
+  ): Promise<string | undefined> {
+    const args: Record<string, string> = { sourcePath: privatePath, fileName };
+    if (subDir !== undefined) args.subDir = subDir;
+    let location: unknown;
+    try {
+      location = await this._receivedFiles.invokeMethod('publishToDownloads', args);
+    } catch (error) {
+      debug('[receiver] publishToDownloads failed: %s', errorText(error));
+      location = undefined;
+    }
+    if (typeof location !== 'string' || location === '') {
+      await this._receivedFiles.invokeMethod('scanFile', { path: privatePath }).catch(() => undefined);
+      return undefined;
+    }
+    if (location !== privatePath) await unlink(privatePath).catch(() => undefined);
+    return location;
+  }
+
+  // ---- cancel, unlink, reaping ------------------------------------------------
+
+  handleCancel(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const sessionId = query.get('sessionId');
+    if (sessionId === null) return answerAfterDiscard(req, res, 400, 'Bad Request');
+    this.cancelSession(sessionId);
+    return answerAfterDiscard(req, res, 200, 'ok');
+  }
+
+  /** Stops a receive session (the sender's or the user's cancel); a running upload notices at once. */
+  cancelSession(sessionId: string): void {
+    const pending = this.pendingSessions.get(sessionId);
+    if (pending === undefined) return;
+    this.pendingSessions.delete(sessionId);
+    pending.session.markStatus('cancelled');
+  }
+
+  /** Cancels every pending session of the peer with `fingerprint`; an empty fingerprint does nothing. */
+  dropSessionsForPeer(fingerprint: string): void {
+    if (fingerprint === '') return;
+    for (const [sessionId, pending] of [...this.pendingSessions]) {
+      if (pending.session.peer.fingerprint !== fingerprint) continue;
+      this.pendingSessions.delete(sessionId);
+      pending.session.markStatus('cancelled');
+    }
+  }
+
+  /** Fails every pending session silent for 300 seconds or more. */
+  reapIdleSessions(): void {
+    const now = this._clock.nowMicros();
+    for (const [sessionId, pending] of [...this.pendingSessions]) {
+      if (now - pending.lastActivity < this.idleTimeoutMicros) continue;
+      this.pendingSessions.delete(sessionId);
+      const session = pending.session;
+      for (const progress of session.fileList()) {
+        if (progress.status !== 'transferring' && progress.status !== 'awaitingAccept') continue;
+        progress.status = 'failed';
+        progress.error = IDLE_TIMEOUT_ERROR;
+        progress.savedPath = undefined;
+      }
+      session.notifyObservers();
+      session.markStatus('failed');
+    }
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function fileLength(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/** The "offset" parameter; missing or unreadable counts as 0. */
+function parseOffset(text: string | null): bigint {
+  if (text === null) return 0n;
+  const trimmed = text.trim();
+  return DECIMAL_INTEGER.test(trimmed) ? BigInt(trimmed) : 0n;
+}
+
+/**
+ * The folders and the file name a received file is stored under. The part-file
+ * folder is ours: a sender naming it as a folder gets a look-alike instead, so
+ * that a received file can never pose as another sender's resumable data.
+ */
+function finalSegments(fileName: string): { folders: string[]; name: string } {
+  const segments = splitSafeRelativePath(fileName);
+  if (segments.length > 1 && segments[0].toLowerCase() === PARTS_DIR_NAME) segments[0] = `_${segments[0]}`;
+  return { folders: segments.slice(0, -1), name: segments[segments.length - 1] };
+}
+
+/** Last line of defence: a stored file always lands inside the save folder. */
+function assertInside(saveDir: string, path: string): void {
+  const rel = relative(saveDir, path);
+  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel))
+    throw new Error(`refusing to write outside the save folder: ${path}`);
+}

@@ -1,0 +1,486 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { debuglog } from 'node:util';
+
+import { Device } from '../models/device.js';
+import type { FileInfo } from '../models/file_info.js';
+import type { TransferSession } from '../models/transfer_session.js';
+import { defaultChannelHost, type ChannelHost } from '../platform/method_channel.js';
+import type { DeviceCertificate } from '../security/device_certificate.js';
+import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
+import type { AcceptDecision } from './accept_decision.js';
+import {
+  BodyTooLargeError,
+  isTakenOver,
+  markContinuePending,
+  readBoundedControlBody,
+  rejectTooLargeAndAbort,
+} from './bounded_body.js';
+import { answerAfterDiscard, answerText, respond, respondAfterDiscard } from './http_answers.js';
+import type { PartFileWriterOptions } from './part_file_writer.js';
+import type { PendingSession } from './pending_session.js';
+import { ReceivePipeline, type ReceiveCallbacks } from './receive_pipeline.js';
+
+const debug = debuglog('quillet');
+
+/** Largest body of register, connect and disconnect: 64 KiB. */
+export const MAX_CONTROL_BODY_BYTES = 65_536;
+/** How long a redeemed connect token is honoured again for the caller that redeemed it: 45 seconds. */
+export const REDEEM_GRACE_SECONDS = 45;
+/** How often the idle reaper runs, in milliseconds. */
+export const REAPER_INTERVAL_MS = 60_000;
+/** Ports tried after the requested one before any free port is taken. */
+const FALLBACK_PORTS = 9;
+const BIND_ADDRESS = '0.0.0.0';
+
+const SOCKET_ERROR_CODES = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'EPERM']);
+
+interface RedeemedToken {
+  /** IPv4 text of the caller that redeemed the token. */
+  address: string;
+  /** Epoch microseconds. */
+  expiresAt: number;
+}
+
+export interface ReceiverOptions extends ReceiveCallbacks {
+  /** This device's current record: every identity answer, and its `port` is the port to bind. */
+  selfDevice: () => Device;
+  /** A device made itself known (register, connect). */
+  onPeerSeen: (device: Device) => void;
+  /** Source of the server's identity. */
+  certificateLoader: () => Promise<DeviceCertificate>;
+  onPeerConnected?: (device: Device) => void;
+  onPeerDisconnectRequest?: (device: Device) => boolean;
+  onChanged?: () => void;
+  /** Time for the reaper, token expiry and sessions. Default: the system clock. */
+  clock?: Clock;
+  /** Where "quillet/received_files" is answered. Default: `defaultChannelHost`. */
+  channelHost?: ChannelHost;
+  /** Tuning of part-file writes (benchmarks). */
+  writerOptions?: PartFileWriterOptions;
+}
+
+/**
+ * The HTTPS service every device runs: LocalSend v2 under "/api/localsend/v2/"
+ * (info, register, prepare-upload, upload, cancel) and linking under
+ * "/api/quillet/v1/" (connect, disconnect), with one-time connect tokens. The
+ * receive pipeline behind prepare-upload, upload and cancel lives in
+ * `ReceivePipeline`; this class is the frame around it.
+ */
+export class Receiver implements ReceiveCallbacks {
+  // Callbacks into the hub. The first two come with construction; the hub may
+  // set or replace the others at any time.
+  readonly selfDevice: () => Device;
+  readonly onPeerSeen: (device: Device) => void;
+  onPeerConnected: ((device: Device) => void) | undefined;
+  onPeerDisconnectRequest: ((device: Device) => boolean) | undefined;
+  onChanged: (() => void) | undefined;
+  resolveSaveDir: (() => Promise<string>) | undefined;
+  onIncomingPrompt: ((sender: Device, files: FileInfo[]) => Promise<AcceptDecision>) | undefined;
+  onNewSession: ((session: TransferSession) => void) | undefined;
+  isPeerDisconnected: ((fingerprint: string) => boolean) | undefined;
+
+  // The service, set by `start`.
+  readonly certificateLoader: () => Promise<DeviceCertificate>;
+  certificate: DeviceCertificate | undefined;
+  private _server: Server | undefined;
+  private _starting: Promise<void> | undefined;
+  private _reaperTimer: NodeJS.Timeout | undefined;
+
+  // Connect tokens: at most one offered, redeemed ones honoured for their caller a while.
+  readonly connectTokens = new Set<string>();
+  readonly redeemedTokens = new Map<string, RedeemedToken>();
+  readonly redeemGraceMicros = REDEEM_GRACE_SECONDS * MICROS_PER_SECOND;
+
+  private readonly _clock: Clock;
+  private readonly _pipeline: ReceivePipeline;
+
+  constructor(options: ReceiverOptions) {
+    this.selfDevice = options.selfDevice;
+    this.onPeerSeen = options.onPeerSeen;
+    this.certificateLoader = options.certificateLoader;
+    this.onPeerConnected = options.onPeerConnected;
+    this.onPeerDisconnectRequest = options.onPeerDisconnectRequest;
+    this.onChanged = options.onChanged;
+    this.resolveSaveDir = options.resolveSaveDir;
+    this.onIncomingPrompt = options.onIncomingPrompt;
+    this.onNewSession = options.onNewSession;
+    this.isPeerDisconnected = options.isPeerDisconnected;
+    this._clock = options.clock ?? systemClock;
+    this._pipeline = new ReceivePipeline({
+      callbacks: this,
+      clock: this._clock,
+      channelHost: options.channelHost ?? defaultChannelHost,
+      writerOptions: options.writerOptions,
+    });
+  }
+
+  /** The bound port, or undefined while not listening. */
+  get port(): number | undefined {
+    const address = this._server?.address();
+    return address !== null && typeof address === 'object' ? (address as AddressInfo).port : undefined;
+  }
+
+  /** The bound server, or undefined while not listening. */
+  get server(): Server | undefined {
+    return this._server;
+  }
+
+  /**
+   * Binds and serves: the port of `selfDevice`, else one of the nine after it,
+   * else any free port. Does nothing when already listening. A failure leaves
+   * the service unbound; `start` may then be called again.
+   */
+  async start(): Promise<void> {
+    if (this._server !== undefined) return;
+    if (this._starting === undefined) {
+      this._starting = this._start().finally(() => {
+        this._starting = undefined;
+      });
+    }
+    await this._starting;
+  }
+
+  private async _start(): Promise<void> {
+    const port = this.selfDevice().port;
+    this.certificate = await this.certificateLoader();
+    this._server = await this._bindWithFallback(port);
+    if (this._reaperTimer !== undefined) clearInterval(this._reaperTimer);
+    this._reaperTimer = setInterval(() => this.reapIdleSessions(), REAPER_INTERVAL_MS);
+    this._reaperTimer.unref();
+  }
+
+  /** Stops serving and the reaper (tests: there is no stop in the life of the app). */
+  async close(): Promise<void> {
+    if (this._reaperTimer !== undefined) clearInterval(this._reaperTimer);
+    this._reaperTimer = undefined;
+    const server = this._server;
+    this._server = undefined;
+    if (server === undefined) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  // ---- binding --------------------------------------------------------------
+
+  private _createServer(): Server {
+    const context = this.certificate!.securityContext();
+    const server = createServer({
+      cert: context.cert,
+      key: context.key,
+      // Uploads of large files and consent that waits for the user take as long
+      // as they take: no limit on the whole request. Headers must still arrive
+      // promptly, and idle keep-alive connections are let go after a while.
+      requestTimeout: 0,
+      headersTimeout: 60_000,
+      keepAliveTimeout: 10_000,
+      highWaterMark: 1 << 20,
+      noDelay: true,
+    });
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => this._dispatch(req, res));
+    server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+      markContinuePending(req);
+      this._dispatch(req, res);
+    });
+    return server;
+  }
+
+  private async _bindWithFallback(port: number): Promise<Server> {
+    const candidates: number[] = [];
+    for (let i = 0; i <= FALLBACK_PORTS; i++) candidates.push(port + i);
+    candidates.push(0);
+    let lastSocketError: Error | undefined;
+    for (const candidate of candidates) {
+      if (candidate > 65535 || candidate < 0) continue;
+      const server = this._createServer();
+      try {
+        await listen(server, candidate);
+      } catch (error) {
+        server.close();
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== undefined && SOCKET_ERROR_CODES.has(code)) {
+          lastSocketError = error as Error;
+          continue;
+        }
+        throw error;
+      }
+      server.on('error', (error) => debug('[server] %s', error.message));
+      const bound = (server.address() as AddressInfo).port;
+      if (candidate !== port) debug('[server] port %d unavailable, listening on %d instead', port, bound);
+      return server;
+    }
+    throw lastSocketError ?? Object.assign(new Error('could not bind any port'), { code: 'EADDRINUSE' });
+  }
+
+  // ---- routing ----------------------------------------------------------------
+
+  private _dispatch(req: IncomingMessage, res: ServerResponse): void {
+    if (isTakenOver(req.socket)) {
+      // Leftovers of a body we refused, parsed as a request: not ours to answer.
+      req.resume();
+      return;
+    }
+    this._logging(req, res, () => this._route(req, res)).catch((error: unknown) => {
+      debug(
+        '[server] %s %s failed: %s',
+        req.method,
+        req.url,
+        error instanceof Error ? error.stack : String(error),
+      );
+      void answerAfterDiscard(req, res, 500, 'Internal Server Error');
+    });
+  }
+
+  /** The one middleware stage: passes the request through and notes its outcome on the debug log. */
+  private async _logging(
+    req: IncomingMessage,
+    res: ServerResponse,
+    next: () => Promise<void>,
+  ): Promise<void> {
+    const started = Date.now();
+    res.once('finish', () =>
+      debug('[server] %s %s -> %d (%d ms)', req.method, req.url, res.statusCode, Date.now() - started),
+    );
+    await next();
+  }
+
+  private async _route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = req.url ?? '/';
+    const queryStart = url.indexOf('?');
+    const path = queryStart < 0 ? url : url.slice(0, queryStart);
+    const query = new URLSearchParams(queryStart < 0 ? '' : url.slice(queryStart + 1));
+    const method = req.method === 'HEAD' ? 'GET' : req.method;
+    const route = `${method} ${path}`;
+    switch (route) {
+      case 'GET /api/localsend/v2/info':
+        return await this._handleInfo(req, res);
+      case 'POST /api/localsend/v2/register':
+        return await this._handleRegister(req, res);
+      case 'POST /api/localsend/v2/prepare-upload':
+        return await this._pipeline.handlePrepareUpload(req, res, callerAddress(req));
+      case 'POST /api/localsend/v2/upload':
+        return await this._pipeline.handleUpload(req, res, query);
+      case 'POST /api/localsend/v2/cancel':
+        return await this._pipeline.handleCancel(req, res, query);
+      case 'POST /api/quillet/v1/connect':
+      case 'GET /api/quillet/v1/connect':
+        return await this._handleConnect(req, res, query);
+      case 'POST /api/quillet/v1/disconnect':
+        return await this._handleDisconnect(req, res);
+      default:
+        return await answerAfterDiscard(req, res, 404, 'Route not found');
+    }
+  }
+
+  /** Reads a control body; undefined when it was refused (answered 413) or the client went away. */
+  private async _readControlBody(req: IncomingMessage, res: ServerResponse): Promise<string | undefined> {
+    try {
+      return await readBoundedControlBody(req, res, MAX_CONTROL_BODY_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) rejectTooLargeAndAbort(req);
+      return undefined;
+    }
+  }
+
+  private _selfJson(): Record<string, unknown> {
+    return this.selfDevice().toJson();
+  }
+
+  // ---- handlers ---------------------------------------------------------------
+
+  private async _handleInfo(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await respondAfterDiscard(req, res, { status: 200, json: this._selfJson() });
+  }
+
+  private async _handleRegister(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await this._readControlBody(req, res);
+    if (body === undefined) return;
+    const address = callerAddress(req);
+    if (body !== '' && address !== '') {
+      try {
+        const json: unknown = JSON.parse(body);
+        if (isJsonObject(json)) this.onPeerSeen(Device.fromJson(json, address));
+      } catch (error) {
+        debug('[server] register ignored: %s', error instanceof Error ? error.message : String(error));
+      }
+    }
+    respond(res, { status: 200, json: this._selfJson() });
+  }
+
+  private async _handleConnect(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const token = query.get('token') ?? '';
+    if (token === '') return await answerAfterDiscard(req, res, 400, 'missing token');
+    const address = callerAddress(req);
+    const body = await this._readControlBody(req, res);
+    if (body === undefined) return;
+    const device = parseCaller(body, address);
+    if (device === undefined) return answerText(res, 400, 'missing caller fingerprint');
+
+    this._pruneRedeemedTokens();
+    if (this.connectTokens.has(token)) {
+      this.connectTokens.delete(token);
+      this.redeemedTokens.set(token, {
+        address,
+        expiresAt: this._clock.nowMicros() + this.redeemGraceMicros,
+      });
+      this._notify(() => this.onChanged?.());
+    } else {
+      const redeemed = this.redeemedTokens.get(token);
+      if (redeemed === undefined || redeemed.address === '' || redeemed.address !== address) {
+        return answerText(res, 401, 'invalid or already-used connect token');
+      }
+    }
+    this._notify(() => this.onPeerSeen(device));
+    this._notify(() => this.onPeerConnected?.(device));
+    respond(res, { status: 200, json: this._selfJson() });
+  }
+
+  private async _handleDisconnect(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await this._readControlBody(req, res);
+    if (body === undefined) return;
+    const device = parseCaller(body, callerAddress(req));
+    if (device === undefined) return answerText(res, 400, 'missing device info');
+    let unlinked = false;
+    try {
+      unlinked = this.onPeerDisconnectRequest?.(device) === true;
+    } catch (error) {
+      debug(
+        '[server] onPeerDisconnectRequest failed: %s',
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+    if (!unlinked) return answerText(res, 403, 'not a linked peer');
+    this.dropSessionsForPeer(device.fingerprint);
+    answerText(res, 200, 'ok');
+  }
+
+  /** Runs a hub callback; its failure is logged, never turned into an answer. */
+  private _notify(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      debug('[server] callback failed: %s', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  // ---- connect tokens -------------------------------------------------------------
+
+  /** A new one-time connect token (a UUID v4); it replaces any token offered before. */
+  issueConnectToken(): string {
+    const token = randomUUID();
+    this.connectTokens.clear();
+    this.connectTokens.add(token);
+    this._pruneRedeemedTokens();
+    return token;
+  }
+
+  /** True while `token` is offered and not yet redeemed. */
+  isConnectTokenValid(token: string): boolean {
+    return this.connectTokens.has(token);
+  }
+
+  private _pruneRedeemedTokens(): void {
+    const now = this._clock.nowMicros();
+    for (const [token, redeemed] of [...this.redeemedTokens]) {
+      if (redeemed.expiresAt < now) this.redeemedTokens.delete(token);
+    }
+  }
+
+  // ---- the receive pipeline and output naming -------------------------------------
+
+  /** Session id → receive session that may still take uploads. */
+  get pendingSessions(): ReadonlyMap<string, PendingSession> {
+    return this._pipeline.pendingSessions;
+  }
+
+  /** Part files being written right now. */
+  get activePartPaths(): ReadonlySet<string> {
+    return this._pipeline.activePartPaths;
+  }
+
+  /** Final paths handed out by `uniqueOutputPath` and not yet released. */
+  get reservedPaths(): ReadonlySet<string> {
+    return this._pipeline.paths.reservedPaths;
+  }
+
+  get partsPruned(): boolean {
+    return this._pipeline.paths.partsPruned;
+  }
+
+  /** A free, unreserved path for `fileName` in `directory`; reserved until `_releaseReservedPath`. */
+  uniqueOutputPath(directory: string, fileName: string): Promise<string> {
+    return this._pipeline.paths.uniqueOutputPath(directory, fileName);
+  }
+
+  _releaseReservedPath(path: string): void {
+    this._pipeline.paths.releaseReservedPath(path);
+  }
+
+  /** The part file of `file` from `peer` under `saveDir` (its folder is created, the file is not). */
+  _partFileFor(saveDir: string, peer: Device, file: FileInfo): Promise<string> {
+    return this._pipeline.paths.partFileFor(saveDir, peer, file);
+  }
+
+  /** Deletes part files under `saveDir` not modified for seven days. Never fails. */
+  prunePartFiles(saveDir: string): Promise<void> {
+    return this._pipeline.paths.prunePartFiles(saveDir);
+  }
+
+  /** Fails every pending session silent for 300 seconds or more (run every 60 s once started). */
+  reapIdleSessions(): void {
+    this._pipeline.reapIdleSessions();
+  }
+
+  /** Cancels every pending session of the peer with `fingerprint` (an unlink). */
+  dropSessionsForPeer(fingerprint: string): void {
+    this._pipeline.dropSessionsForPeer(fingerprint);
+  }
+
+  /** The user stops a receive: the pending session goes and its session is cancelled. */
+  cancelSession(sessionId: string): void {
+    this._pipeline.cancelSession(sessionId);
+  }
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen(port, BIND_ADDRESS, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+/** The IPv4 text of the caller, or '' when unknown. */
+function callerAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The caller's record from a connect or disconnect body; undefined unless it names a fingerprint from a known address. */
+function parseCaller(body: string, address: string): Device | undefined {
+  if (address === '') return undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(json)) return undefined;
+  const device = Device.fromJson(json, address);
+  return device.fingerprint.trim() === '' ? undefined : device;
+}
