@@ -1,0 +1,117 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  ChannelHost,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../../core/platform/method_channel.js';
+import { ReceivedFilesHost } from './received_files_host.js';
+
+let dir: string;
+let downloads: string;
+let privateDir: string;
+let channel: MethodChannel;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quillet-published-'));
+  downloads = join(dir, 'Downloads');
+  privateDir = join(dir, 'private');
+  await mkdir(privateDir, { recursive: true });
+  const host = new ChannelHost();
+  new ReceivedFilesHost({ downloadsDir: downloads }).install(host);
+  channel = new MethodChannel('quillet/received_files', host);
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function privateFile(name: string, content: string, folder = privateDir): Promise<string> {
+  const path = join(folder, name);
+  await writeFile(path, content);
+  return path;
+}
+
+describe('ReceivedFilesHost', () => {
+  it('moves files into Downloads/Quillet[/subDir] under names that never overwrite', async () => {
+    const first = await channel.invokeMethod('publishToDownloads', {
+      sourcePath: await privateFile('a.jpg', 'one'),
+      fileName: 'a.jpg',
+    });
+    const second = await channel.invokeMethod('publishToDownloads', {
+      sourcePath: await privateFile('b', 'two'),
+      fileName: 'a.jpg',
+    });
+    const nested = await channel.invokeMethod('publishToDownloads', {
+      sourcePath: await privateFile('c', 'three'),
+      fileName: 'a.jpg',
+      subDir: 'photos/2024',
+    });
+    expect(first).toBe(join(downloads, 'Quillet', 'a.jpg'));
+    expect(second).toBe(join(downloads, 'Quillet', 'a (1).jpg'));
+    expect(nested).toBe(join(downloads, 'Quillet', 'photos', '2024', 'a.jpg'));
+    expect(await readFile(first as string, 'utf8')).toBe('one');
+    expect(await readFile(second as string, 'utf8')).toBe('two');
+    expect(await readdir(privateDir)).toEqual([]);
+  });
+
+  it('keeps hostile sub-folders and names inside the Quillet folder', async () => {
+    const published = await channel.invokeMethod<string>('publishToDownloads', {
+      sourcePath: await privateFile('x', 'x'),
+      fileName: '../../evil.sh',
+      subDir: '../../../etc',
+    });
+    expect(published).toBe(join(downloads, 'Quillet', 'etc', 'evil.sh'));
+  });
+
+  it('publishes many files of one name at once, each to its own name', async () => {
+    const sources = await Promise.all([...Array(8)].map((_, i) => privateFile(`p${i}`, String(i))));
+    const published = await Promise.all(
+      sources.map((sourcePath) =>
+        channel.invokeMethod<string>('publishToDownloads', { sourcePath, fileName: 'same.txt' }),
+      ),
+    );
+    expect(new Set(published).size).toBe(8);
+    const contents = await Promise.all(published.map((path) => readFile(path!, 'utf8')));
+    expect(contents.sort()).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
+  });
+
+  it.skipIf(!existsSync('/dev/shm'))(
+    'copies and deletes when the file lives on another file system',
+    async () => {
+      const shm = await mkdtemp('/dev/shm/quillet-published-');
+      try {
+        await mkdir(join(downloads, 'Quillet'), { recursive: true });
+        await writeFile(join(downloads, 'Quillet', 'big.bin'), 'taken');
+        const source = await privateFile('big.bin', 'payload', shm);
+        const published = await channel.invokeMethod<string>('publishToDownloads', {
+          sourcePath: source,
+          fileName: 'big.bin',
+        });
+        expect(published).toBe(join(downloads, 'Quillet', 'big (1).bin'));
+        expect(await readFile(published!, 'utf8')).toBe('payload');
+        expect(existsSync(source)).toBe(false);
+        expect(await readFile(join(downloads, 'Quillet', 'big.bin'), 'utf8')).toBe('taken');
+      } finally {
+        await rm(shm, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('fails clearly for a missing source, and leaves other methods to the engine', async () => {
+    const missing = await channel
+      .invokeMethod('publishToDownloads', { sourcePath: join(privateDir, 'gone'), fileName: 'gone' })
+      .catch((error: unknown) => error);
+    expect(missing).toBeInstanceOf(PlatformException);
+    expect(missing).toMatchObject({ code: 'ENOENT' });
+    await expect(channel.invokeMethod('publishToDownloads', { fileName: 'x' })).rejects.toMatchObject({
+      code: 'bad_args',
+    });
+    await expect(channel.invokeMethod('scanFile', { path: '/anything' })).resolves.toBeNull();
+    await expect(channel.invokeMethod('somethingElse')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
