@@ -1,0 +1,153 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../test/support/fake_clock.js';
+import { ManualTimers } from '../../../test/support/manual_timers.js';
+import { makeSession } from '../../../test/support/sessions.js';
+import type { TransferStatus } from '../models/transfer_session.js';
+import { PreferenceStore } from '../settings/preference_store.js';
+import { HISTORY_MAX_ENTRIES, TransferHistoryStore } from './transfer_history_store.js';
+
+const KEY = 'quillet_transfer_history_v1';
+
+/** A preference store whose writes of the history key can be counted. */
+function countingStore(): { prefs: PreferenceStore; writes: () => number } {
+  const prefs = PreferenceStore.inMemory();
+  const setString = vi.spyOn(prefs, 'setString');
+  const remove = vi.spyOn(prefs, 'remove');
+  const writes = () => [...setString.mock.calls, ...remove.mock.calls].filter(([key]) => key === KEY).length;
+  return { prefs, writes };
+}
+
+function setup() {
+  const { prefs, writes } = countingStore();
+  const timers = new ManualTimers();
+  const clock = new FakeClock();
+  const history = new TransferHistoryStore(prefs, { timers, clock });
+  return { prefs, writes, timers, clock, history };
+}
+
+describe('TransferHistoryStore', () => {
+  it('round-trips finished sessions, newest first, without the running ones', async () => {
+    const { prefs, timers, history, clock } = setup();
+    const list = [
+      makeSession({ status: 'transferring', sessionId: 'running' }),
+      makeSession({
+        status: 'completed',
+        sessionId: 'done',
+        direction: 'send',
+        files: [{ size: 2048, bytes: 2048 }],
+      }),
+      makeSession({ status: 'failed', sessionId: 'broke', alias: 'Laptop' }),
+      makeSession({ status: 'cancelled', sessionId: 'stopped' }),
+    ];
+    history.scheduleSave(list);
+    timers.advance(250);
+    await history.flush();
+
+    const restored = new TransferHistoryStore(prefs, { clock }).load();
+    expect(restored.map((s) => [s.sessionId, s.status])).toEqual([
+      ['done', 'completed'],
+      ['broke', 'failed'],
+      ['stopped', 'cancelled'],
+    ]);
+    expect(restored[0]!.direction).toBe('send');
+    expect(restored[0]!.totalBytes).toBe(2048);
+    expect(restored[1]!.peer.alias).toBe('Laptop');
+    expect(restored.map((s) => s.toJsonSnapshot())).toEqual(list.slice(1).map((s) => s.toJsonSnapshot()));
+  });
+
+  it('writes once, 250 ms after the last of three sessions finishing within 100 ms', async () => {
+    const { writes, timers, history, prefs } = setup();
+    const sessions = [makeSession({ status: 'transferring' }), makeSession(), makeSession()];
+    const finish = (index: number) => {
+      sessions[index]!.markStatus('completed');
+      history.scheduleSave(sessions);
+    };
+    finish(0);
+    timers.advance(50);
+    finish(1);
+    timers.advance(50);
+    finish(2);
+    timers.advance(249);
+    expect(writes()).toBe(0);
+    timers.advance(1);
+    await history.flush();
+    expect(writes()).toBe(1);
+    // The list's contents at the time of the write count, not at the time of the call.
+    expect(JSON.parse(prefs.getString(KEY)!)).toHaveLength(3);
+  });
+
+  it('keeps only the first 200 of 250 finished sessions', async () => {
+    const { prefs, timers, history } = setup();
+    const list = Array.from({ length: 250 }, (_, i) =>
+      makeSession({ status: 'completed', sessionId: `s${i}` }),
+    );
+    history.scheduleSave(list);
+    timers.advance(250);
+    await history.flush();
+    const stored = JSON.parse(prefs.getString(KEY)!) as { sessionId: string }[];
+    expect(stored).toHaveLength(HISTORY_MAX_ENTRIES);
+    expect(stored[0]!.sessionId).toBe('s0');
+    expect(stored.at(-1)!.sessionId).toBe('s199');
+  });
+
+  it.each<[string, TransferStatus[]]>([
+    ['only running sessions', ['transferring', 'awaitingAccept']],
+    ['an empty list', []],
+  ])('removes the key for %s', async (_name, statuses) => {
+    const { prefs, timers, history } = setup();
+    await prefs.setString(KEY, '[]');
+    history.scheduleSave(statuses.map((status) => makeSession({ status })));
+    timers.advance(250);
+    await history.flush();
+    expect(prefs.has(KEY)).toBe(false);
+  });
+
+  it.each([
+    ['{"sessionId":"x"}', []], // an object, not an array
+    ['[1, {"sessionId":"kept","status":"failed"}, "x", null, [] ]', ['kept']], // only objects are restored
+    ['[{"sessionId": "cut', []], // not JSON
+    ['', []], // empty
+  ])('loads %j leniently', async (text, ids) => {
+    const { prefs, history } = setup();
+    await prefs.setString(KEY, text);
+    expect(history.load().map((s) => s.sessionId)).toEqual(ids);
+  });
+
+  it('restores a session stored as running as failed', async () => {
+    const { prefs, history } = setup();
+    await prefs.setString(KEY, JSON.stringify([{ sessionId: 'r', status: 'transferring', files: [] }]));
+    expect(history.load().map((s) => s.status)).toEqual(['failed']);
+  });
+
+  it('clear() right after scheduleSave prevents the pending write', async () => {
+    const { prefs, writes, timers, history } = setup();
+    await prefs.setString(KEY, JSON.stringify([makeSession({ status: 'completed' }).toJsonSnapshot()]));
+    history.scheduleSave([makeSession({ status: 'completed' }), makeSession({ status: 'failed' })]);
+    await history.clear();
+    timers.advance(1000);
+    await history.flush();
+    expect(prefs.has(KEY)).toBe(false);
+    expect(writes()).toBe(2); // the setup write and the removal
+    expect(timers.pending).toBe(0);
+  });
+
+  it('reports a failed debounced write instead of crashing the process', async () => {
+    const prefs = PreferenceStore.inMemory();
+    vi.spyOn(prefs, 'setString').mockRejectedValue(new Error('disk full'));
+    const timers = new ManualTimers();
+    const errors: unknown[] = [];
+    const history = new TransferHistoryStore(prefs, { timers, onWriteError: (error) => errors.push(error) });
+    history.scheduleSave([makeSession({ status: 'completed' })]);
+    timers.advance(250);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errors).toEqual([new Error('disk full')]);
+  });
+
+  it('is one store per preference store', async () => {
+    const a = PreferenceStore.inMemory();
+    expect(await TransferHistoryStore.getInstance(a)).toBe(await TransferHistoryStore.getInstance(a));
+    expect(await TransferHistoryStore.getInstance(a)).not.toBe(
+      await TransferHistoryStore.getInstance(PreferenceStore.inMemory()),
+    );
+  });
+});

@@ -1,0 +1,61 @@
+import { Device } from '../../src/core/models/device.js';
+import { FileInfo } from '../../src/core/models/file_info.js';
+import {
+  TransferSession,
+  type TransferDirection,
+  type TransferStatus,
+} from '../../src/core/models/transfer_session.js';
+import type { Clock } from '../../src/core/util/clock.js';
+
+export interface SessionSpec {
+  direction?: TransferDirection;
+  status?: TransferStatus;
+  sessionId?: string;
+  alias?: string;
+  /** One entry per file: its size, bytes done and where it was saved. */
+  files?: { name?: string; size?: number; bytes?: number; savedPath?: string }[];
+  clock?: Clock;
+}
+
+/** A peer as the engine records one seen on the LAN. */
+export function peerDevice(alias = 'Pixel 8', ip = '192.168.1.20'): Device {
+  return new Device({
+    alias,
+    version: '2.1',
+    deviceModel: 'Pixel',
+    deviceType: 'mobile',
+    fingerprint: 'a'.repeat(64),
+    port: 53317,
+    protocol: 'https',
+    ip,
+  });
+}
+
+/** A session with files already in the given state (status set last, as a real run ends). */
+export function makeSession(spec: SessionSpec = {}): TransferSession {
+  const files = (spec.files ?? [{}]).map((file, index) => ({
+    file: new FileInfo({
+      id: `file-${index}`,
+      fileName: file.name ?? `photo-${index}.jpg`,
+      size: file.size ?? 1000,
+      fileType: 'image',
+    }),
+    bytes: file.bytes ?? 0,
+    status: 'transferring' as TransferStatus,
+    savedPath: file.savedPath,
+  }));
+  const session = new TransferSession({
+    direction: spec.direction ?? 'receive',
+    files,
+    peer: peerDevice(spec.alias ?? 'Pixel 8'),
+    sessionId: spec.sessionId ?? globalThis.crypto.randomUUID(),
+    status: spec.status === 'awaitingAccept' ? 'awaitingAccept' : 'transferring',
+    clock: spec.clock,
+  });
+  const status = spec.status ?? 'transferring';
+  if (status !== 'transferring' && status !== 'awaitingAccept') {
+    for (const progress of files) progress.status = status;
+    session.markStatus(status);
+  }
+  return session;
+}
