@@ -1,0 +1,437 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { debuglog } from 'node:util';
+
+import { Device } from '../models/device.js';
+import type { FileInfo } from '../models/file_info.js';
+import type { TransferSession } from '../models/transfer_session.js';
+import { ContentStreams } from '../platform/content_streams.js';
+import { defaultChannelHost } from '../platform/method_channel.js';
+import type { ChannelHost } from '../platform/method_channel.js';
+import { CertificatePinner } from '../security/certificate_pinner.js';
+import type { Clock } from '../util/clock.js';
+import { HttpClientError } from '../util/http_client_error.js';
+import { friendlyHttpStatus, friendlyTransferError } from '../util/transfer_errors.js';
+import { PinnedHttpClient } from './http_client.js';
+import type { HttpResponse } from './http_client.js';
+import { parsePrepareUploadAnswer, prepareUploadBody } from './sender_prepare_upload.js';
+import { markAllDeclined, failAll, markPendingCancelled } from './sender_marks.js';
+
+const debug = debuglog('quillet');
+
+export const INFO_PATH = '/api/localsend/v2/info';
+export const PREPARE_UPLOAD_PATH = '/api/localsend/v2/prepare-upload';
+export const UPLOAD_PATH = '/api/localsend/v2/upload';
+export const CANCEL_PATH = '/api/localsend/v2/cancel';
+export const CONNECT_PATH = '/api/quillet/v1/connect';
+export const DISCONNECT_PATH = '/api/quillet/v1/disconnect';
+
+/** Default receive time-out of a probe, in milliseconds. */
+export const DEFAULT_PROBE_TIMEOUT_MS = 4_000;
+const CONTROL_TIMEOUT_MS = 5_000;
+/** Uploads of one send in flight at once. */
+export const MAX_PARALLEL_UPLOADS = 3;
+/**
+ * Read size for files on disk. Each read and each write into TLS costs about
+ * the same whatever its size, so large blocks are what make uploads fast.
+ */
+export const FILE_READ_CHUNK_BYTES = 4 * 1024 * 1024;
+
+export const CANCELLED_BY_USER = 'cancelled by user';
+export const SIBLING_ENDED = 'sibling upload ended the session';
+export const SOURCE_MISSING = 'source file missing';
+export const MALFORMED_ANSWER = 'Malformed prepare-upload response.';
+export const UNKNOWN_FILE_ID = 'Malformed prepare-upload response (unknown file id).';
+
+/** Opens the bytes of a content address from an offset. */
+export type OpenContent = (uri: string, offset: number) => Readable;
+
+export interface SenderOptions {
+  /** This device's current record: the "info" of an offer and the body of connect and disconnect. */
+  selfDevice: () => Device;
+  /** Default: `ContentStreams.openRead` over `channelHost`. */
+  openContent?: OpenContent;
+  /** Where "quillet/saf" is served. Default the process-wide host. */
+  channelHost?: ChannelHost;
+  /** Kept for symmetry with the other services; sessions carry their own clock. */
+  clock?: Clock;
+  /** Default a new pinner; the sender is its only user. */
+  pinner?: CertificatePinner;
+  /** Time-outs of the one HTTP client, milliseconds (defaults 10 s, 1800 s, 1800 s). */
+  connectTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+/** One running send: the shared state of its workers. */
+interface SendRun {
+  device: Device;
+  session: TransferSession;
+  fileIds: string[];
+  files: Map<string, FileInfo>;
+  queue: { fileId: string; token: string }[];
+  next: number;
+  resume: Map<string, number>;
+  sessionId: string;
+  controller: AbortController;
+  /** Set by the first upload that ends the send; the others then stop quietly. */
+  aborted: boolean;
+}
+
+/**
+ * The client side of the protocol: identifies devices, links and unlinks them,
+ * and sends files. Every request goes through one pinned HTTP client, and every
+ * operation first pins the fingerprint the caller holds for the address.
+ */
+export class Sender {
+  readonly pinner: CertificatePinner;
+  /** The cancel handle of each running send. */
+  readonly cancelTokens = new Map<TransferSession, AbortController>();
+
+  private readonly _selfDevice: () => Device;
+  private readonly _openContent: OpenContent;
+  private readonly _http: PinnedHttpClient;
+
+  constructor(options: SenderOptions) {
+    this._selfDevice = options.selfDevice;
+    this.pinner = options.pinner ?? new CertificatePinner();
+    const channelHost = options.channelHost ?? defaultChannelHost;
+    this._openContent =
+      options.openContent ?? ((uri, offset) => ContentStreams.openRead(uri, offset, channelHost));
+    this._http = new PinnedHttpClient({
+      pinner: this.pinner,
+      connectTimeoutMs: options.connectTimeoutMs,
+      sendTimeoutMs: options.sendTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
+    });
+  }
+
+  /** The client itself, for the few callers that speak to a peer outside these operations. */
+  get httpClient(): PinnedHttpClient {
+    return this._http;
+  }
+
+  /**
+   * The device answering at `device`'s address, with the fingerprint its TLS
+   * handshake showed; undefined on any failure or answer other than 200 with a
+   * JSON object. `timeoutMs` bounds the wait for the answer (default 4 s).
+   */
+  async probe(
+    device: Device,
+    options: { signal?: AbortSignal; timeoutMs?: number } = {},
+  ): Promise<Device | undefined> {
+    this._pin(device);
+    try {
+      const answer = await this._http.request({
+        device,
+        method: 'GET',
+        path: INFO_PATH,
+        receiveTimeoutMs: options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS,
+        signal: options.signal,
+        validateStatus: () => true,
+      });
+      return this._identity(device, answer);
+    } catch (error) {
+      debug('[sender] probe of %s:%d failed: %s', device.ip, device.port, (error as Error).message);
+      return undefined;
+    }
+  }
+
+  /** Redeems a connect token at `device`; the linked device, or undefined for any refusal or failure. */
+  async connectWithToken(device: Device, token: string): Promise<Device | undefined> {
+    this._pin(device);
+    try {
+      const answer = await this._http.request({
+        device,
+        method: 'POST',
+        path: CONNECT_PATH,
+        query: { token },
+        json: this._selfDevice().toJson(),
+        receiveTimeoutMs: CONTROL_TIMEOUT_MS,
+        validateStatus: () => true,
+      });
+      return this._identity(device, answer);
+    } catch (error) {
+      debug('[sender] connect to %s:%d failed: %s', device.ip, device.port, (error as Error).message);
+      return undefined;
+    }
+  }
+
+  /** Tells a linked device the link is over; true only when it answered 200. */
+  async notifyDisconnect(device: Device): Promise<boolean> {
+    this._pin(device);
+    try {
+      const answer = await this._http.request({
+        device,
+        method: 'POST',
+        path: DISCONNECT_PATH,
+        json: this._selfDevice().toJson(),
+        responseType: 'text',
+        sendTimeoutMs: CONTROL_TIMEOUT_MS,
+        receiveTimeoutMs: CONTROL_TIMEOUT_MS,
+        validateStatus: () => true,
+      });
+      return answer.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Offers `files` to `device` and uploads the accepted ones, up to three at
+   * once, resuming where the receiver holds part of a file. Resolves when the
+   * send has ended; never throws: every outcome is in `session`.
+   */
+  async send(files: FileInfo[], device: Device, session: TransferSession): Promise<void> {
+    session.markStatus('transferring');
+    const controller = new AbortController();
+    this.cancelTokens.set(session, controller);
+    const fileIds = files.map((file) => file.id);
+    try {
+      await this._sendInner(files, device, session, controller);
+    } catch (error) {
+      if (session.status === 'cancelled' || isCancellation(error)) {
+        markPendingCancelled(session, fileIds);
+        session.markStatus('cancelled');
+      } else {
+        failAll(session, fileIds, friendlyTransferError(error, device.alias));
+      }
+    } finally {
+      if (this.cancelTokens.get(session) === controller) this.cancelTokens.delete(session);
+    }
+  }
+
+  /**
+   * Stops a send: ends its requests, marks what is unfinished cancelled, and
+   * tells the receiver when its session id is known (best effort, 5 s).
+   */
+  async cancelSend(device: Device, session: TransferSession): Promise<void> {
+    const controller = this.cancelTokens.get(session);
+    if (controller && !controller.signal.aborted) controller.abort(CANCELLED_BY_USER);
+    markPendingCancelled(
+      session,
+      session.fileList().map((progress) => progress.file.id),
+    );
+    session.markStatus('cancelled');
+    const { sessionId } = session;
+    if (sessionId === '' || sessionId.startsWith('sending-') || sessionId.startsWith('bluetooth-')) return;
+    this._pin(device);
+    try {
+      await this._http.request({
+        device,
+        method: 'POST',
+        path: CANCEL_PATH,
+        query: { sessionId },
+        responseType: 'text',
+        sendTimeoutMs: CONTROL_TIMEOUT_MS,
+        receiveTimeoutMs: CONTROL_TIMEOUT_MS,
+        validateStatus: () => true,
+      });
+    } catch (error) {
+      debug('[sender] cancel at %s:%d failed: %s', device.ip, device.port, (error as Error).message);
+    }
+  }
+
+  /** Closes pooled connections (tests and shutdown). */
+  close(): void {
+    this._http.close();
+  }
+
+  private _pin(device: Device): void {
+    this.pinner.expect(device.ip, device.port, device.fingerprint);
+  }
+
+  /**
+   * The device described by an identity answer. Its fingerprint is the one the
+   * connection's handshake showed at the address we asked, not the one its
+   * JSON claims (which could name any device).
+   */
+  private _identity(asked: Device, answer: HttpResponse): Device | undefined {
+    if (answer.status !== 200 || !isJsonObject(answer.data)) return undefined;
+    const device = Device.fromJson(answer.data, asked.ip);
+    const shown = answer.peerFingerprint ?? this.pinner.observed(asked.ip, asked.port);
+    return shown ? device.copyWith({ fingerprint: shown }) : device;
+  }
+
+  private async _sendInner(
+    files: FileInfo[],
+    device: Device,
+    session: TransferSession,
+    controller: AbortController,
+  ): Promise<void> {
+    const fileIds = files.map((file) => file.id);
+    this._pin(device);
+    const answer = await this._http.request({
+      device,
+      method: 'POST',
+      path: PREPARE_UPLOAD_PATH,
+      body: prepareUploadBody(this._selfDevice(), files),
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      signal: controller.signal,
+      validateStatus: () => true,
+    });
+
+    if (answer.status === 403) {
+      markAllDeclined(session, fileIds);
+      session.markStatus('cancelled');
+      return;
+    }
+    if (answer.status !== 200 || !isJsonObject(answer.data)) {
+      failAll(session, fileIds, friendlyHttpStatus(answer.status, device.alias));
+      return;
+    }
+    const parsed = parsePrepareUploadAnswer(answer.data);
+    if (!parsed) {
+      failAll(session, fileIds, MALFORMED_ANSWER);
+      return;
+    }
+    session.sessionId = parsed.sessionId;
+    const accepted = new Set(parsed.tokens.map((entry) => entry.fileId));
+    for (const id of fileIds) {
+      if (!accepted.has(id)) session.markFile(id, 'cancelled');
+    }
+    const byId = new Map(files.map((file) => [file.id, file]));
+    if (parsed.tokens.some((entry) => !byId.has(entry.fileId))) {
+      failAll(session, fileIds, UNKNOWN_FILE_ID);
+      return;
+    }
+
+    const run: SendRun = {
+      device,
+      session,
+      fileIds,
+      files: byId,
+      queue: parsed.tokens,
+      next: 0,
+      resume: parsed.resume,
+      sessionId: parsed.sessionId,
+      controller,
+      aborted: false,
+    };
+    const workers = Math.min(MAX_PARALLEL_UPLOADS, run.queue.length);
+    await Promise.all(Array.from({ length: workers }, () => this._worker(run)));
+    if (session.status === 'transferring') session.markStatus('completed');
+  }
+
+  private async _worker(run: SendRun): Promise<void> {
+    const { session } = run;
+    while (!run.aborted && run.next < run.queue.length) {
+      const { fileId, token } = run.queue[run.next++];
+      const file = run.files.get(fileId)!;
+
+      let length: number;
+      if (file.contentUri !== undefined) {
+        length = file.size;
+      } else {
+        const onDisk = file.localPath ? await fileLength(file.localPath) : undefined;
+        if (run.aborted) return;
+        if (onDisk === undefined) {
+          this._abortForMissingSource(run, file);
+          return;
+        }
+        length = onDisk;
+      }
+      const resumeAt = run.resume.get(fileId) ?? 0;
+      const offset = resumeAt >= 0 && resumeAt < length ? resumeAt : 0;
+
+      try {
+        try {
+          await this._uploadFrom(run, file, token, length, offset);
+        } catch (error) {
+          // The receiver's part file no longer matches what it reported: start
+          // this file over, once; the upload token is still unspent.
+          if (offset > 0 && !run.aborted && isStatus(error, 409)) {
+            debug('[sender] resume of %s refused, sending it from the start', file.fileName);
+            await this._uploadFrom(run, file, token, length, 0);
+          } else {
+            throw error;
+          }
+        }
+        session.updateBytes(fileId, length);
+        session.markFile(fileId, 'completed');
+      } catch (error) {
+        if (run.aborted) return;
+        run.aborted = true;
+        if (session.status === 'cancelled' || isCancellation(error) || isStatus(error, 403)) {
+          session.markFile(fileId, 'cancelled');
+          markPendingCancelled(session, run.fileIds);
+          session.markStatus('cancelled');
+        } else {
+          session.markFile(fileId, 'failed', { error: friendlyTransferError(error, run.device.alias) });
+          markPendingCancelled(session, run.fileIds);
+          session.markStatus('failed');
+        }
+        if (!run.controller.signal.aborted) run.controller.abort(SIBLING_ENDED);
+      }
+    }
+  }
+
+  private _abortForMissingSource(run: SendRun, file: FileInfo): void {
+    run.aborted = true;
+    run.session.markFile(file.id, 'failed', {
+      error: `Source file missing: ${file.localPath ?? file.fileName}`,
+    });
+    markPendingCancelled(run.session, run.fileIds);
+    run.session.markStatus('failed');
+    if (!run.controller.signal.aborted) run.controller.abort(SOURCE_MISSING);
+  }
+
+  /** Streams `file` from `offset` to its end as one upload request. */
+  private async _uploadFrom(
+    run: SendRun,
+    file: FileInfo,
+    token: string,
+    length: number,
+    offset: number,
+  ): Promise<void> {
+    const { session } = run;
+    session.updateBytes(file.id, offset);
+    const query: Record<string, string> = { sessionId: run.sessionId, fileId: file.id, token };
+    if (offset > 0) query.offset = String(offset);
+    const contentLength = length - offset;
+    await this._http.request({
+      device: run.device,
+      method: 'POST',
+      path: UPLOAD_PATH,
+      query,
+      body: contentLength === 0 ? Buffer.alloc(0) : () => this._openSource(file, offset, length),
+      contentLength,
+      headers: { 'content-type': 'application/octet-stream' },
+      responseType: 'text',
+      signal: run.controller.signal,
+      onUploadProgress: (sent) => session.updateBytes(file.id, offset + sent),
+    });
+  }
+
+  private _openSource(file: FileInfo, offset: number, length: number): Readable {
+    if (file.contentUri !== undefined) return this._openContent(file.contentUri, offset);
+    return createReadStream(file.localPath!, {
+      start: offset,
+      end: length - 1,
+      highWaterMark: FILE_READ_CHUNK_BYTES,
+    });
+  }
+}
+
+async function fileLength(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return undefined;
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCancellation(error: unknown): boolean {
+  return (
+    (error instanceof HttpClientError && error.kind === 'cancel') || (error as Error)?.name === 'AbortError'
+  );
+}
+
+function isStatus(error: unknown, status: number): boolean {
+  return error instanceof HttpClientError && error.kind === 'badResponse' && error.status === status;
+}
