@@ -64,11 +64,16 @@ export class FakeReceiver {
   ) {}
 
   static async start(certificate: DeviceCertificate): Promise<FakeReceiver> {
-    let receiver: FakeReceiver | undefined;
-    const server = await startHttpsServer(certificate, (req, res) => void receiver!._handle(req, res), {
-      requestTimeout: 0,
-    });
-    receiver = new FakeReceiver(server, certificate);
+    const holder: { receiver?: FakeReceiver } = {};
+    const server = await startHttpsServer(
+      certificate,
+      (req, res) => void holder.receiver!._handle(req, res),
+      {
+        requestTimeout: 0,
+      },
+    );
+    const receiver = new FakeReceiver(server, certificate);
+    holder.receiver = receiver;
     return receiver;
   }
 
