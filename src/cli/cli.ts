@@ -53,7 +53,7 @@ export type Command =
   | ({ kind: 'app'; open: boolean } & DeviceArgs)
   | ({ kind: 'headless'; accept?: AcceptPolicy } & DeviceArgs)
   | ({ kind: 'send'; to: HostPort; paths: string[]; message?: string; json: boolean } & ProfileArgs)
-  | ({ kind: 'info'; target: HostPort; json: boolean } & ProfileArgs)
+  | { kind: 'info'; target: HostPort; json: boolean }
   | ({ kind: 'devices'; wait?: number; json: boolean } & ProfileArgs)
   | { kind: 'share'; paths: string[] };
 
@@ -66,7 +66,7 @@ interface OptionSpec {
 }
 
 const DEVICE_COMMANDS = ['app', 'headless'] as const;
-const PROFILE_COMMANDS = ['app', 'headless', 'send', 'info', 'devices'] as const;
+const PROFILE_COMMANDS = ['app', 'headless', 'send', 'devices'] as const;
 
 const OPTIONS: Record<string, OptionSpec> = {
   '--home': { takesValue: true, commands: PROFILE_COMMANDS },
@@ -96,7 +96,7 @@ export const USAGE = `Usage:
   quillet send --to HOST[:PORT] --message TEXT
       Send files (a folder sends everything under it, keeping its tree) or a
       short text message. --json prints the final session on stdout.
-  quillet info HOST[:PORT] [--home DIR] [--json]
+  quillet info HOST[:PORT] [--json]
       Show the device answering there and the fingerprint its TLS
       handshake showed.
   quillet devices [--wait SECONDS] [--json]
@@ -201,7 +201,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
     }
     case 'info': {
       if (positionals.length !== 1) throw new UsageError('quillet info needs exactly one HOST[:PORT].');
-      return { kind: 'info', target: parseAddressOrThrow(positionals[0]!), json: flags.has('--json'), home };
+      return { kind: 'info', target: parseAddressOrThrow(positionals[0]!), json: flags.has('--json') };
     }
     case 'devices': {
       if (positionals.length > 0) throw new UsageError(`Unexpected argument "${positionals[0]}".`);

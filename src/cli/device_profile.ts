@@ -1,0 +1,88 @@
+import { buildConfig } from '../core/build_config.js';
+import { Device } from '../core/models/device.js';
+import { DeviceCertificate } from '../core/security/device_certificate.js';
+import { AppSettings } from '../core/settings/app_settings.js';
+import { PreferenceStore } from '../core/settings/preference_store.js';
+import { Profile, ProfileInUseError } from '../core/util/profile.js';
+import type { ProfileLock } from '../core/util/profile.js';
+import { CliError } from './cli.js';
+
+/** One device's profile opened for a command: locked, with its settings and identity loaded. */
+export interface OpenDevice {
+  profile: Profile;
+  store: PreferenceStore;
+  settings: AppSettings;
+  certificate: DeviceCertificate;
+  /** Waits for pending preference writes and releases the lock. */
+  close(): Promise<void>;
+}
+
+/**
+ * Locks the profile (a second process on it is refused with one line), then
+ * loads settings and the certificate, creating the identity on first use.
+ */
+export async function openDevice(
+  home: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<OpenDevice> {
+  const profile = Profile.resolve({ home, env });
+  let lock: ProfileLock;
+  try {
+    lock = await profile.lock();
+  } catch (error) {
+    if (error instanceof ProfileInUseError) throw new CliError(error.message);
+    throw new CliError(`Cannot use the profile ${profile.homeDir}: ${describe(error)}`);
+  }
+  try {
+    await profile.ensureFolders();
+    const store = await PreferenceStore.open(profile.prefsPath);
+    const settings = await AppSettings.load(store);
+    const certificate = await DeviceCertificate.load(store);
+    return {
+      profile,
+      store,
+      settings,
+      certificate,
+      async close() {
+        try {
+          await store.flush();
+        } finally {
+          await lock.release();
+        }
+      },
+    };
+  } catch (error) {
+    await lock.release();
+    if (error instanceof CliError) throw error;
+    throw new CliError(`Cannot open the profile ${profile.homeDir}: ${describe(error)}`);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * This device's record as peers see it: the alias setting (or the build's
+ * default name), the build's model and type, the certificate's fingerprint,
+ * `port`, and the best local address (0.0.0.0 when there is none).
+ */
+export function selfDeviceRecord(
+  settings: AppSettings,
+  certificate: DeviceCertificate,
+  addresses: readonly string[],
+  port: number,
+): Device {
+  const alias = settings.alias.trim();
+  return new Device({
+    alias: alias === '' ? buildConfig.defaultAlias : alias,
+    version: buildConfig.protocolVersion,
+    deviceModel: buildConfig.deviceModel,
+    deviceType: buildConfig.deviceType,
+    fingerprint: certificate.fingerprint,
+    port,
+    protocol: 'https',
+    ip: addresses[0] ?? '0.0.0.0',
+    download: false,
+  });
+}
