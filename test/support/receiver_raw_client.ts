@@ -22,6 +22,8 @@ export interface RawRequest {
    * that instead (lying is the point); null sends no content-length at all.
    */
   contentLength?: number | null;
+  /** Send the body with chunked transfer encoding (and no content-length). */
+  chunked?: boolean;
   /** Send "Expect: 100-continue" and hold the body back until the service says go. */
   expectContinue?: boolean;
   /** Send only this many body bytes, then go quiet with the connection left open. */
@@ -43,6 +45,8 @@ export interface RawResponse {
   bodyBytesSent: number;
   /** The service closed the connection after the answer. */
   closedByServer: boolean;
+  /** Every byte that came back, interim answers included. */
+  raw: Buffer;
 }
 
 /** Sends one request on a fresh connection and resolves with the answer (or rejects when none came). */
@@ -57,17 +61,26 @@ export function rawRequest(port: number, request: RawRequest): Promise<RawRespon
     const bodyBuffer = request.body === undefined ? undefined : Buffer.from(request.body);
     const bodyLength = bodyBuffer?.length ?? request.bodySize ?? 0;
     const headers: Record<string, string | number> = { host: `127.0.0.1:${port}`, ...request.headers };
-    const declared = request.contentLength === undefined ? bodyLength : request.contentLength;
-    if (declared !== null && (declared > 0 || request.method !== 'GET')) headers['content-length'] = declared;
+    const declared =
+      request.contentLength === undefined && !request.chunked ? bodyLength : request.contentLength;
+    if (declared !== null && declared !== undefined && (declared > 0 || request.method !== 'GET')) {
+      headers['content-length'] = declared;
+    }
+    if (request.chunked) headers['transfer-encoding'] = 'chunked';
+    const frame = (part: Buffer): Buffer =>
+      request.chunked
+        ? Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')])
+        : part;
     if (request.expectContinue) headers.expect = '100-continue';
 
     let received = Buffer.alloc(0);
+    const everything: Buffer[] = [];
     let sawContinue = false;
     let answered = false;
     let bodyStarted = false;
     let bodyBytesSent = 0;
     let settled = false;
-    let parsed: Omit<RawResponse, 'closedByServer' | 'bodyBytesSent'> | undefined;
+    let parsed: Omit<RawResponse, 'closedByServer' | 'bodyBytesSent' | 'raw'> | undefined;
     const timer = setTimeout(
       () => fail(new Error(`no answer within ${request.timeoutMs ?? 20_000} ms`)),
       request.timeoutMs ?? 20_000,
@@ -78,7 +91,7 @@ export function rawRequest(port: number, request: RawRequest): Promise<RawRespon
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve({ ...parsed, bodyBytesSent, closedByServer });
+      resolve({ ...parsed, bodyBytesSent, closedByServer, raw: Buffer.concat(everything) });
     };
     const fail = (error: Error): void => {
       if (settled) return;
@@ -95,7 +108,7 @@ export function rawRequest(port: number, request: RawRequest): Promise<RawRespon
       if (bodyBuffer !== undefined) {
         const part = bodyBuffer.subarray(0, limit);
         bodyBytesSent = part.length;
-        socket.write(part, afterSend);
+        socket.write(part.length > 0 ? frame(part) : part, afterSend);
         return;
       }
       const block = Buffer.alloc(1 << 20);
@@ -104,7 +117,7 @@ export function rawRequest(port: number, request: RawRequest): Promise<RawRespon
         while (!answered && !socket.destroyed && bodyBytesSent < limit) {
           const size = Math.min(block.length, limit - bodyBytesSent);
           bodyBytesSent += size;
-          if (!socket.write(size === block.length ? block : block.subarray(0, size))) {
+          if (!socket.write(frame(size === block.length ? block : block.subarray(0, size)))) {
             socket.once('drain', pump);
             return;
           }
@@ -114,10 +127,12 @@ export function rawRequest(port: number, request: RawRequest): Promise<RawRespon
       pump();
     };
     const afterSend = (): void => {
+      if (request.chunked && bodyBytesSent >= bodyLength) socket.write('0\r\n\r\n');
       if (request.closeAfterSend) socket.end();
     };
 
     const onData = (chunk: Buffer): void => {
+      everything.push(chunk);
       received = Buffer.concat([received, chunk]);
       while (parsed === undefined) {
         const headEnd = received.indexOf('\r\n\r\n');
@@ -136,7 +151,8 @@ export function rawRequest(port: number, request: RawRequest): Promise<RawRespon
           continue;
         }
         answered = true;
-        const length = Number(responseHeaders['content-length'] ?? Number.NaN);
+        const length =
+          request.method === 'HEAD' ? 0 : Number(responseHeaders['content-length'] ?? Number.NaN);
         const body = received.subarray(headEnd + 4);
         if (Number.isFinite(length) && body.length < length) return;
         const exact = Number.isFinite(length) ? body.subarray(0, length) : body;
