@@ -53,7 +53,9 @@ export function parseDevicesArgs(argv: readonly string[]): DevicesCommandOptions
       if (value === undefined) throw new UsageError('Option --wait needs a value.');
       options.waitSeconds = parseWaitSeconds(value);
     } else {
-      throw new UsageError(`Unexpected argument "${token}". Usage: quillet devices [--wait SECONDS] [--json]`);
+      throw new UsageError(
+        `Unexpected argument "${token}". Usage: quillet devices [--wait SECONDS] [--json]`,
+      );
     }
   }
   return options;
@@ -62,7 +64,9 @@ export function parseDevicesArgs(argv: readonly string[]): DevicesCommandOptions
 function parseWaitSeconds(text: string): number {
   const seconds = /^\d+(\.\d+)?$/.test(text.trim()) ? Number(text) : NaN;
   if (!(seconds > 0 && seconds <= MAX_WAIT_SECONDS)) {
-    throw new UsageError(`--wait needs a number of seconds from more than 0 to ${MAX_WAIT_SECONDS}, not "${text}".`);
+    throw new UsageError(
+      `--wait needs a number of seconds from more than 0 to ${MAX_WAIT_SECONDS}, not "${text}".`,
+    );
   }
   return seconds;
 }
