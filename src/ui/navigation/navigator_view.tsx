@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import type { AppNavigator, NavEntry } from './app_navigator.js';
+import { NavEntryContext, useNavEntries } from './navigator_context.js';
+import type { RouteName } from './route_names.js';
+
+export type RouteTable = Readonly<Record<RouteName, (entry: NavEntry) => ReactNode>>;
+
+/**
+ * Draws every page on the stack and shows the top one. Pages beneath stay mounted,
+ * hidden and inert, so that they keep their state and scroll position for the way back.
+ */
+export function NavigatorView({ navigator, routes }: { navigator: AppNavigator; routes: RouteTable }) {
+  const pages = useNavEntries(navigator).filter((e) => !e.overlay);
+  return (
+    <div className="zz-pages">
+      {pages.map((entry, index) => {
+        const shown = index === pages.length - 1;
+        return (
+          <div
+            key={entry.key}
+            className="zz-page"
+            data-route={entry.route}
+            data-shown={shown}
+            aria-hidden={!shown}
+            inert={!shown}
+          >
+            <NavEntryContext.Provider value={entry}>{routes[entry.route](entry)}</NavEntryContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

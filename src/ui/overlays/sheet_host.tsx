@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import { Drawer } from 'vaul';
+import type { AppNavigator, NavEntry } from '../navigation/app_navigator.js';
+import { NavEntryContext } from '../navigation/navigator_context.js';
+import type { SheetRequest } from './modal_sheet.js';
+import { useRetainedOverlays } from './retained_overlays.js';
+
+function SheetView({
+  navigator,
+  entry,
+  open,
+  onClosed,
+}: {
+  navigator: AppNavigator;
+  entry: NavEntry;
+  open: boolean;
+  onClosed: () => void;
+}) {
+  const request = entry.args as SheetRequest;
+  const snapPoints = request.snapPoints ? [...request.snapPoints] : undefined;
+  const [snap, setSnap] = useState<number | string | null>(snapPoints?.[request.initialSnap ?? 0] ?? null);
+  const dismissible = request.dismissible ?? true;
+  const close = (result?: unknown) => navigator.remove(entry.key, result);
+  const snapProps = snapPoints ? { snapPoints, activeSnapPoint: snap, setActiveSnapPoint: setSnap } : {};
+  return (
+    <Drawer.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) close();
+      }}
+      dismissible={dismissible}
+      onAnimationEnd={(nowOpen) => {
+        if (!nowOpen) onClosed();
+      }}
+      {...snapProps}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="zz-scrim" />
+        <Drawer.Content
+          className="zz-sheet"
+          data-snapped={snapPoints ? 'true' : 'false'}
+          data-at-top={snapPoints ? String(snap === snapPoints[snapPoints.length - 1]) : 'true'}
+          aria-describedby={undefined}
+        >
+          <Drawer.Handle className="zz-sheet-handle" />
+          <Drawer.Title className="zz-visually-hidden">{request.title}</Drawer.Title>
+          <div className="zz-sheet-body">
+            <NavEntryContext.Provider value={entry}>{request.render(close)}</NavEntryContext.Provider>
+          </div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+/** Draws the modal bottom sheets on the navigator's stack (the back button closes the top one). */
+export function SheetHost({ navigator }: { navigator: AppNavigator }) {
+  const { overlays, release } = useRetainedOverlays(navigator, 'sheet');
+  return (
+    <>
+      {overlays.map(({ entry, open }) => (
+        <SheetView
+          key={entry.key}
+          navigator={navigator}
+          entry={entry}
+          open={open}
+          onClosed={() => release(entry.key)}
+        />
+      ))}
+    </>
+  );
+}
