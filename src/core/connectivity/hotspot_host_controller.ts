@@ -86,8 +86,9 @@ export class HotspotHostController extends ChangeNotifier {
     super.removeListener(listener);
   }
 
-  /** Starts the direct link; ignored while checking, starting or running. */
+  /** Starts the direct link; ignored while checking, starting or running, and once disposed. */
   async enable(): Promise<void> {
+    if (this._disposed) return;
     if (this._phase === 'running' || this._phase === 'starting' || this._phase === 'checking') return;
     const generation = ++this._generation;
     this._set('checking');
@@ -119,6 +120,7 @@ export class HotspotHostController extends ChangeNotifier {
 
   /** Asks the user for the permission, then starts. */
   async grantPermission(): Promise<void> {
+    if (this._disposed) return;
     const generation = ++this._generation;
     let granted: boolean;
     try {
