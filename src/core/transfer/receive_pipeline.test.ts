@@ -1,0 +1,361 @@
+import fc from 'fast-check';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { FakeClock } from '../../../test/support/fake_clock.js';
+import { rawRequest } from '../../../test/support/receiver_raw_client.js';
+import {
+  SENDER_FINGERPRINT,
+  senderInfo,
+  startReceiverHarness,
+  type HarnessOptions,
+  type ReceiverHarness,
+} from '../../../test/support/receiver_harness.js';
+import { FileInfo } from '../models/file_info.js';
+import { MissingPluginException } from '../platform/method_channel.js';
+import { PARTS_DIR_NAME, partFileName } from '../util/safe_paths.js';
+import { IDLE_TIMEOUT_ERROR } from './receive_pipeline.js';
+
+const MiB = 1 << 20;
+const harnesses: ReceiverHarness[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  for (const harness of harnesses.splice(0)) await harness.close();
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+async function start(options: HarnessOptions = {}): Promise<ReceiverHarness> {
+  const harness = await startReceiverHarness(options);
+  harnesses.push(harness);
+  return harness;
+}
+
+function partPath(h: ReceiverHarness, name: string, size: number, id = 'f1'): string {
+  const file = new FileInfo({ id, fileName: name, size, fileType: 'other' });
+  return join(h.saveDir, PARTS_DIR_NAME, partFileName(SENDER_FINGERPRINT, file));
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+}
+
+function pattern(size: number, seed = 0): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + seed) % 256;
+  return bytes;
+}
+
+/** Every file below `root`, as paths relative to it. */
+async function filesBelow(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)));
+}
+
+describe('resuming', () => {
+  it('reports a part file left by a failed upload and appends to it from that offset', async () => {
+    const h = await start();
+    const content = pattern(1000);
+    const first = await h.offer([{ id: 'f1', fileName: 'doc.bin', size: 1000 }]);
+    expect(first.resume).toBeUndefined();
+    const short = await h.upload(first, 'f1', { body: content.subarray(0, 500) });
+    expect(short.text).toBe('incomplete body: 500 of 1000 bytes');
+
+    const second = await h.offer([{ id: 'f1', fileName: 'doc.bin', size: 1000 }]);
+    expect(second.resume).toEqual({ f1: 500 });
+    const wrong = await h.upload(second, 'f1', { offset: 400, body: content.subarray(400) });
+    expect([wrong.status, wrong.text]).toEqual([409, 'offset mismatch: receiver has 500 bytes']);
+    const rest = await h.upload(second, 'f1', { offset: 500, body: content.subarray(500) });
+    expect(rest.text).toBe('ok');
+    expect((await readFile(join(h.saveDir, 'doc.bin'))).equals(content)).toBe(true);
+    expect(h.sessions[1].file('f1')?.bytes).toBe(1000);
+    expect(existsSync(partPath(h, 'doc.bin', 1000))).toBe(false);
+  });
+
+  it('deletes a part file that is already complete instead of offering to resume it', async () => {
+    const h = await start();
+    const part = partPath(h, 'full.bin', 10);
+    await mkdir(join(h.saveDir, PARTS_DIR_NAME), { recursive: true });
+    await writeFile(part, pattern(12));
+    const offer = await h.offer([{ id: 'f1', fileName: 'full.bin', size: 10 }]);
+    expect(offer.response.text).not.toContain('resume');
+    expect(existsSync(part)).toBe(false);
+  });
+});
+
+describe('storing', () => {
+  it('stores a zero-byte file from an empty body', async () => {
+    const h = await start();
+    const offer = await h.offer([{ id: 'f1', fileName: 'empty.txt', size: 0 }]);
+    expect((await h.upload(offer, 'f1', { body: '' })).text).toBe('ok');
+    expect((await stat(join(h.saveDir, 'empty.txt'))).size).toBe(0);
+    expect(h.sessions[0].status).toBe('completed');
+  });
+
+  it('stores a nested name in sub-folders and publishes it with the sub-folder text', async () => {
+    const h = await start();
+    const calls: unknown[] = [];
+    h.channelHost.register('quillet/received_files', (method, args) => {
+      calls.push([method, args]);
+      return 'content://downloads/Quillet/photos/2024/a.jpg';
+    });
+    const offer = await h.offer([{ id: 'f1', fileName: 'photos/2024/a.jpg', size: 3 }]);
+    expect((await h.upload(offer, 'f1', { body: 'jpg' })).text).toBe('ok');
+    const privatePath = join(h.saveDir, 'photos', '2024', 'a.jpg');
+    expect(calls).toEqual([
+      ['publishToDownloads', { sourcePath: privatePath, fileName: 'a.jpg', subDir: 'photos/2024' }],
+    ]);
+    // Published: the private copy goes, and the session points at the published one.
+    expect(existsSync(privatePath)).toBe(false);
+    expect(h.sessions[0].file('f1')?.savedPath).toBe('content://downloads/Quillet/photos/2024/a.jpg');
+  });
+
+  it('keeps the file at its private path when publishing is not possible, and asks for a media scan', async () => {
+    const h = await start();
+    const calls: string[] = [];
+    h.channelHost.register('quillet/received_files', (method) => {
+      calls.push(method);
+      if (method === 'publishToDownloads') throw new MissingPluginException();
+      return null;
+    });
+    const offer = await h.offer([{ id: 'f1', fileName: 'kept.txt', size: 2 }]);
+    expect((await h.upload(offer, 'f1', { body: 'ok' })).text).toBe('ok');
+    expect(calls).toEqual(['publishToDownloads', 'scanFile']);
+    expect(h.sessions[0].file('f1')?.savedPath).toBe(join(h.saveDir, 'kept.txt'));
+    expect(await readFile(join(h.saveDir, 'kept.txt'), 'utf8')).toBe('ok');
+  });
+
+  it('gives two files of one name finishing together different names, and never overwrites', async () => {
+    const h = await start();
+    await writeFile(join(h.saveDir, 'a.txt'), 'already here');
+    const offer = await h.offer([
+      { id: 'f1', fileName: 'a.txt', size: 3 },
+      { id: 'f2', fileName: 'a.txt', size: 4 },
+    ]);
+    const answers = await Promise.all([
+      h.upload(offer, 'f1', { body: 'one' }),
+      h.upload(offer, 'f2', { body: 'four' }),
+    ]);
+    expect(answers.map((answer) => answer.text)).toEqual(['ok', 'ok']);
+    const saved = h.sessions[0].fileList().map((progress) => progress.savedPath);
+    expect(new Set(saved)).toEqual(new Set([join(h.saveDir, 'a (1).txt'), join(h.saveDir, 'a (2).txt')]));
+    expect(await readFile(join(h.saveDir, 'a.txt'), 'utf8')).toBe('already here');
+    expect(h.sessions[0].status).toBe('completed');
+    expect(h.receiver.reservedPaths.size).toBe(0);
+  });
+
+  it('streams a large file intact through the batched writer', async () => {
+    const h = await start();
+    const size = 48 * MiB + 12345;
+    const offer = await h.offer([{ id: 'f1', fileName: 'large.bin', size }]);
+    const answer = await h.upload(offer, 'f1', { bodySize: size });
+    expect(answer.text).toBe('ok');
+    const stored = await readFile(join(h.saveDir, 'large.bin'));
+    expect(stored.length).toBe(size);
+    // The raw client sends i % 251 within every 1 MiB block.
+    for (const at of [0, 250, 251, MiB - 1, MiB, 17 * MiB + 999, size - 1])
+      expect(stored[at]).toBe((at % MiB) % 251);
+  });
+});
+
+describe('stopping', () => {
+  it('answers a cancelled large upload after at most 32 MiB more of its body, keeping the part file', async () => {
+    const h = await start();
+    const size = 1024 * MiB;
+    const offer = await h.offer([{ id: 'f1', fileName: 'huge.bin', size }]);
+    const upload = h.upload(offer, 'f1', { bodySize: size });
+    await until(() => (h.sessions[0].file('f1')?.bytes ?? 0) > 8 * MiB, 'the upload to get going');
+    const atCancel = h.sessions[0].file('f1')!.bytes;
+    h.receiver.cancelSession(offer.sessionId);
+    const answer = await upload;
+    expect([answer.status, answer.text]).toEqual([403, 'session cancelled']);
+    // What the client pushed after the cancel: the discarded 32 MiB plus what
+    // sat in socket buffers on the way.
+    expect(answer.bodyBytesSent - atCancel).toBeLessThan(48 * MiB);
+    expect(answer.bodyBytesSent).toBeLessThan(size);
+    expect((await stat(partPath(h, 'huge.bin', size))).size).toBeGreaterThanOrEqual(atCancel - 8 * MiB);
+  });
+
+  it('creates no session when the sender left while the user was deciding', async () => {
+    const h = await start();
+    let decide!: (accept: boolean) => void;
+    h.decide = (_sender, files) =>
+      new Promise((resolve) => {
+        decide = (accept) => resolve({ declined: !accept, acceptedFileIds: files.map((file) => file.id) });
+      });
+    const gaveUp = rawRequest(h.port, {
+      method: 'POST',
+      path: '/api/localsend/v2/prepare-upload',
+      body: JSON.stringify({ info: senderInfo(), files: { f1: { id: 'f1', fileName: 'a', size: 1 } } }),
+      timeoutMs: 300,
+    }).catch((error: unknown) => error);
+    await until(() => h.prompts.length === 1, 'the prompt');
+    expect(await gaveUp).toBeInstanceOf(Error);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    decide(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.sessions).toEqual([]);
+    expect(h.receiver.pendingSessions.size).toBe(0);
+  });
+});
+
+describe('reaping', () => {
+  it('fails a session silent for 300 s, with a hanging upload, and keeps finished files', async () => {
+    const clock = new FakeClock();
+    const h = await start({ clock });
+    const offer = await h.offer([
+      { id: 'f1', fileName: 'done.txt', size: 3 },
+      { id: 'f2', fileName: 'hangs.bin', size: 10 },
+    ]);
+    expect((await h.upload(offer, 'f1', { body: 'abc' })).text).toBe('ok');
+    const hanging = h.upload(offer, 'f2', { body: pattern(10), stallAfter: 4 });
+    await until(() => h.sessions[0].file('f2')?.bytes === 4, 'the first bytes');
+
+    clock.advance(299_999);
+    h.receiver.reapIdleSessions();
+    expect(h.sessions[0].status).toBe('transferring');
+    clock.advance(1);
+    h.receiver.reapIdleSessions();
+
+    const session = h.sessions[0];
+    expect(session.status).toBe('failed');
+    expect(session.file('f1')).toMatchObject({ status: 'completed', error: undefined });
+    expect(session.file('f2')).toMatchObject({
+      status: 'failed',
+      error: IDLE_TIMEOUT_ERROR,
+      savedPath: undefined,
+    });
+    expect(h.receiver.pendingSessions.size).toBe(0);
+    // The stalled request is let go rather than holding its part file forever.
+    expect((await hanging).text).toBe('session cancelled');
+    expect(h.receiver.activePartPaths.size).toBe(0);
+    const again = await h.offer([{ id: 'f2', fileName: 'hangs.bin', size: 10 }]);
+    expect(again.resume).toEqual({ f2: 4 });
+  });
+
+  it('counts every body chunk as activity', async () => {
+    const clock = new FakeClock();
+    const h = await start({ clock });
+    const offer = await h.offer([{ id: 'f1', fileName: 'slow.bin', size: 10 }]);
+    const upload = h.upload(offer, 'f1', { body: pattern(10), stallAfter: 4 });
+    clock.advance(200_000);
+    await until(() => h.sessions[0].file('f1')?.bytes === 4, 'the first bytes');
+    clock.advance(200_000);
+    h.receiver.reapIdleSessions();
+    expect(h.sessions[0].status).toBe('transferring');
+    h.receiver.cancelSession(offer.sessionId);
+    await upload;
+  });
+});
+
+describe('hostile names', () => {
+  async function sandboxed(): Promise<{ h: ReceiverHarness; sandbox: string; saveDir: string }> {
+    const sandbox = await mkdtemp(join(tmpdir(), 'quillet-sandbox-'));
+    folders.push(sandbox);
+    const saveDir = join(sandbox, 'a', 'b', 'c', 'save');
+    const h = await start();
+    h.receiver.resolveSaveDir = async () => saveDir;
+    return { h, sandbox, saveDir };
+  }
+
+  async function receive(h: ReceiverHarness, fileName: string | Buffer, content: string): Promise<string> {
+    const head = Buffer.from(
+      `{"info":${JSON.stringify(senderInfo())},"files":{"f1":{"id":"f1","size":${Buffer.byteLength(content)},"fileName":"`,
+    );
+    const name = typeof fileName === 'string' ? Buffer.from(JSON.stringify(fileName).slice(1, -1)) : fileName;
+    const response = await rawRequest(h.port, {
+      method: 'POST',
+      path: '/api/localsend/v2/prepare-upload',
+      body: Buffer.concat([head, name, Buffer.from('"}}}')]),
+    });
+    expect(response.status).toBe(200);
+    const json = JSON.parse(response.text) as { sessionId: string; files: Record<string, string> };
+    const offer = { response, sessionId: json.sessionId, tokens: json.files, resume: undefined };
+    expect((await h.upload(offer, 'f1', { body: content })).text).toBe('ok');
+    return h.sessions[h.sessions.length - 1].file('f1')!.savedPath!;
+  }
+
+  it.each([
+    ['../../etc/passwd', 'etc/passwd'], // traversal pieces dropped
+    ['..\\..\\windows\\win.ini', 'windows/win.ini'], // backslash traversal too
+    ['/absolute/root.txt', 'absolute/root.txt'], // an absolute path is made relative
+    ['C:\\Users\\x.txt', 'C_/Users/x.txt'], // drive letters lose their colon
+    ['a\\b/c.txt', 'a/b/c.txt'], // both separators split
+    ['CON.txt', '_CON.txt'], // reserved device name
+    ['lpt9', '_lpt9'],
+    ['a\u0000b\u001f\n.txt', 'ab.txt'], // control characters removed
+    ['  report.pdf . . ', 'report.pdf'], // blanks and trailing dots trimmed
+    ['. . ..', 'file'], // nothing usable left
+    ['a:b?.txt', 'a_b_.txt'], // forbidden characters replaced
+    [`${PARTS_DIR_NAME}/${'e'.repeat(16)}.x.1.part`, `_${PARTS_DIR_NAME}/${'e'.repeat(16)}.x.1.part`], // cannot plant resume data
+  ])('stores %j as %j inside the save folder', async (name, expected) => {
+    const { h, sandbox, saveDir } = await sandboxed();
+    const saved = await receive(h, name, 'payload');
+    expect(relative(saveDir, saved).split(sep).join('/')).toBe(expected);
+    expect(await readFile(saved, 'utf8')).toBe('payload');
+    for (const file of await filesBelow(sandbox))
+      expect(file.startsWith(join('a', 'b', 'c', 'save') + sep)).toBe(true);
+  });
+
+  it('clamps a 1000-byte name and replaces invalid UTF-8', async () => {
+    const { h, saveDir } = await sandboxed();
+    const long = await receive(h, `${'é'.repeat(500)}.jpeg`, 'long');
+    const name = relative(saveDir, long);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(180);
+    expect(name).toMatch(/^é+~[0-9a-f]{8}\.jpeg$/);
+    const invalid = await receive(h, Buffer.from([0xff, 0xfe, 0x41, 0xc3, 0x2e, 0x74, 0x78, 0x74]), 'bytes');
+    expect(relative(saveDir, invalid)).toBe('\ufffd\ufffdA\ufffd.txt');
+    expect(await readFile(invalid, 'utf8')).toBe('bytes');
+  });
+
+  it('keeps every received file inside the save folder, whatever the name', async () => {
+    const { h, sandbox, saveDir } = await sandboxed();
+    const piece = fc.oneof(
+      fc.constantFrom(
+        '..',
+        '.',
+        '/',
+        '\\',
+        ' ',
+        ':',
+        '\u0000',
+        'CON',
+        'nul.',
+        PARTS_DIR_NAME,
+        '~',
+        'é',
+        '\ud83d\ude00',
+        '\ud800',
+      ),
+      fc.string({ maxLength: 12 }),
+    );
+    // An empty name is an invalid entry, refused before anything is stored.
+    const names = fc
+      .array(piece, { minLength: 1, maxLength: 12 })
+      .map((pieces) => pieces.join(''))
+      .filter((name) => name !== '');
+    const stored = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(names, async (name) => {
+        const saved = await receive(h, name, 'x');
+        const rel = relative(saveDir, saved);
+        expect(rel === '..' || rel.startsWith(`..${sep}`) || rel === '').toBe(false);
+        expect(rel.split(sep)[0].toLowerCase()).not.toBe(PARTS_DIR_NAME);
+        expect(stored.has(saved)).toBe(false);
+        stored.add(saved);
+      }),
+      { numRuns: 60 },
+    );
+    const files = await filesBelow(sandbox);
+    for (const file of files) expect(file.startsWith(join('a', 'b', 'c', 'save') + sep)).toBe(true);
+    // Nothing lost: every stored file is there, and only part files besides.
+    const partsFolder = join('a', 'b', 'c', 'save', PARTS_DIR_NAME) + sep;
+    expect(files.filter((file) => !file.startsWith(partsFolder))).toHaveLength(stored.size);
+  });
+});
