@@ -50,7 +50,13 @@ export default tseslint.config(
           patterns: [
             { group: ['node:*'], message: 'Screens run in the browser: no Node modules.' },
             {
-              group: ['**/core/**', '**/state/**', '**/host/**', '**/ui_server/**', '**/bridge/server*'],
+              // Pure shared modules (no node:, no I/O) are the exceptions screens may import as values.
+              regex: '(^|/)core/(?!(util/(formats|file_categories|picker_filters|pairing_guide)|models/device_type)(\\.js)?$)',
+              allowTypeImports: true,
+              message: 'Screens import engine types only (pure shared modules live in core/util or core/models and may be imported where the architecture allows).',
+            },
+            {
+              group: ['**/state/**', '**/host/**', '**/ui_server/**', '**/bridge/server*'],
               allowTypeImports: true,
               message: 'Screens import engine types only (pure shared modules live in core/util or core/models and may be imported where the architecture allows).',
             },
