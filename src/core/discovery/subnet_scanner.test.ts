@@ -1,12 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { FakeClock } from '../../../test/support/fake_clock.js';
 import { FakeProber } from '../../../test/support/fake_prober.js';
+import { receiverTestCertificate, startReceiverHarness } from '../../../test/support/receiver_harness.js';
+import { Device as DeviceRecord } from '../models/device.js';
+import { Sender } from '../transfer/sender.js';
 import type { Device } from '../models/device.js';
 import type { LocalInterface } from '../util/network_addresses.js';
 import type { SubnetScannerOptions } from './subnet_scanner.js';
 import { SubnetScanner, subnetsToScan } from './subnet_scanner.js';
 
-// The prober is a fake: these tests put nothing on any network.
+// The prober is a fake (no network) except in the last test, which stays on loopback.
 const OWN: LocalInterface[] = [
   { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
   { name: 'wlan0', addresses: [{ address: '10.0.0.5', family: 'IPv4', internal: false }] },
@@ -172,5 +175,41 @@ describe('SubnetScanner.scan', () => {
     });
     await scanner.scan(true, ['10.0.0.5']);
     expect(calls).toBe(2);
+  });
+});
+
+describe('SubnetScanner with the real sender', () => {
+  it('identifies a real receiver at every loopback address, with the fingerprint its TLS showed', async () => {
+    const harness = await startReceiverHarness();
+    onTestFinished(() => harness.close());
+    const sender = new Sender({
+      selfDevice: () =>
+        new DeviceRecord({
+          alias: 'Scanner',
+          version: '2.1',
+          deviceModel: 'Android',
+          deviceType: 'mobile',
+          fingerprint: 'c'.repeat(64),
+          port: 53317,
+          protocol: 'https',
+          ip: '127.0.0.1',
+        }),
+    });
+    onTestFinished(() => sender.close());
+    const seen: Device[] = [];
+    // 127.0.0.0/8 is all loopback, and the receiver listens on every address.
+    const scanner = new SubnetScanner({
+      onPeerSeen: (device) => seen.push(device),
+      sender,
+      interfaceLister: () => [],
+      extraSubnets: [],
+      ports: [harness.port],
+    });
+    await scanner.scan(true, ['127.0.0.1']);
+    expect(seen).toHaveLength(254);
+    expect(new Set(seen.map((d) => d.ip)).size).toBe(254);
+    const fingerprint = (await receiverTestCertificate()).fingerprint;
+    expect(seen.every((d) => d.fingerprint === fingerprint)).toBe(true);
+    expect(seen.find((d) => d.ip === '127.0.0.1')?.alias).toBe('Receiver under test');
   });
 });
