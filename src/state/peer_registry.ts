@@ -1,0 +1,301 @@
+import type { Device } from '../core/models/device.js';
+import type { TransferSession } from '../core/models/transfer_session.js';
+import { isTerminalStatus } from '../core/models/transfer_session.js';
+import type { AppSettings } from '../core/settings/app_settings.js';
+import type { Clock } from '../core/util/clock.js';
+import { MICROS_PER_SECOND } from '../core/util/clock.js';
+import type { EventLog } from '../core/util/event_log.js';
+import { parseHostPort, stubForHostPort } from './host_port.js';
+
+/** What the registry needs from the services the hub owns. */
+export interface PeerRegistryServices {
+  readonly settings: AppSettings;
+  readonly fingerprint: string;
+  readonly clock: Clock;
+  readonly log: EventLog;
+  sender(): RegistrySender | undefined;
+  receiver(): RegistryReceiver | undefined;
+  discovery(): { poke(): void | Promise<void> } | undefined;
+  scanner(): RegistryScanner | undefined;
+  /** Re-lists this device's addresses (best first). */
+  listLocalAddresses(): Promise<string[]>;
+  readonly localAddresses: string[];
+  /** Every session, newest first. */
+  sessions(): readonly TransferSession[];
+  cancelSession(session: TransferSession): Promise<void>;
+  /** Leaves a joined direct-link network and installs/removes the network-lost handler. */
+  wifi: {
+    leave(): Promise<unknown>;
+    setOnNetworkLost(handler: (() => void) | undefined): void;
+  };
+  notify(): void;
+}
+
+export interface RegistrySender {
+  probe(device: Device, options?: { timeoutMs?: number; signal?: AbortSignal }): Promise<Device | undefined>;
+  connectWithToken(device: Device, token: string): Promise<Device | undefined>;
+  notifyDisconnect(device: Device): Promise<boolean>;
+}
+
+export interface RegistryReceiver {
+  dropSessionsForPeer(fingerprint: string): void;
+}
+
+export interface RegistryScanner {
+  scan(force: boolean, localAddresses: readonly string[]): Promise<unknown>;
+  cancel(): void;
+}
+
+/** A peer unseen for this long leaves the peers map (unless a session with it is still running). */
+export const PEER_LIFETIME_MICROS = 45 * MICROS_PER_SECOND;
+/** A refresh re-probes peers last seen at least this long ago. */
+export const REPROBE_AGE_MICROS = 15 * MICROS_PER_SECOND;
+export const PRUNE_PERIOD_MS = 15_000;
+const MANUAL_PROBE_TIMEOUT_MS = 4_000;
+
+/**
+ * The devices this one knows: the peers seen recently (they age out) and the
+ * linked peers (they leave only through a disconnect). Connecting by code or
+ * typed address pins the peer's fingerprint; disconnecting undoes pin and trust.
+ */
+export class PeerRegistry {
+  // Changed only by this registry.
+  private readonly _peers = new Map<string, Device>();
+  private readonly _lastSeen = new Map<string, number>();
+  private readonly _linked = new Map<string, Device>();
+  private readonly _disconnected = new Set<string>();
+  private _scanning = false;
+  private _joinedAsGuest = false;
+  private _hotspotDisable: (() => unknown) | undefined;
+  private _hotspotDispose: (() => unknown) | undefined;
+
+  constructor(private readonly hub: PeerRegistryServices) {}
+
+  get peers(): ReadonlyMap<string, Device> {
+    return new Map(this._peers);
+  }
+
+  get linkedPeers(): readonly Device[] {
+    return [...this._linked.values()];
+  }
+
+  get scanning(): boolean {
+    return this._scanning;
+  }
+
+  get joinedAsGuest(): boolean {
+    return this._joinedAsGuest;
+  }
+
+  lastSeenAt(fingerprint: string): number | undefined {
+    return this._lastSeen.get(fingerprint);
+  }
+
+  isPeerDisconnected(fingerprint: string): boolean {
+    return this._disconnected.has(fingerprint);
+  }
+
+  onPeerSeen(device: Device): void {
+    if (device.fingerprint === this.hub.fingerprint) return;
+    const pinned = this.hub.settings.isPinned(device.fingerprint);
+    const record = device.verified === pinned ? device : device.copyWith({ verified: pinned });
+    const older = this._peers.get(record.fingerprint);
+    this._peers.set(record.fingerprint, record);
+    this._lastSeen.set(record.fingerprint, this.hub.clock.nowMicros());
+    const unchanged =
+      older !== undefined &&
+      older.alias === record.alias &&
+      older.verified === record.verified &&
+      older.ip === record.ip &&
+      older.port === record.port &&
+      older.deviceType === record.deviceType;
+    if (!unchanged) this.hub.notify();
+  }
+
+  prunePeers(): void {
+    const cutoff = this.hub.clock.nowMicros() - PEER_LIFETIME_MICROS;
+    const busy = new Set(
+      this.hub
+        .sessions()
+        .filter((session) => !isTerminalStatus(session.status))
+        .map((session) => session.peer.fingerprint),
+    );
+    let removed = false;
+    for (const fingerprint of [...this._peers.keys()]) {
+      if (busy.has(fingerprint)) continue;
+      const seen = this._lastSeen.get(fingerprint);
+      if (seen === undefined || seen <= cutoff) {
+        this._peers.delete(fingerprint);
+        this._lastSeen.delete(fingerprint);
+        removed = true;
+      }
+    }
+    if (removed) this.hub.notify();
+  }
+
+  async refreshDiscovery(userInitiated = false): Promise<void> {
+    void this.hub.discovery()?.poke();
+    const sender = this.hub.sender();
+    const now = this.hub.clock.nowMicros();
+    if (sender) {
+      for (const [fingerprint, device] of [...this._peers]) {
+        const seen = this._lastSeen.get(fingerprint);
+        if (userInitiated || seen === undefined || now - seen >= REPROBE_AGE_MICROS) {
+          void sender.probe(device).then(
+            (found) => {
+              if (found) this.onPeerSeen(found);
+            },
+            () => undefined,
+          );
+        }
+      }
+    }
+    const addresses = await this.hub.listLocalAddresses();
+    this.hub.localAddresses.splice(0, this.hub.localAddresses.length, ...addresses);
+    const mode = this.hub.settings.connectivityMode;
+    if (mode === 'hotspot' || mode === 'lan') await this.kickSubnetScan(userInitiated);
+  }
+
+  async kickSubnetScan(userInitiated = false): Promise<void> {
+    const scanner = this.hub.scanner();
+    if (!scanner) return;
+    if (this._scanning) {
+      if (!userInitiated) return;
+      scanner.cancel();
+    }
+    this._setScanning(true);
+    try {
+      await scanner.scan(userInitiated, [...this.hub.localAddresses]);
+    } finally {
+      this._setScanning(false);
+    }
+  }
+
+  private _setScanning(flag: boolean): void {
+    if (this._scanning === flag) return;
+    this._scanning = flag;
+    this.hub.notify();
+  }
+
+  async probeManualPeer(text: string): Promise<Device | undefined> {
+    const hostPort = parseHostPort(text);
+    const sender = this.hub.sender();
+    if (!hostPort || !sender) return undefined;
+    const found = await sender.probe(stubForHostPort(hostPort), { timeoutMs: MANUAL_PROBE_TIMEOUT_MS });
+    if (found) await this._connected(found);
+    return found;
+  }
+
+  async connectWithToken(hostPortText: string, token: string): Promise<Device | undefined> {
+    const hostPort = parseHostPort(hostPortText);
+    const sender = this.hub.sender();
+    if (!hostPort || !sender) return undefined;
+    const found = await sender.connectWithToken(stubForHostPort(hostPort), token);
+    if (found) await this._connected(found);
+    return found;
+  }
+
+  private async _connected(device: Device): Promise<void> {
+    await this._pinPeer(device);
+    this.linkPeer(device);
+    this.onPeerSeen(device);
+  }
+
+  linkPeer(device: Device, { pin = false }: { pin?: boolean } = {}): void {
+    const fingerprint = device.fingerprint;
+    if (fingerprint === '' || fingerprint === this.hub.fingerprint) return;
+    this._disconnected.delete(fingerprint);
+    const older = this._linked.get(fingerprint);
+    this._linked.delete(fingerprint);
+    this._linked.set(fingerprint, device);
+    if (pin) void this._pinPeer(device);
+    const unchanged =
+      older !== undefined &&
+      older.ip === device.ip &&
+      older.port === device.port &&
+      older.alias === device.alias;
+    if (!unchanged) this.hub.notify();
+  }
+
+  private async _pinPeer(device: Device): Promise<void> {
+    if (device.fingerprint === '' || this.hub.settings.isPinned(device.fingerprint)) return;
+    await this.hub.settings.pinFingerprint(device.fingerprint);
+  }
+
+  handlePeerConnected(device: Device): void {
+    this.linkPeer(device, { pin: true });
+  }
+
+  handlePeerDisconnectRequest(device: Device): boolean {
+    const linked = this._linked.get(device.fingerprint);
+    if (!linked) return false;
+    if (linked.ip !== '' && device.ip !== '' && linked.ip !== device.ip) return false;
+    void this.disconnectPeer(linked, { notifyRemote: false });
+    return true;
+  }
+
+  async disconnectPeer(
+    device: Device,
+    { notifyRemote = true }: { notifyRemote?: boolean } = {},
+  ): Promise<void> {
+    const fingerprint = device.fingerprint;
+    this.hub.log.add(`Disconnected from ${device.alias}`, 'info');
+    for (const session of [...this.hub.sessions()]) {
+      if (!isTerminalStatus(session.status) && session.peer.fingerprint === fingerprint) {
+        await this.hub.cancelSession(session);
+      }
+    }
+    this.hub.receiver()?.dropSessionsForPeer(fingerprint);
+    this._linked.delete(fingerprint);
+    if (fingerprint !== '') {
+      this._disconnected.add(fingerprint);
+      const settings = this.hub.settings;
+      if (settings.isPinned(fingerprint)) await settings.unpinFingerprint(fingerprint);
+      if (settings.trustedFingerprints.has(fingerprint)) await settings.untrust(fingerprint);
+      const seen = this._peers.get(fingerprint);
+      if (seen?.verified) this._peers.set(fingerprint, seen.copyWith({ verified: false }));
+    }
+    const sender = this.hub.sender();
+    if (notifyRemote && sender) await sender.notifyDisconnect(device);
+    const othersBusy = this.hub
+      .sessions()
+      .some((session) => !isTerminalStatus(session.status) && session.peer.fingerprint !== fingerprint);
+    if (this._linked.size === 0 && !othersBusy) await this._teardownDirectConnect();
+    this.hub.notify();
+  }
+
+  private async _teardownDirectConnect(): Promise<void> {
+    const disable = this._hotspotDisable;
+    this._hotspotDisable = undefined;
+    if (disable) {
+      try {
+        await disable();
+      } catch {
+        // The hotspot may already be gone; nothing else depends on it.
+      }
+    }
+    const dispose = this._hotspotDispose;
+    this._hotspotDispose = undefined;
+    dispose?.();
+    if (this._joinedAsGuest) {
+      this._joinedAsGuest = false;
+      this.hub.wifi.setOnNetworkLost(undefined);
+      await this.hub.wifi.leave();
+    }
+  }
+
+  markJoinedHotspotAsGuest(): void {
+    this._joinedAsGuest = true;
+    this.hub.wifi.setOnNetworkLost(() => {
+      if (!this._joinedAsGuest) return;
+      this.hub.log.add('Direct link network was lost', 'info');
+      this.hub.notify();
+    });
+  }
+
+  adoptHotspot(dispose: () => unknown, disable: () => unknown): void {
+    if (this._hotspotDispose) this._hotspotDispose();
+    this._hotspotDispose = dispose;
+    this._hotspotDisable = disable;
+  }
+}

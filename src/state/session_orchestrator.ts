@@ -1,0 +1,267 @@
+import type { Device } from '../core/models/device.js';
+import type { FileInfo } from '../core/models/file_info.js';
+import type { FileProgress, TransferSession } from '../core/models/transfer_session.js';
+import { TransferSession as Session, isTerminalStatus } from '../core/models/transfer_session.js';
+import type { AppSettings } from '../core/settings/app_settings.js';
+import type { AcceptDecision } from '../core/transfer/accept_decision.js';
+import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
+import type { Clock } from '../core/util/clock.js';
+import type { EventLog } from '../core/util/event_log.js';
+import type { SessionNotifier } from './session_observers.js';
+import {
+  attachForegroundLifecycle,
+  attachHistoryPersistence,
+  attachNotifications,
+  attachOutcomeLog,
+  attachStatusNotify,
+} from './session_observers.js';
+
+/** Decides on an offer that quick save did not accept: the consent sheet, the terminal, or a test. */
+export type IncomingPromptHook = (peer: Device, files: readonly FileInfo[]) => Promise<AcceptDecision>;
+
+export const BLUETOOTH_UNAVAILABLE = 'Bluetooth sharing is unavailable on this device.';
+
+export interface SessionOrchestratorServices {
+  readonly settings: AppSettings;
+  readonly clock: Clock;
+  readonly log: EventLog;
+  readonly notifier: SessionNotifier;
+  sender():
+    | {
+        send(files: FileInfo[], device: Device, session: TransferSession): Promise<void>;
+        cancelSend(device: Device, session: TransferSession): Promise<void>;
+      }
+    | undefined;
+  receiver(): { cancelSession(sessionId: string): void } | undefined;
+  scanner(): { paused: boolean; readonly running: boolean; cancel(): void } | undefined;
+  history(): { scheduleSave(sessions: readonly TransferSession[]): void; clear(): Promise<void> } | undefined;
+  foreground: { sync(activeCount: number): Promise<void> };
+  shareFiles(paths: string[]): Promise<boolean>;
+  linkPeer(device: Device): void;
+  notify(): void;
+}
+
+/**
+ * Where sessions are made, listed, cancelled, retried, dismissed and cleared,
+ * and where every incoming offer is decided.
+ */
+export class SessionOrchestrator {
+  // Newest first: sessions of this run in front, then those restored from history.
+  private readonly _sessions: TransferSession[] = [];
+  private readonly _hidden = new Set<TransferSession>();
+  private _promptHook: IncomingPromptHook | undefined;
+
+  constructor(private readonly hub: SessionOrchestratorServices) {}
+
+  get sessions(): readonly TransferSession[] {
+    return [...this._sessions];
+  }
+
+  get visibleSessions(): readonly TransferSession[] {
+    return this._sessions.filter((session) => !this._hidden.has(session));
+  }
+
+  isHidden(session: TransferSession): boolean {
+    return this._hidden.has(session);
+  }
+
+  /** Appends sessions restored from history: listed for the history page, hidden from the live views. */
+  restore(sessions: readonly TransferSession[]): void {
+    for (const session of sessions) {
+      this._sessions.push(session);
+      this._hidden.add(session);
+    }
+  }
+
+  installIncomingPrompt(hook: IncomingPromptHook | undefined): IncomingPromptHook | undefined {
+    const previous = this._promptHook;
+    this._promptHook = hook;
+    return previous;
+  }
+
+  get hasIncomingPrompt(): boolean {
+    return this._promptHook !== undefined;
+  }
+
+  async sendFiles(files: readonly FileInfo[], peer: Device): Promise<TransferSession> {
+    if (this.hub.settings.connectivityMode === 'bluetooth') return this._sendFilesOverBluetooth(files, peer);
+    const session = new Session({
+      direction: 'send',
+      files: files.map((file) => progressOf(file, 'transferring')),
+      peer,
+      sessionId: `sending-${this.hub.clock.nowMicros()}`,
+      status: 'transferring',
+      clock: this.hub.clock,
+    });
+    session.groupId = this._groupIdForNewSendTo(peer);
+    this._sessions.unshift(session);
+    this._attachObservers(session, { outcomeLog: true });
+    this.hub.notify();
+    this.refreshForegroundService();
+    this.hub.linkPeer(peer);
+    this.hub.log.add(`Sending ${files.length} file(s) to ${peer.alias}`, 'info');
+    const sender = this.hub.sender();
+    if (sender) {
+      void sender.send([...files], peer, session);
+    } else {
+      for (const progress of session.fileList())
+        session.markFile(progress.file.id, 'failed', { error: 'Sending is not available.' });
+      session.markStatus('failed');
+    }
+    return session;
+  }
+
+  private _groupIdForNewSendTo(peer: Device): string | undefined {
+    const previous = this._sessions.find(
+      (session) =>
+        !this._hidden.has(session) &&
+        session.direction === 'send' &&
+        session.peer.fingerprint === peer.fingerprint,
+    );
+    if (!previous) return undefined;
+    if (previous.groupId) return previous.groupId;
+    const groupId = `group-${peer.fingerprint}-${this.hub.clock.nowMicros()}`;
+    previous.groupId = groupId;
+    return groupId;
+  }
+
+  private async _sendFilesOverBluetooth(files: readonly FileInfo[], peer: Device): Promise<TransferSession> {
+    const session = new Session({
+      direction: 'send',
+      files: files.map((file) => progressOf(file, 'awaitingAccept')),
+      peer,
+      sessionId: `bluetooth-${this.hub.clock.nowMicros()}`,
+      status: 'awaitingAccept',
+      clock: this.hub.clock,
+    });
+    this._sessions.unshift(session);
+    this._attachObservers(session, { outcomeLog: false });
+    this.hub.notify();
+    this.refreshForegroundService();
+    const paths = files.map((file) => file.localPath ?? '').filter((path) => path !== '');
+    let shared = false;
+    try {
+      shared = await this.hub.shareFiles(paths);
+    } catch {
+      shared = false;
+    }
+    for (const progress of session.fileList()) {
+      if (shared) session.markFile(progress.file.id, 'completed');
+      else session.markFile(progress.file.id, 'failed', { error: BLUETOOTH_UNAVAILABLE });
+    }
+    session.markStatus(shared ? 'completed' : 'failed');
+    return session;
+  }
+
+  private _attachObservers(session: TransferSession, { outcomeLog }: { outcomeLog: boolean }): void {
+    const notify = (): void => this.hub.notify();
+    attachStatusNotify(session, notify);
+    this._attachServiceObservers(session);
+    if (outcomeLog) attachOutcomeLog(session, session.peer.alias, this.hub.log);
+  }
+
+  private _attachServiceObservers(session: TransferSession): void {
+    attachNotifications(session, this.hub.notifier, this.hub.clock);
+    attachHistoryPersistence(session, () => this.hub.history()?.scheduleSave(this._sessions));
+    attachForegroundLifecycle(session, () => this.refreshForegroundService());
+  }
+
+  async handleIncomingPrompt(peer: Device, files: readonly FileInfo[]): Promise<AcceptDecision> {
+    const settings = this.hub.settings;
+    if (settings.quickSave && settings.trustedFingerprints.has(peer.fingerprint)) return acceptAll(files);
+    const hook = this._promptHook;
+    if (hook) return hook(peer, files);
+    return declineOffer();
+  }
+
+  handleNewReceiveSession(session: TransferSession): void {
+    this.hub.log.add(
+      `Incoming transfer from ${session.peer.alias} (${session.fileList().length} file(s))`,
+      'info',
+    );
+    this._sessions.unshift(session);
+    this.hub.notify();
+    this._attachServiceObservers(session);
+    attachStatusNotify(session, () => this.hub.notify());
+    this.refreshForegroundService();
+    this.hub.linkPeer(session.peer);
+  }
+
+  async cancelSession(session: TransferSession): Promise<void> {
+    if (isTerminalStatus(session.status)) return;
+    this.hub.log.add(`Cancelling transfer with ${session.peer.alias}`, 'warn');
+    if (session.direction === 'send') {
+      const sender = this.hub.sender();
+      if (sender) await sender.cancelSend(session.peer, session);
+      else session.markStatus('cancelled');
+      return;
+    }
+    this.hub.receiver()?.cancelSession(session.sessionId);
+    session.markStatus('cancelled');
+  }
+
+  dismissSession(session: TransferSession): void {
+    if (!isTerminalStatus(session.status) || this._hidden.has(session)) return;
+    this._hidden.add(session);
+    this.hub.notify();
+  }
+
+  dismissFinishedSessions(): void {
+    let added = false;
+    for (const session of this._sessions) {
+      if (isTerminalStatus(session.status) && !this._hidden.has(session)) {
+        this._hidden.add(session);
+        added = true;
+      }
+    }
+    if (added) this.hub.notify();
+  }
+
+  canRetry(session: TransferSession): boolean {
+    return (
+      session.direction === 'send' &&
+      (session.status === 'failed' || session.status === 'cancelled') &&
+      retryableFiles(session).length > 0
+    );
+  }
+
+  async retrySession(session: TransferSession): Promise<TransferSession | undefined> {
+    if (session.direction !== 'send') return undefined;
+    const files = retryableFiles(session);
+    if (files.length === 0) return undefined;
+    this.hub.log.add(`Retrying send of ${files.length} file(s) to ${session.peer.alias}`, 'info');
+    return this.sendFiles(files, session.peer);
+  }
+
+  async clearHistory(): Promise<void> {
+    await this.hub.history()?.clear();
+    const active = this._sessions.filter((session) => !isTerminalStatus(session.status));
+    for (const session of this._sessions) if (isTerminalStatus(session.status)) this._hidden.delete(session);
+    this._sessions.splice(0, this._sessions.length, ...active);
+    this.hub.notify();
+  }
+
+  get activeCount(): number {
+    return this._sessions.filter((session) => !isTerminalStatus(session.status)).length;
+  }
+
+  refreshForegroundService(): void {
+    const count = this.activeCount;
+    void this.hub.foreground.sync(count).catch(() => undefined);
+    const scanner = this.hub.scanner();
+    if (!scanner) return;
+    scanner.paused = count >= 1;
+    if (scanner.paused && scanner.running) scanner.cancel();
+  }
+}
+
+function progressOf(file: FileInfo, status: 'transferring' | 'awaitingAccept'): FileProgress {
+  return { file, bytes: 0, status };
+}
+
+function retryableFiles(session: TransferSession): FileInfo[] {
+  return session
+    .fileList()
+    .map((progress) => progress.file)
+    .filter((file) => (file.localPath ?? '') !== '' || (file.contentUri ?? '') !== '');
+}

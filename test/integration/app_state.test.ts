@@ -1,0 +1,196 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FileInfo, fileTypeForName } from '../../src/core/models/file_info.js';
+import type { TransferSession } from '../../src/core/models/transfer_session.js';
+import { isTerminalStatus } from '../../src/core/models/transfer_session.js';
+import { acceptAll } from '../../src/core/transfer/accept_decision.js';
+import type { HubDevice } from '../support/hub_devices.js';
+import { removeHome, startHubDevice } from '../support/hub_devices.js';
+
+const started: HubDevice[] = [];
+
+async function device(alias: string): Promise<HubDevice> {
+  const d = await startHubDevice({ alias });
+  started.push(d);
+  return d;
+}
+
+afterEach(async () => {
+  for (const d of started.splice(0)) {
+    await d.close().catch(() => undefined);
+    await removeHome(d);
+  }
+});
+
+function finished(session: TransferSession): Promise<TransferSession> {
+  return new Promise((resolve) => {
+    if (isTerminalStatus(session.status)) return resolve(session);
+    const listener = (): void => {
+      if (!isTerminalStatus(session.status)) return;
+      session.removeListener(listener);
+      resolve(session);
+    };
+    session.addListener(listener);
+  });
+}
+
+async function sourceFile(dir: string, name: string, bytes: number): Promise<FileInfo> {
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, name);
+  await writeFile(path, randomBytes(bytes));
+  return new FileInfo({
+    id: crypto.randomUUID(),
+    fileName: name,
+    size: bytes,
+    fileType: fileTypeForName(name),
+    localPath: path,
+  });
+}
+
+describe('AppState', () => {
+  it("sends through the hub: consent hook, linking, history, and the receiver's session", async () => {
+    const a = await device('Alpha');
+    const b = await device('Beta');
+    const asked: string[] = [];
+    b.hub.installIncomingPrompt(async (peer, files) => {
+      asked.push(`${peer.alias}:${files.length}`);
+      return acceptAll(files);
+    });
+    const peer = await a.hub.probeManualPeer(b.address);
+    expect(peer?.fingerprint).toBe(b.hub.fingerprint);
+    expect(a.hub.linkedPeers.map((p) => p.fingerprint)).toEqual([b.hub.fingerprint]);
+    expect(a.hub.settings.isPinned(b.hub.fingerprint)).toBe(true);
+
+    const file = await sourceFile(join(a.home, 'src'), 'hello.bin', 200_000);
+    const session = await finished(await a.hub.sendFiles([file], peer!));
+    expect(session.status).toBe('completed');
+    expect(asked).toEqual(['Alpha:1']);
+    const received = b.hub.sessions[0];
+    expect(received?.direction).toBe('receive');
+    expect(received?.status).toBe('completed');
+    expect(b.hub.linkedPeers.map((p) => p.fingerprint)).toEqual([a.hub.fingerprint]);
+    const saved = received!.fileList()[0]!.savedPath!;
+    expect(await readFile(saved)).toEqual(await readFile(file.localPath!));
+    expect(a.hub.log.export()).toContain('Transfer to Beta completed');
+  });
+
+  it('declines without a prompt hook, and quick save accepts a trusted peer without asking', async () => {
+    const a = await device('Alpha');
+    const b = await device('Beta');
+    const peer = (await a.hub.probeManualPeer(b.address))!;
+    const file = await sourceFile(join(a.home, 'src'), 'a.txt', 10);
+
+    const declined = await finished(await a.hub.sendFiles([file], peer));
+    expect(declined.status).toBe('cancelled');
+
+    let prompted = false;
+    b.hub.installIncomingPrompt(async () => {
+      prompted = true;
+      return { declined: true, acceptedFileIds: [] };
+    });
+    await b.hub.settings.trust(a.hub.fingerprint, 'Alpha');
+    await b.hub.settings.setQuickSave(true);
+    const accepted = await finished(await a.hub.sendFiles([file], peer));
+    expect(accepted.status).toBe('completed');
+    expect(prompted).toBe(false);
+  });
+
+  it('groups consecutive sends, retries a failed send in the same group, and clearHistory keeps running sessions', async () => {
+    const a = await device('Alpha');
+    const b = await device('Beta');
+    b.hub.installIncomingPrompt(async (_peer, files) => acceptAll(files));
+    const peer = (await a.hub.probeManualPeer(b.address))!;
+    const file = await sourceFile(join(a.home, 'src'), 'a.txt', 10);
+    const first = await finished(await a.hub.sendFiles([file], peer));
+    expect(first.groupId).toBeUndefined();
+
+    const missing = new FileInfo({ ...file, id: crypto.randomUUID(), localPath: join(a.home, 'gone.txt') });
+    const failed = await finished(await a.hub.sendFiles([missing], peer));
+    expect(failed.status).toBe('failed');
+    expect(first.groupId).toBeDefined();
+    expect(failed.groupId).toBe(first.groupId);
+    expect(a.hub.canRetry(failed)).toBe(true);
+    expect(a.hub.canRetry(first)).toBe(false);
+
+    await writeFile(missing.localPath!, 'back again');
+    const retried = await finished((await a.hub.retrySession(failed))!);
+    expect(retried.groupId).toBe(first.groupId);
+    expect(retried.status).toBe('completed');
+
+    // A send that waits for consent is running while the history is cleared.
+    let release: () => void = () => undefined;
+    b.hub.installIncomingPrompt(
+      (_p, files) => new Promise((resolve) => (release = () => resolve(acceptAll(files)))),
+    );
+    const running = await a.hub.sendFiles([file], peer);
+    await a.hub.clearHistory();
+    expect(a.hub.sessions).toEqual([running]);
+    release();
+    expect((await finished(running)).status).toBe('completed');
+  });
+
+  it('keeps identity, settings, trust, pins and finished history across a restart', async () => {
+    const a = await device('Alpha');
+    const b = await device('Beta');
+    b.hub.installIncomingPrompt(async (_peer, files) => acceptAll(files));
+    const peer = (await a.hub.probeManualPeer(b.address))!;
+    await a.hub.settings.trust(b.hub.fingerprint, 'Beta');
+    await a.hub.settings.setThemeMode('dark');
+    const file = await sourceFile(join(a.home, 'src'), 'kept.txt', 10);
+    await finished(await a.hub.sendFiles([file], peer));
+    let release: () => void = () => undefined;
+    b.hub.installIncomingPrompt(
+      (_p, files) => new Promise((resolve) => (release = () => resolve(acceptAll(files)))),
+    );
+    await a.hub.sendFiles([file], peer); // still awaiting consent at the stop
+    await new Promise((resolve) => setTimeout(resolve, 400));
+
+    const fingerprint = a.hub.fingerprint;
+    const again = await a.restart();
+    started[0] = again;
+    release();
+    expect(again.hub.fingerprint).toBe(fingerprint);
+    expect(again.hub.displayAlias).toBe('Alpha');
+    expect(again.hub.settings.themeModeRaw).toBe('dark');
+    expect(again.hub.settings.trustedFingerprints.has(b.hub.fingerprint)).toBe(true);
+    expect(again.hub.settings.isPinned(b.hub.fingerprint)).toBe(true);
+    expect(again.hub.sessions.map((s) => s.status)).toEqual(['completed']);
+    expect(again.hub.visibleSessions).toEqual([]);
+  });
+
+  it('links by connect token once, disconnects on both sides, and refuses offers until linked again', async () => {
+    const a = await device('Alpha');
+    const b = await device('Beta');
+    b.hub.installIncomingPrompt(async (_peer, files) => acceptAll(files));
+    const token = b.hub.issueConnectToken()!;
+    const peer = await a.hub.connectWithToken(b.address, token);
+    expect(peer?.fingerprint).toBe(b.hub.fingerprint);
+    expect(b.hub.isConnectTokenValid(token)).toBe(false);
+    expect(b.hub.linkedPeers.map((p) => p.fingerprint)).toEqual([a.hub.fingerprint]);
+    expect(b.hub.settings.isPinned(a.hub.fingerprint)).toBe(true);
+
+    await a.hub.disconnectPeer(peer!);
+    await waitFor(() => b.hub.linkedPeers.length === 0);
+    expect(b.hub.isPeerDisconnected(a.hub.fingerprint)).toBe(true);
+    expect(b.hub.settings.isPinned(a.hub.fingerprint)).toBe(false);
+    const file = await sourceFile(join(a.home, 'src'), 'a.txt', 10);
+    const refused = await finished(await a.hub.sendFiles([file], peer!));
+    expect(refused.status).toBe('cancelled');
+
+    // Linking again (a new token) lifts the refusal.
+    await a.hub.connectWithToken(b.address, b.hub.issueConnectToken()!);
+    expect((await finished(await a.hub.sendFiles([file], peer!))).status).toBe('completed');
+    const names = await readdir(join(b.home, 'documents', 'Quillet'));
+    expect(names).toContain('a.txt');
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
