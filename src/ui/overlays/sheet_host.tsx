@@ -21,7 +21,10 @@ function SheetView({
   const [snap, setSnap] = useState<number | string | null>(snapPoints?.[request.initialSnap ?? 0] ?? null);
   const dismissible = request.dismissible ?? true;
   const close = (result?: unknown) => navigator.remove(entry.key, result);
-  const snapProps = snapPoints ? { snapPoints, activeSnapPoint: snap, setActiveSnapPoint: setSnap } : {};
+  // The scrim shows at every snap point (vaul would fade it in only at the last one).
+  const snapProps = snapPoints
+    ? { snapPoints, activeSnapPoint: snap, setActiveSnapPoint: setSnap, fadeFromIndex: 0 }
+    : {};
   return (
     <Drawer.Root
       open={open}
