@@ -30,6 +30,8 @@ export interface RawRequest {
   stallAfter?: number;
   /** Close the connection right after the bytes were sent, without waiting for an answer. */
   closeAfterSend?: boolean;
+  /** Source address on the loopback network (127.0.0.2 plays a second device). */
+  localAddress?: string;
   /** Give up waiting for the answer after this many milliseconds (default 20000). */
   timeoutMs?: number;
 }
@@ -55,6 +57,7 @@ export function rawRequest(port: number, request: RawRequest): Promise<RawRespon
     const socket = tls.connect({
       host: '127.0.0.1',
       port,
+      localAddress: request.localAddress,
       rejectUnauthorized: false,
       ALPNProtocols: ['http/1.1'],
     });
