@@ -1,0 +1,170 @@
+/**
+ * The send page's pure parts: typed messages sent as small text files, the
+ * order of the nearby devices and the page's headings.
+ */
+import type { FileInfoFields } from '../../core/models/file_info.js';
+import { deviceTypeForWire } from '../../core/models/device_type.js';
+import type { DeviceType } from '../../core/models/device_type.js';
+import { displayPeerName } from '../v4/models/peer_names.js';
+import type { NicknameSource } from '../v4/models/peer_names.js';
+import type { PeerView } from '../v4/models/session_view.js';
+
+/** Messages up to this many bytes are shown as messages by the receiving screens. */
+export const MESSAGE_SNIPPET_MAX_BYTES = 65_536;
+
+/** A typed message, ready to be written by the engine and offered as a file. */
+export interface TextSnippet {
+  /** A random UUID v4: the offered file's id. */
+  readonly id: string;
+  /** "Message {timestamp}.txt". */
+  readonly fileName: string;
+  /** The UTF-8 bytes to write, replacing any file of that name. */
+  readonly bytes: Uint8Array;
+  /** `bytes.length`. */
+  readonly size: number;
+  readonly fileType: 'text';
+}
+
+export interface StageTextSnippetOptions {
+  /** The local time that names the file. Default: now. */
+  readonly now?: Date;
+  /** Default: a random UUID v4. */
+  readonly newId?: () => string;
+}
+
+/**
+ * Turns a typed message into the file that carries it. Nothing is written here:
+ * the engine writes `bytes` under `fileName` in its temporary folder and offers
+ * `snippetFileInfo(snippet, writtenPath)`.
+ */
+export function stageTextSnippet(text: string, options: StageTextSnippetOptions = {}): TextSnippet {
+  const bytes = new TextEncoder().encode(text);
+  return {
+    id: (options.newId ?? (() => globalThis.crypto.randomUUID()))(),
+    fileName: `Message ${snippetTimestamp(options.now ?? new Date())}.txt`,
+    bytes,
+    size: bytes.length,
+    fileType: 'text',
+  };
+}
+
+/** The offered record of a snippet once written at `localPath`: no hash and no preview. */
+export function snippetFileInfo(snippet: TextSnippet, localPath: string): FileInfoFields {
+  return {
+    id: snippet.id,
+    fileName: snippet.fileName,
+    size: snippet.size,
+    fileType: snippet.fileType,
+    localPath,
+  };
+}
+
+/** Local time as "2025-03-07 09.05.00": the year unpadded, everything else two digits. */
+export function snippetTimestamp(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  return `${date} ${two(now.getHours())}.${two(now.getMinutes())}.${two(now.getSeconds())}`;
+}
+
+/**
+ * A file that reads as a typed message: type "text", named "Message ….txt", at
+ * most 64 KiB. A longer message is still sent but shown as an ordinary file.
+ */
+export function isMessageSnippet(file: {
+  readonly fileType: string;
+  readonly fileName: string;
+  readonly size: number;
+}): boolean {
+  return (
+    file.fileType === 'text' &&
+    file.fileName.startsWith('Message ') &&
+    file.fileName.endsWith('.txt') &&
+    file.size <= MESSAGE_SNIPPET_MAX_BYTES
+  );
+}
+
+/** The composed text to stage: trimmed; undefined when nothing is left. */
+export function messageToStage(composed: string | null | undefined): string | undefined {
+  const text = (composed ?? '').trim();
+  return text === '' ? undefined : text;
+}
+
+/** The heading over staged files; undefined when nothing is staged. */
+export function stagedHeading(
+  staged: readonly { readonly fileName: string; readonly fileType: string }[],
+): string | undefined {
+  if (staged.length === 0) return undefined;
+  if (staged.length === 1) {
+    return staged[0].fileType === 'text'
+      ? 'Ready to send your message'
+      : `Ready to send ${staged[0].fileName}`;
+  }
+  return `Ready to send ${staged.length} files`;
+}
+
+/** One bubble of the device radar. Equal when all fields are equal (`radarPeerEquals`). */
+export interface RadarPeerData {
+  readonly fingerprint: string;
+  readonly name: string;
+  readonly deviceType: DeviceType;
+  readonly verified: boolean;
+}
+
+export function radarPeerEquals(a: RadarPeerData, b: RadarPeerData): boolean {
+  return (
+    a.fingerprint === b.fingerprint &&
+    a.name === b.name &&
+    a.deviceType === b.deviceType &&
+    a.verified === b.verified
+  );
+}
+
+/** The bubble's accessible label: the name, plus ", verified" when verified. */
+export function radarPeerLabel(peer: RadarPeerData): string {
+  return peer.verified ? `${peer.name}, verified` : peer.name;
+}
+
+type RadarPeer = Pick<PeerView, 'alias' | 'fingerprint' | 'deviceType' | 'verified'>;
+type PeerSession = {
+  readonly peer: Pick<PeerView, 'fingerprint'>;
+  readonly startedAt: number;
+  readonly finishedAt?: number | null;
+};
+
+/**
+ * The nearby devices in radar order: devices used most recently first (by the
+ * end of the last session with them, or its start while it runs), then devices
+ * never used; ties and unused devices by alias, ignoring case.
+ */
+export function radarPeers(
+  peers: Iterable<RadarPeer>,
+  sessions: readonly PeerSession[],
+  nicknames: NicknameSource | undefined,
+): RadarPeerData[] {
+  const lastUsed = new Map<string, number>();
+  for (const session of sessions) {
+    const at = session.finishedAt ?? session.startedAt;
+    const fingerprint = session.peer.fingerprint;
+    const known = lastUsed.get(fingerprint);
+    if (known === undefined || at > known) lastUsed.set(fingerprint, at);
+  }
+  const ordered = [...peers].sort((a, b) => {
+    const ta = lastUsed.get(a.fingerprint);
+    const tb = lastUsed.get(b.fingerprint);
+    if (ta !== undefined && tb === undefined) return -1;
+    if (ta === undefined && tb !== undefined) return 1;
+    if (ta !== undefined && tb !== undefined && ta !== tb) return tb - ta;
+    const aa = a.alias.toLowerCase();
+    const ab = b.alias.toLowerCase();
+    return aa < ab ? -1 : aa > ab ? 1 : 0;
+  });
+  return ordered.map((peer) => ({
+    fingerprint: peer.fingerprint,
+    name: displayPeerName(nicknames, peer),
+    deviceType: deviceTypeForWire(peer.deviceType),
+    verified: peer.verified,
+  }));
+}
+
+export const DEVICE_WENT_OFFLINE =
+  'That device just went offline. Wait for it to reappear, then tap it again.';
