@@ -105,8 +105,8 @@ interface PinnedConnectOptions extends https.RequestOptions {
 const PIN_MISMATCH = 'QUILLET_PIN_MISMATCH';
 const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
-/** The fingerprint each verified socket showed, for answers that arrive on a pooled connection. */
-const socketFingerprints = new WeakMap<object, string>();
+/** What each verified socket showed, for requests and answers that ride on a pooled connection. */
+const socketCertificates = new WeakMap<object, { der: Uint8Array; fingerprint: string }>();
 
 function fingerprintOfDer(der: Uint8Array): string {
   return createHash('sha256').update(der).digest('hex');
@@ -215,7 +215,7 @@ function connectPinned(
       finish(new ConnectFailure(error, Object.assign(new Error(PIN_MISMATCH), { code: PIN_MISMATCH })));
       return;
     }
-    socketFingerprints.set(socket, fingerprint);
+    socketCertificates.set(socket, { der, fingerprint });
     finish(null);
   });
 }
@@ -305,8 +305,8 @@ class PinnedAgent extends https.Agent {
     super.reuseSocket(socket, request);
     const host = (request as { host?: string }).host;
     const port = (socket as { remotePort?: number }).remotePort;
-    const der = (socket as tls.TLSSocket).getPeerCertificate?.(true)?.raw;
-    if (host && port && der && der.length > 0) this.pin.check(der, host, port);
+    const shown = socketCertificates.get(socket);
+    if (host && port && shown) this.pin.check(shown.der, host, port);
   }
 }
 
@@ -549,7 +549,7 @@ export class PinnedHttpClient {
           // The socket cannot carry another request if our body was cut short.
           if (!req.writableFinished) req.destroy();
           const text = Buffer.concat(chunks, length).toString('utf8');
-          const peerFingerprint = req.socket ? socketFingerprints.get(req.socket) : undefined;
+          const peerFingerprint = req.socket ? socketCertificates.get(req.socket)?.fingerprint : undefined;
           if (!validateStatus(status)) {
             const detail = text.trim().slice(0, 200);
             fail(
@@ -650,49 +650,83 @@ function parseJson(text: string): unknown {
  * Copies the body into the request with back-pressure, reporting each chunk as
  * it is handed over. With `contentLength` the body is cut at that length and a
  * short one is an error, since the peer would otherwise wait for the rest.
+ * Resolves once the request is ended, or when it was destroyed meanwhile.
  */
-async function pumpBody(
+function pumpBody(
   req: http.ClientRequest,
   source: Readable,
   contentLength: number | undefined,
-  onProgress: () => void,
+  onStep: () => void,
   onUploadProgress: ((sentBytes: number) => void) | undefined,
 ): Promise<void> {
-  let sent = 0;
-  for await (const raw of source) {
-    if (req.destroyed) return;
-    let chunk = typeof raw === 'string' ? Buffer.from(raw) : (raw as Buffer);
-    if (contentLength !== undefined && sent + chunk.length > contentLength) {
-      chunk = chunk.subarray(0, contentLength - sent);
-    }
-    if (chunk.length > 0) {
-      sent += chunk.length;
-      const flowing = req.write(chunk);
-      onProgress();
-      onUploadProgress?.(sent);
-      if (!flowing) await waitForDrain(req);
-      onProgress();
-    }
-    if (contentLength !== undefined && sent >= contentLength) break;
-  }
-  if (req.destroyed) return;
-  if (contentLength !== undefined && sent < contentLength) {
-    throw new HttpClientError(
-      'unknown',
-      `The file changed while it was being sent: it ended after ${sent} of ${contentLength} bytes.`,
-    );
-  }
-  req.end();
-}
-
-function waitForDrain(req: http.ClientRequest): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      req.removeListener('drain', done);
-      req.removeListener('close', done);
-      resolve();
+  return new Promise<void>((resolve, reject) => {
+    let sent = 0;
+    let done = false;
+    const finish = (error?: unknown): void => {
+      if (done) return;
+      done = true;
+      source.removeListener('data', onData);
+      source.removeListener('end', onEnd);
+      source.removeListener('error', onError);
+      source.removeListener('close', onSourceClose);
+      req.removeListener('drain', onDrain);
+      req.removeListener('close', onClose);
+      if (error === undefined) resolve();
+      else reject(error);
     };
-    req.once('drain', done);
-    req.once('close', done);
+    const onData = (raw: Buffer | string): void => {
+      if (req.destroyed) {
+        source.destroy();
+        finish();
+        return;
+      }
+      let chunk = typeof raw === 'string' ? Buffer.from(raw) : raw;
+      if (contentLength !== undefined && sent + chunk.length > contentLength) {
+        chunk = chunk.subarray(0, contentLength - sent);
+      }
+      if (chunk.length > 0) {
+        sent += chunk.length;
+        const flowing = req.write(chunk);
+        onStep();
+        onUploadProgress?.(sent);
+        if (!flowing) source.pause();
+      }
+      if (contentLength !== undefined && sent >= contentLength) {
+        // Enough: whatever the source holds beyond the declared length stays unread.
+        if (!source.readableEnded) source.destroy();
+        req.end();
+        finish();
+      }
+    };
+    const onDrain = (): void => {
+      onStep();
+      source.resume();
+    };
+    const onEnd = (): void => {
+      if (contentLength !== undefined && sent < contentLength) {
+        finish(
+          new HttpClientError(
+            'unknown',
+            `The file changed while it was being sent: it ended after ${sent} of ${contentLength} bytes.`,
+          ),
+        );
+        return;
+      }
+      req.end();
+      finish();
+    };
+    const onError = (error: Error): void => finish(error);
+    const onSourceClose = (): void => finish(new Error('The body stream closed before its end'));
+    const onClose = (): void => {
+      source.destroy();
+      finish();
+    };
+    source.on('data', onData);
+    source.once('end', onEnd);
+    source.once('error', onError);
+    source.once('close', onSourceClose);
+    req.on('drain', onDrain);
+    req.once('close', onClose);
+    if (contentLength === 0) onData(Buffer.alloc(0));
   });
 }
