@@ -1,9 +1,27 @@
+import { memo } from 'react';
 import type { ReactNode } from 'react';
 import type { AppNavigator, NavEntry } from './app_navigator.js';
 import { NavEntryContext, useNavEntries } from './navigator_context.js';
 import type { RouteName } from './route_names.js';
 
 export type RouteTable = Readonly<Record<RouteName, (entry: NavEntry) => ReactNode>>;
+
+// A page redraws when it becomes (or stops being) the top one, not on every change of the stack.
+const PageSlot = memo(function PageSlot({
+  entry,
+  routes,
+  shown,
+}: {
+  entry: NavEntry;
+  routes: RouteTable;
+  shown: boolean;
+}) {
+  return (
+    <div className="zz-page" data-route={entry.route} data-shown={shown} aria-hidden={!shown} inert={!shown}>
+      <NavEntryContext.Provider value={entry}>{routes[entry.route](entry)}</NavEntryContext.Provider>
+    </div>
+  );
+});
 
 /**
  * Draws every page on the stack and shows the top one. Pages beneath stay mounted,
@@ -13,21 +31,9 @@ export function NavigatorView({ navigator, routes }: { navigator: AppNavigator; 
   const pages = useNavEntries(navigator).filter((e) => !e.overlay);
   return (
     <div className="zz-pages">
-      {pages.map((entry, index) => {
-        const shown = index === pages.length - 1;
-        return (
-          <div
-            key={entry.key}
-            className="zz-page"
-            data-route={entry.route}
-            data-shown={shown}
-            aria-hidden={!shown}
-            inert={!shown}
-          >
-            <NavEntryContext.Provider value={entry}>{routes[entry.route](entry)}</NavEntryContext.Provider>
-          </div>
-        );
-      })}
+      {pages.map((entry, index) => (
+        <PageSlot key={entry.key} entry={entry} routes={routes} shown={index === pages.length - 1} />
+      ))}
     </div>
   );
 }
