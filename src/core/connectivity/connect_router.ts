@@ -10,6 +10,9 @@ export interface RouteDecision {
   joinResult: WifiJoinResult | undefined;
 }
 
+/** What the user chose in the join fallback sheet. */
+export type JoinFallbackAction = 'addNetwork' | 'openSettings';
+
 /** What the router reads of a connect code (`ConnectPayload` fits). */
 export interface ConnectTarget {
   readonly ip: string;

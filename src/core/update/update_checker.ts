@@ -182,7 +182,12 @@ export class UpdateChecker extends ChangeNotifier {
         agent: this._agents[protocol],
         headers: { accept: 'application/vnd.github+json', 'User-Agent': 'Quillet-UpdateChecker' },
       });
-      timer = setTimeout(() => fail(new Error('Release feed did not answer in time')), this._headTimeoutMs);
+      // A check never keeps the process alive: a one-shot command that started one exits when its work is done.
+      timer = setTimeout(
+        () => fail(new Error('Release feed did not answer in time')),
+        this._headTimeoutMs,
+      ).unref();
+      request.once('socket', (socket) => socket.unref());
       request.once('error', fail);
       request.once('response', (response) => {
         clearTimeout(timer);
@@ -207,7 +212,7 @@ export class UpdateChecker extends ChangeNotifier {
         timer = setTimeout(
           () => fail(new Error('Release feed body did not arrive in time')),
           this._bodyTimeoutMs,
-        );
+        ).unref();
         const chunks: Buffer[] = [];
         let size = 0;
         response.on('data', (chunk: Buffer) => {
