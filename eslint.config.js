@@ -50,15 +50,21 @@ export default tseslint.config(
           patterns: [
             { group: ['node:*'], message: 'Screens run in the browser: no Node modules.' },
             {
-              // Pure shared modules (no node:, no I/O) are the exceptions screens may import as values.
-              regex: '(^|/)core/(?!(util/(formats|file_categories|picker_filters|pairing_guide)|models/device_type)(\\.js)?$)',
+              // Pure shared modules (models, formats, codes, categories) may be imported as
+              // values; the web tsconfig has no Node types, so anything reaching node: fails there.
+              group: [
+                '**/state/**',
+                '**/host/**',
+                '**/ui_server/**',
+                '**/bridge/server*',
+                '**/bridge/hub_view*',
+                '**/core/transfer/**',
+                '**/core/security/**',
+                '**/core/platform/**',
+                '**/core/settings/preference_store*',
+              ],
               allowTypeImports: true,
-              message: 'Screens import engine types only (pure shared modules live in core/util or core/models and may be imported where the architecture allows).',
-            },
-            {
-              group: ['**/state/**', '**/host/**', '**/ui_server/**', '**/bridge/server*'],
-              allowTypeImports: true,
-              message: 'Screens import engine types only (pure shared modules live in core/util or core/models and may be imported where the architecture allows).',
+              message: 'Screens import engine types only; values come over the bridge.',
             },
           ],
         },
