@@ -106,6 +106,7 @@ describe('quillet send to quillet --headless', () => {
     const parts = path.join(root, 'receiver', 'documents', 'Quillet', '.quillet_parts');
 
     // First attempt: kill -9 once the receiver holds some of the file.
+    const from = receiver.mark();
     const first = spawnCli(['send', '--home', senderHome, '--to', receiver.address, source]);
     const firstDone = collect(first, 120_000);
     const partLength = async () => {
@@ -121,6 +122,7 @@ describe('quillet send to quillet --headless', () => {
     await receiver.waitFor(
       /Transfer from .* failed: Transfer ended early: got \d+ of 1073741824 bytes\./,
       30_000,
+      from,
     );
     const held = await partLength();
     expect(held).toBeGreaterThan(0);
@@ -139,4 +141,33 @@ describe('quillet send to quillet --headless', () => {
     await fs.rm(source);
     await fs.rm(received);
   }, 240_000);
+
+  it('cancels on SIGINT: exit 2, and the receiver stops too', async () => {
+    const source = path.join(root, 'interrupted.bin');
+    writePatternFile(source, GiB);
+    const from = receiver.mark();
+    const child = spawnCli(['send', '--home', senderHome, '--to', receiver.address, source]);
+    const done = collect(child, 120_000);
+    await receiver.waitFor(/^Incoming transfer from .* \(1 file\(s\)\)$/m, 30_000, from);
+    await new Promise((r) => setTimeout(r, 200));
+    child.kill('SIGINT');
+    const result = await done;
+    expect(result.code).toBe(2);
+    expect(result.stdout).toBe('Transfer cancelled.\n');
+    // The sender ends its uploads before its cancel notice arrives, so the
+    // receiver may see the body end early first and record a failure instead.
+    await receiver.waitFor(
+      /^Transfer from .* (cancelled after |failed: Transfer ended early)/m,
+      30_000,
+      from,
+    );
+    await fs.rm(source);
+  }, 120_000);
+
+  it('stops cleanly on SIGTERM and frees its profile', async () => {
+    const result = await receiver.stop();
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/Stopping \(SIGTERM\)\.\n$/);
+    await expect(fs.access(path.join(root, 'receiver', 'quillet.lock'))).rejects.toThrow();
+  });
 });

@@ -165,11 +165,19 @@ export class HeadlessDevice {
     return `127.0.0.1:${this.port}`;
   }
 
-  /** Waits until stdout matches `pattern`; fails with what was printed when the process ends or time runs out. */
-  async waitFor(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
+  /** Where stdout ends now: give it to `waitFor` to look only at what comes after. */
+  mark(): number {
+    return this.stdout.length;
+  }
+
+  /**
+   * Waits until stdout (from `from` on) matches `pattern`; fails with what was
+   * printed when the process ends or time runs out.
+   */
+  async waitFor(pattern: RegExp, timeoutMs: number, from = 0): Promise<RegExpMatchArray> {
     const deadline = Date.now() + timeoutMs;
     while (true) {
-      const match = this.stdout.match(pattern);
+      const match = this.stdout.slice(from).match(pattern);
       if (match) return match;
       if (this.process.exitCode !== null || this.process.signalCode !== null || Date.now() > deadline) {
         throw new Error(
