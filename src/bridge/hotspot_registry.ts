@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto';
+import type { HotspotHostController } from '../core/connectivity/hotspot_host_controller.js';
+import { BridgeCallError } from './protocol.js';
+import type { HotspotView } from './protocol.js';
+
+interface Entry {
+  readonly controller: HotspotHostController;
+  /** The tab whose page created it; undefined once the hub adopted it. */
+  ownerTabId: string | undefined;
+  readonly listener: () => void;
+}
+
+export interface HotspotRegistryOptions {
+  createController(): HotspotHostController;
+  /** Hands a controller to the hub (`AppState.adoptHotspot`). */
+  adopt(dispose: () => void, disable: () => Promise<void>): void;
+  /** Whether the hub still has a linked peer that may be using the link. */
+  hasLinkedPeer(): boolean;
+  /** Something a view shows changed. */
+  onChange(): void;
+}
+
+/**
+ * The direct-link controllers that receive pages created. They live in the
+ * engine so that a hotspot can outlive its page; the page holds the id.
+ */
+export class HotspotRegistry {
+  private readonly _entries = new Map<string, Entry>();
+
+  constructor(private readonly _options: HotspotRegistryOptions) {}
+
+  create(ownerTabId: string): string {
+    const id = randomUUID();
+    const controller = this._options.createController();
+    const listener = (): void => this._options.onChange();
+    controller.addListener(listener);
+    this._entries.set(id, { controller, ownerTabId, listener });
+    this._options.onChange();
+    return id;
+  }
+
+  controller(id: string): HotspotHostController {
+    const entry = this._entries.get(id);
+    if (!entry) throw new BridgeCallError('notFound', `No direct-link controller with id ${id}.`);
+    return entry.controller;
+  }
+
+  dispose(id: string): void {
+    const entry = this._entries.get(id);
+    if (!entry) return;
+    this._entries.delete(id);
+    entry.controller.removeListener(entry.listener);
+    entry.controller.dispose();
+    this._options.onChange();
+  }
+
+  /** The hub keeps the link up until its last linked peer is disconnected, then disposes it. */
+  adopt(id: string): void {
+    const entry = this._entries.get(id);
+    if (!entry) throw new BridgeCallError('notFound', `No direct-link controller with id ${id}.`);
+    if (entry.ownerTabId === undefined) return;
+    entry.ownerTabId = undefined;
+    this._options.adopt(
+      () => this.dispose(id),
+      () => entry.controller.disable(),
+    );
+    this._options.onChange();
+  }
+
+  /**
+   * A tab went away: its pages closed. As a closing receive page does, a running
+   * link that a linked peer may still use goes to the hub; any other is stopped.
+   */
+  releaseTab(tabId: string): void {
+    for (const [id, entry] of [...this._entries]) {
+      if (entry.ownerTabId !== tabId) continue;
+      const controller = entry.controller;
+      if (controller.phase === 'running' && controller.hotspotInfo && this._options.hasLinkedPeer())
+        this.adopt(id);
+      else this.dispose(id);
+    }
+  }
+
+  views(): HotspotView[] {
+    return [...this._entries].map(([id, entry]) => {
+      const info = entry.controller.hotspotInfo;
+      return {
+        id,
+        phase: entry.controller.phase,
+        hotspotInfo: info ? { ssid: info.ssid, password: info.password, hostIps: [...info.hostIps] } : null,
+        errorMessage: entry.controller.errorMessage ?? null,
+        adopted: entry.ownerTabId === undefined,
+      };
+    });
+  }
+
+  /** Stops every controller the pages still own (the bridge shuts down). Adopted ones stay with the hub. */
+  close(): void {
+    for (const [id, entry] of [...this._entries]) {
+      if (entry.ownerTabId !== undefined) this.dispose(id);
+      else entry.controller.removeListener(entry.listener);
+    }
+  }
+}
