@@ -19,7 +19,15 @@ const files = [
 ];
 
 describe('headlessConsent', () => {
-  const yes: YesNoAsker = { ask: async () => true };
+  const answering = (line: string): YesNoAsker => ({
+    ask: async () => line === 'y',
+    askLine: async () => line,
+  });
+  const yes = answering('y');
+  const never: YesNoAsker = {
+    ask: async () => expect.fail('a trusted device is not asked'),
+    askLine: async () => expect.fail('a trusted device is not asked'),
+  };
   it.each<[AcceptPolicy | undefined, YesNoAsker | undefined, string, boolean]>([
     ['all', undefined, STRANGER, true],
     ['none', undefined, TRUSTED, false], // none means none, trusted or not
@@ -27,7 +35,8 @@ describe('headlessConsent', () => {
     ['trusted', yes, STRANGER, false], // an explicit policy never asks
     [undefined, yes, STRANGER, true], // no --accept and a terminal: ask
     [undefined, undefined, STRANGER, false], // no --accept and no terminal: trusted only
-    [undefined, { ask: async () => expect.fail('a trusted device is not asked') }, TRUSTED, true],
+    [undefined, never, TRUSTED, true],
+    [undefined, answering('nope'), STRANGER, false], // anything but yes or always declines
   ])('policy %s, terminal %s, sender %s → accepted %s', async (policy, terminal, fingerprint, accepted) => {
     const decide = headlessConsent({ policy, terminal, trustedFingerprints: () => new Set([TRUSTED]) });
     expect(await decide(peer(fingerprint), files)).toEqual(
@@ -37,8 +46,20 @@ describe('headlessConsent', () => {
 
   it('asks with the count, total size and alias', () => {
     expect(offerQuestion(peer(STRANGER), files)).toBe(
-      '  a.jpg (1.0 KB)\n  b.txt (512 B)\nAccept 2 files (1.5 KB) from Pixel? [y/N] ',
+      '  a.jpg (1.0 KB)\n  b.txt (512 B)\nAccept 2 files (1.5 KB) from Pixel? [y/N, a = always accept from this device] ',
     );
+  });
+
+  it('"always" accepts and trusts the device', async () => {
+    const trusted: string[] = [];
+    const decide = headlessConsent({
+      policy: undefined,
+      terminal: answering('a'),
+      trustedFingerprints: () => new Set(),
+      trust: async (device) => void trusted.push(device.fingerprint),
+    });
+    expect((await decide(peer(STRANGER), files)).declined).toBe(false);
+    expect(trusted).toEqual([STRANGER]);
   });
 });
 

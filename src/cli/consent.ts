@@ -7,9 +7,22 @@ import type { AcceptDecision } from '../core/transfer/accept_decision.js';
 import { formatBytes } from '../core/util/formats.js';
 import type { AcceptPolicy } from './cli.js';
 
-/** Asks the person at the terminal a yes/no question; false when nobody can answer. */
+/** Asks the person at the terminal; false or undefined when nobody can answer. */
 export interface YesNoAsker {
   ask(question: string): Promise<boolean>;
+  /** The answer line as typed, or undefined once the input has ended. */
+  askLine(question: string): Promise<string | undefined>;
+}
+
+/** What the person at the terminal said to an offer. */
+export type OfferAnswer = 'accept' | 'always' | 'decline';
+
+/** "y" or "yes" accepts, "a" or "always" accepts and trusts the device from now on; anything else declines. */
+export function parseOfferAnswer(line: string | undefined): OfferAnswer {
+  const answer = (line ?? '').trim().toLowerCase();
+  if (answer === 'y' || answer === 'yes') return 'accept';
+  if (answer === 'a' || answer === 'always') return 'always';
+  return 'decline';
 }
 
 export interface HeadlessConsentOptions {
@@ -19,6 +32,8 @@ export interface HeadlessConsentOptions {
   trustedFingerprints: () => ReadonlySet<string>;
   /** The terminal, when stdin is one. */
   terminal?: YesNoAsker;
+  /** Remembers a device the person at the terminal said to always accept. */
+  trust?: (peer: Device) => Promise<void>;
 }
 
 /** How many offered names the terminal prompt lists before the question. */
@@ -31,14 +46,16 @@ const NAMES_LISTED = 5;
  */
 export function headlessConsent(
   options: HeadlessConsentOptions,
-): (peer: Device, files: FileInfo[]) => Promise<AcceptDecision> {
+): (peer: Device, files: readonly FileInfo[]) => Promise<AcceptDecision> {
   return async (peer, files) => {
     if (options.policy === 'all') return acceptAll(files);
     if (options.policy === 'none') return declineOffer();
     const fingerprint = peer.fingerprint.trim().toLowerCase();
     if (fingerprint !== '' && options.trustedFingerprints().has(fingerprint)) return acceptAll(files);
     if (options.policy === undefined && options.terminal !== undefined) {
-      return (await options.terminal.ask(offerQuestion(peer, files))) ? acceptAll(files) : declineOffer();
+      const answer = parseOfferAnswer(await options.terminal.askLine(offerQuestion(peer, files)));
+      if (answer === 'always') await options.trust?.(peer);
+      return answer === 'decline' ? declineOffer() : acceptAll(files);
     }
     return declineOffer();
   };
@@ -52,7 +69,7 @@ export function offerQuestion(peer: Device, files: readonly FileInfo[]): string 
     .map((file) => `  ${file.fileName} (${formatBytes(file.size)})\n`);
   if (files.length > NAMES_LISTED) names.push(`  … and ${files.length - NAMES_LISTED} more\n`);
   const count = files.length === 1 ? '1 file' : `${files.length} files`;
-  return `${names.join('')}Accept ${count} (${formatBytes(total)}) from ${peer.alias}? [y/N] `;
+  return `${names.join('')}Accept ${count} (${formatBytes(total)}) from ${peer.alias}? [y/N, a = always accept from this device] `;
 }
 
 /**
@@ -86,7 +103,11 @@ export class TerminalAsker implements YesNoAsker {
     });
   }
 
-  ask(question: string): Promise<boolean> {
+  async ask(question: string): Promise<boolean> {
+    return /^\s*y(es)?\s*$/i.test((await this.askLine(question)) ?? '');
+  }
+
+  askLine(question: string): Promise<string | undefined> {
     const answer = this._queue.then(() => this._askNow(question));
     this._queue = answer.catch(() => undefined);
     return answer;
@@ -96,16 +117,15 @@ export class TerminalAsker implements YesNoAsker {
     this._rl.close();
   }
 
-  private _askNow(question: string): Promise<boolean> {
-    const isYes = (line: string | undefined) => line !== undefined && /^\s*y(es)?\s*$/i.test(line);
+  private _askNow(question: string): Promise<string | undefined> {
     if (this._typedAhead.length > 0) {
       this._output.write(question);
-      return Promise.resolve(isYes(this._typedAhead.shift()));
+      return Promise.resolve(this._typedAhead.shift());
     }
-    if (this._closed) return Promise.resolve(false);
+    if (this._closed) return Promise.resolve(undefined);
     this._output.write(question);
     return new Promise((resolve) => {
-      this._pending = (line) => resolve(isYes(line));
+      this._pending = resolve;
     });
   }
 }

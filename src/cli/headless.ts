@@ -1,87 +1,70 @@
 import path from 'node:path';
 import { isTerminalStatus } from '../core/models/transfer_session.js';
 import type { TransferSession } from '../core/models/transfer_session.js';
-import { Receiver } from '../core/transfer/receiver.js';
 import { formatBytes } from '../core/util/formats.js';
-import { listLocalIPv4Addresses } from '../core/util/network_addresses.js';
-import { resolveDownloadsDir } from '../core/util/profile.js';
-import { installDesktopHost } from '../host/desktop/desktop_host.js';
 import type { Command } from './cli.js';
-import { CliError, EXIT_OK } from './cli.js';
+import { EXIT_OK } from './cli.js';
 import { headlessConsent, TerminalAsker } from './consent.js';
-import { openDevice, selfDeviceRecord } from './device_profile.js';
+import { startDeviceRuntime } from './device_runtime.js';
 import type { CliIo } from './io.js';
 
 type HeadlessCommand = Extract<Command, { kind: 'headless' }>;
 
 /**
- * `quillet --headless`: this device's receiving service alone, until SIGINT or
- * SIGTERM. A deliberately small start-up (settings, certificate, receiver,
- * desktop host); the application hub replaces it when it arrives.
+ * `quillet --headless`: the whole device (hub, receiver, sender, discovery)
+ * without screens, until SIGINT or SIGTERM. Offers are decided on the terminal
+ * when there is one, else by `--accept`; each event-log entry is echoed.
  */
 export async function runHeadless(command: HeadlessCommand, io: CliIo): Promise<number> {
-  const device = await openDevice(command.home, io.env);
-  const cleanups: (() => Promise<void> | void)[] = [() => device.close()];
+  const runtime = await startDeviceRuntime(command, { env: io.env, echoLog: io.stdout });
+  const terminal =
+    command.accept === undefined && io.stdinIsTerminal ? new TerminalAsker(io.stdin, io.stderr) : undefined;
   try {
-    const { profile, settings, certificate } = device;
-    const downloadsDir = resolveDownloadsDir(command.downloads, io.env);
-    cleanups.push(installDesktopHost({ downloadsDir }));
-    const addresses = await listLocalIPv4Addresses();
-    const terminal =
-      command.accept === undefined && io.stdinIsTerminal ? new TerminalAsker(io.stdin, io.stderr) : undefined;
-    if (terminal) cleanups.push(() => terminal.close());
-
-    const port = command.port ?? settings.port;
-    const receiver: Receiver = new Receiver({
-      selfDevice: () => selfDeviceRecord(settings, certificate, addresses, receiver.port ?? port),
-      onPeerSeen: () => {},
-      certificateLoader: async () => certificate,
-      resolveSaveDir: async () => settings.saveDir ?? path.join(profile.documentsDir, 'Quillet'),
-      onIncomingPrompt: headlessConsent({
+    const { hub } = runtime;
+    hub.installIncomingPrompt(
+      headlessConsent({
         policy: command.accept,
-        trustedFingerprints: () => settings.trustedFingerprints,
+        trustedFingerprints: () => hub.settings.trustedFingerprints,
         terminal,
+        trust: (peer) => hub.settings.trust(peer.fingerprint, peer.alias),
       }),
-      onNewSession: (session) => logSession(session, io),
-    });
-    try {
-      await receiver.start();
-    } catch (error) {
-      throw new CliError(
-        `Could not start receiver: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    cleanups.push(() => receiver.close());
+    );
+    const onHub = watchReceiveSessions(hub.sessions, io);
+    hub.addListener(() => onHub(hub.sessions));
 
-    io.stdout.write(`Receiver listening on ${addresses.join(', ')}:${receiver.port}\n`);
-    io.stdout.write(`Fingerprint: ${certificate.fingerprint}\n`);
-    io.stdout.write(`Received files go to ${path.join(downloadsDir, 'Quillet')}\n`);
-    if (command.discovery) {
-      io.stderr.write(
-        'Discovery is not available in this build yet: senders reach this device by its address.\n',
-      );
+    if (hub.port === undefined) {
+      io.stderr.write('The receiver is not listening; senders cannot reach this device.\n');
     }
+    io.stdout.write(`Fingerprint: ${hub.fingerprint}\n`);
+    io.stdout.write(`Received files go to ${path.join(runtime.downloadsDir, 'Quillet')}\n`);
+    if (!command.discovery) io.stdout.write('Discovery is off: senders reach this device by its address.\n');
 
     const signal = await io.waitForStopSignal();
     io.stdout.write(`Stopping (${signal}).\n`);
     return EXIT_OK;
   } finally {
-    for (const cleanup of cleanups.reverse()) await cleanup();
+    terminal?.close();
+    await runtime.close();
   }
 }
 
-/** One line when an offer is accepted, and one when its transfer ends. */
-function logSession(session: TransferSession, io: CliIo): void {
-  const count = session.fileList().length;
-  const alias = session.peer.alias;
-  io.stdout.write(`Incoming transfer from ${alias} (${count} file(s))\n`);
-  const onChange = (): void => {
-    if (!isTerminalStatus(session.status)) return;
-    session.removeListener(onChange);
-    io.stdout.write(`${finishedLine(session)}\n`);
+/** One line when a receive session ends; sessions already known at start are left alone. */
+function watchReceiveSessions(initial: readonly TransferSession[], io: CliIo) {
+  const seen = new Set(initial);
+  return (sessions: readonly TransferSession[]): void => {
+    for (const session of sessions) {
+      if (seen.has(session)) continue;
+      seen.add(session);
+      if (session.direction !== 'receive') continue;
+      const onChange = (): void => {
+        if (!isTerminalStatus(session.status)) return;
+        session.removeListener(onChange);
+        io.stdout.write(`${finishedLine(session)}\n`);
+      };
+      session.addListener(onChange);
+      onChange();
+    }
   };
-  session.addListener(onChange);
-  onChange();
 }
 
 function finishedLine(session: TransferSession): string {

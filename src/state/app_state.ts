@@ -45,6 +45,8 @@ export interface AppStateOptions {
   interfaceLister?: InterfaceLister;
   /** The event log this device writes to. Default: a log of its own. */
   log?: EventLog;
+  /** Port to bind instead of the port setting (`--port`). */
+  port?: number;
   updateChecker?: UpdateCheckerOptions;
 }
 
@@ -76,6 +78,7 @@ export class AppState extends ChangeNotifier {
   readonly foreground: TransferForegroundService;
 
   private readonly _documentsDir: string;
+  private readonly _portOverride: number | undefined;
   private readonly _interfaceLister: InterfaceLister;
   private _pruneTimer: NodeJS.Timeout | undefined;
   private readonly _onSettingsChanged = (): void => this._settingsChanged();
@@ -95,6 +98,7 @@ export class AppState extends ChangeNotifier {
     this.clock = options.clock ?? systemClock;
     this.channelHost = options.channelHost ?? defaultChannelHost;
     this._documentsDir = options.documentsDir;
+    this._portOverride = options.port;
     this._interfaceLister = options.interfaceLister ?? systemInterfaceLister;
     this.notifications = new TransferNotifications({ host: this.channelHost });
     this.foreground = new TransferForegroundService({ host: this.channelHost });
@@ -205,7 +209,7 @@ export class AppState extends ChangeNotifier {
       deviceModel: buildConfig.deviceModel,
       deviceType: buildConfig.deviceType,
       fingerprint: this.fingerprint,
-      port: this.receiver?.port ?? this.settings.port,
+      port: this.receiver?.port ?? this._portOverride ?? this.settings.port,
       protocol: 'https',
       ip: this.localAddresses[0] ?? '0.0.0.0',
       download: false,

@@ -27,6 +27,9 @@ export class EventLog {
   private readonly _clock: Clock;
   private readonly _entries: EventLogEntry[] = [];
 
+  /** Sees each entry as it is added (headless mode echoes them); its failures are ignored. */
+  onEntry: ((entry: EventLogEntry) => void) | undefined;
+
   constructor(clock: Clock = systemClock) {
     this._clock = clock;
   }
@@ -45,12 +48,28 @@ export class EventLog {
   /** Appends an entry stamped with the current time; the oldest fall off beyond 200. Never throws. */
   add(message: string, level: EventLevel | { level?: EventLevel } = 'info'): void {
     const chosen = typeof level === 'string' ? level : (level?.level ?? 'info');
-    this._entries.push({
+    const entry: EventLogEntry = {
       time: this._clock.nowMicros(),
       level: chosen === 'warn' || chosen === 'error' ? chosen : 'info',
       message: String(message),
-    });
+    };
+    this._entries.push(entry);
     while (this._entries.length > EventLog.capacity) this._entries.shift();
+    try {
+      this.onEntry?.(entry);
+    } catch {
+      // An echo that fails must not take the log down with it.
+    }
+  }
+
+  /** The entries held, oldest first. */
+  get entries(): readonly EventLogEntry[] {
+    return [...this._entries];
+  }
+
+  /** One line of the export: local time, level padded to five, message. */
+  formatEntry(entry: EventLogEntry): string {
+    return `${formatLocalDateTime(entry.time)}  ${entry.level.toUpperCase().padEnd(5)}  ${entry.message}`;
   }
 
   /**
@@ -60,11 +79,7 @@ export class EventLog {
    */
   export(): string {
     const lines = [HEADER, RULE];
-    for (const entry of this._entries) {
-      lines.push(
-        `${formatLocalDateTime(entry.time)}  ${entry.level.toUpperCase().padEnd(5)}  ${entry.message}`,
-      );
-    }
+    for (const entry of this._entries) lines.push(this.formatEntry(entry));
     return lines.join('\n').trimEnd();
   }
 }
