@@ -103,6 +103,8 @@ interface PinnedConnectOptions extends https.RequestOptions {
 }
 
 const PIN_MISMATCH = 'QUILLET_PIN_MISMATCH';
+/** Body bytes the pump lets wait in the connection before it pauses the source. */
+const PUMP_BUFFER_BYTES = 4 * 1024 * 1024;
 const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 /** What each verified socket showed, for requests and answers that ride on a pooled connection. */
@@ -689,7 +691,10 @@ function pumpBody(
         const flowing = req.write(chunk);
         onStep();
         onUploadProgress?.(sent);
-        if (!flowing) source.pause();
+        // Keep writing past the socket's small high-water mark up to a bound:
+        // chunks queued behind a write in progress go out together, and few
+        // large writes into TLS are much cheaper than many small ones.
+        if (!flowing && req.writableLength >= PUMP_BUFFER_BYTES) source.pause();
       }
       if (contentLength !== undefined && sent >= contentLength) {
         // Enough: whatever the source holds beyond the declared length stays unread.
