@@ -9,6 +9,7 @@ import {
   BROWSER_FILE_METHODS,
   BridgeCallError,
   MISSING_HANDLER_CODE,
+  TAB_QUERY_PARAMETER,
   browserContentUri,
   encodeBinaryFrame,
   isFinishedStatus,
@@ -323,7 +324,7 @@ export class BridgeClient {
   private _connect(): void {
     let socket: BridgeSocketLike;
     try {
-      socket = this._factory(this._url ?? defaultBridgeUrl());
+      socket = this._factory(withTabId(this._url ?? defaultBridgeUrl(), this.tabId));
     } catch {
       this._scheduleReconnect();
       return;
@@ -510,6 +511,11 @@ export class BridgeClient {
       reply({ type: 'channelReply', id, ok: false, code, message });
     }
   }
+}
+
+function withTabId(url: string, tabId: string): string {
+  const separator = url.includes('?') ? '&' : '?';
+  return `${url}${separator}${TAB_QUERY_PARAMETER}=${encodeURIComponent(tabId)}`;
 }
 
 function detach(socket: BridgeSocketLike): void {

@@ -7,6 +7,9 @@
 /** Where the UI server accepts the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
 
+/** The page's own id rides in the bridge address ("/bridge?tab={tabId}"), so the engine knows it from the start. */
+export const TAB_QUERY_PARAMETER = 'tab';
+
 /** Raised when a message changes shape in a way an older tab cannot read. */
 export const BRIDGE_PROTOCOL_VERSION = 1;
 

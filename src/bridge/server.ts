@@ -15,7 +15,13 @@ import type { OperationTable } from './bridge_operations.js';
 import { HotspotRegistry } from './hotspot_registry.js';
 import { buildHubView, buildSessionView } from './hub_view.js';
 import { PromptRelay } from './prompt_relay.js';
-import { BridgeCallError, decodeBinaryFrame, isBridgeIdText, MISSING_HANDLER_CODE } from './protocol.js';
+import {
+  BridgeCallError,
+  decodeBinaryFrame,
+  isBridgeIdText,
+  MISSING_HANDLER_CODE,
+  TAB_QUERY_PARAMETER,
+} from './protocol.js';
 import type {
   ChannelCallBody,
   ClientMessage,
@@ -156,15 +162,19 @@ export class BridgeServer {
     return this._tabs.size;
   }
 
-  /** Takes over one tab's WebSocket (already open, as the UI server's upgrade hands it over). */
-  attach(socket: WebSocket): void {
+  /**
+   * Takes over one tab's WebSocket (already open, as the UI server's upgrade
+   * hands it over). The upgrade request, when given, names the page in its
+   * "tab" query parameter.
+   */
+  attach(socket: WebSocket, request?: { url?: string }): void {
     if (this._closed) {
       socket.close(1001, 'Quillet is shutting down');
       return;
     }
     const tab: Tab = {
       socket,
-      tabId: randomUUID(),
+      tabId: tabIdOf(request?.url) ?? randomUUID(),
       lastActiveAt: Date.now(),
       calls: new Map(),
       behind: false,
@@ -530,6 +540,16 @@ export class BridgeServer {
 
   private async _freeBytesWhereSaved(): Promise<number | undefined> {
     return freeBytesNear(await this._hub._resolveSaveDir(), this._freeSpace);
+  }
+}
+
+function tabIdOf(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    const id = new URL(url, 'http://127.0.0.1').searchParams.get(TAB_QUERY_PARAMETER);
+    return isBridgeIdText(id) ? id : undefined;
+  } catch {
+    return undefined;
   }
 }
 
