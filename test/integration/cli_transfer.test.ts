@@ -83,7 +83,9 @@ describe('quillet send to quillet --headless', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/^Sent 200 files \(.+\) to .+\.\n$/);
     for (const [name, bytes] of contents) {
-      expect(await fs.readFile(path.join(downloads, 'Quillet', 'many', name)), name).toEqual(bytes);
+      // Buffer.equals: a deep comparison of 200 buffers byte by byte would take the test's time.
+      const received = await fs.readFile(path.join(downloads, 'Quillet', 'many', name));
+      expect(received.equals(bytes), name).toBe(true);
     }
   }, 120_000);
 
@@ -148,7 +150,7 @@ describe('quillet send to quillet --headless', () => {
     const from = receiver.mark();
     const child = spawnCli(['send', '--home', senderHome, '--to', receiver.address, source]);
     const done = collect(child, 120_000);
-    await receiver.waitFor(/^Incoming transfer from .* \(1 file\(s\)\)$/m, 30_000, from);
+    await receiver.waitFor(/Incoming transfer from .* \(1 file\(s\)\)$/m, 30_000, from);
     await new Promise((r) => setTimeout(r, 200));
     child.kill('SIGINT');
     const result = await done;
@@ -156,11 +158,7 @@ describe('quillet send to quillet --headless', () => {
     expect(result.stdout).toBe('Transfer cancelled.\n');
     // The sender ends its uploads before its cancel notice arrives, so the
     // receiver may see the body end early first and record a failure instead.
-    await receiver.waitFor(
-      /^Transfer from .* (cancelled after |failed: Transfer ended early)/m,
-      30_000,
-      from,
-    );
+    await receiver.waitFor(/Transfer from .* (cancelled after |failed: Transfer ended early)/m, 30_000, from);
     await fs.rm(source);
   }, 120_000);
 

@@ -151,7 +151,7 @@ export class HeadlessDevice {
   static async start(args: readonly string[], options: CliOptions = {}): Promise<HeadlessDevice> {
     const device = new HeadlessDevice(spawnCli(['--headless', ...args], options));
     try {
-      const line = await device.waitFor(/^Receiver listening on .*:(\d+)$/m, 30_000);
+      const line = await device.waitFor(/Receiver listening on .*:(\d+)$/m, 30_000);
       device.port = Number(line[1]);
       device.fingerprint = (await device.waitFor(/^Fingerprint: ([0-9a-f]{64})$/m, 5_000))[1]!;
     } catch (error) {

@@ -1,0 +1,546 @@
+// `npm run bench`: Quillet against the best off-the-shelf HTTPS upload on the
+// same machine (nginx from Debian's packages with WebDAV PUT, fed by curl),
+// on loopback, with the files in a RAM folder. Prints every figure, the
+// ratios against their targets, and the peak memory of every Quillet process.
+//
+// Environment: BENCH_ROUNDS (default 3; the median counts), BENCH_TIME_LIMIT_S
+// (default 2400), BENCH_SKIP_6G=1 leaves out the 6 GiB disk run.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  freeBytes,
+  freePort,
+  isListening,
+  kill,
+  median,
+  runChecked,
+  sha256OfFile,
+  sleep,
+  start,
+  stopAll,
+  waitUntil,
+  watchPeak,
+  which,
+  writeDataFile,
+} from './support.mjs';
+
+const MiB = 1024 ** 2;
+const GiB = 1024 ** 3;
+const MB = 1e6;
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CLI = path.join(REPO, 'bin', 'quillet.js');
+const PEAK_HOOK = path.join(REPO, 'bench', 'peak_memory.mjs');
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_S ?? 2400) * 1000;
+const SKIP_6G = process.env.BENCH_SKIP_6G === '1';
+
+const TARGETS = { ab: 0.9, cb: 1.0, de: 0.4, peakMb: 150 };
+
+const scratch = [];
+let nginx;
+
+async function main() {
+  const guard = setTimeout(() => {
+    console.error(`bench: time limit of ${TIME_LIMIT_MS / 1000} s reached; stopping.`);
+    void shutdown(1);
+  }, TIME_LIMIT_MS);
+  guard.unref();
+
+  const tools = await ensureTools();
+  const { parseLocalDateTime } = await import(path.join(REPO, 'dist', 'core', 'util', 'local_date_time.js'));
+
+  const shmBase = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+  const ram = fs.mkdtempSync(path.join(shmBase, 'quillet-bench-'));
+  scratch.push(ram);
+  // nginx's workers (an unprivileged user when it starts as root) must reach their folders inside.
+  fs.chmodSync(ram, 0o755);
+  const needed = 2 * GiB + 3 * 700 * MiB + 2 * GiB + 64 * MiB;
+  if (freeBytes(ram) < needed)
+    throw new Error(
+      `${shmBase} has ${(freeBytes(ram) / GiB).toFixed(1)} GiB free; the benchmark needs ${(needed / GiB).toFixed(1)} GiB`,
+    );
+  console.log(`Files in ${ram}; ${ROUNDS} round(s), the median of each figure counts.\n`);
+
+  // Test data.
+  const data = path.join(ram, 'data');
+  fs.mkdirSync(path.join(data, 'small'), { recursive: true });
+  const big = path.join(data, 'big.bin');
+  const bigDigest = writeDataFile(big, 2 * GiB);
+  const three = [1, 2, 3].map((i) => path.join(data, `part${i}.bin`));
+  for (const file of three) writeDataFile(file, 700 * MiB);
+  const small = [];
+  for (let i = 0; i < 2000; i++) {
+    const file = path.join(data, 'small', `f${String(i).padStart(4, '0')}.dat`);
+    fs.writeFileSync(file, Buffer.alloc(4096, `small file ${i} `));
+    small.push(file);
+  }
+
+  nginx = await startNginx(tools, path.join(ram, 'nginx'));
+  const results = { a: [], b: [], c: [], d: [], e: [] };
+  const peaks = {};
+  const notePeak = (label, role, kb) => {
+    peaks[label] ??= { sender: 0, receiver: 0 };
+    peaks[label][role] = Math.max(peaks[label][role], kb);
+  };
+
+  for (let round = 1; round <= ROUNDS; round++) {
+    console.log(`Round ${round} of ${ROUNDS}`);
+    const b = await curlUpload(tools, nginx, big, 'big.bin');
+    results.b.push(b);
+    report('(b) curl -T → nginx, 2 GiB', b, 'MB/s');
+
+    const a = await quilletSend({
+      ram,
+      files: [big],
+      label: '(a)',
+      parseLocalDateTime,
+      verify: round === 1 ? [['big.bin', bigDigest]] : [],
+    });
+    results.a.push(a.mbps);
+    notePeak('(a) 2 GiB', 'sender', a.senderKb);
+    notePeak('(a) 2 GiB', 'receiver', a.receiverKb);
+    report('(a) quillet send → quillet, 2 GiB', a.mbps, 'MB/s');
+
+    const c = await quilletSend({ ram, files: three, label: '(c)', parseLocalDateTime, verify: [] });
+    results.c.push(c.mbps);
+    notePeak('(c) 3 × 700 MiB', 'sender', c.senderKb);
+    notePeak('(c) 3 × 700 MiB', 'receiver', c.receiverKb);
+    report('(c) quillet send → quillet, 3 × 700 MiB', c.mbps, 'MB/s');
+
+    const e = await curlParallel(tools, nginx, small, path.join(ram, 'curl-small.cfg'));
+    results.e.push(e);
+    report('(e) curl --parallel-max 3 → nginx, 2000 × 4 KiB', e, 'files/s');
+
+    const d = await quilletSend({
+      ram,
+      files: [path.join(data, 'small')],
+      label: '(d)',
+      parseLocalDateTime,
+      verify: [],
+      expectCount: 2000,
+    });
+    results.d.push(d.filesPerSecond);
+    notePeak('(d) 2000 × 4 KiB', 'sender', d.senderKb);
+    notePeak('(d) 2000 × 4 KiB', 'receiver', d.receiverKb);
+    report('(d) quillet send → quillet, 2000 × 4 KiB', d.filesPerSecond, 'files/s');
+    console.log('');
+  }
+
+  // Make room in the RAM folder before the disk run.
+  stopNginx();
+  fs.rmSync(data, { recursive: true, force: true });
+
+  let sixPeaks;
+  if (SKIP_6G) {
+    console.log('(f) 6 GiB on disk: skipped (BENCH_SKIP_6G=1)\n');
+  } else {
+    const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-disk-'));
+    scratch.push(disk);
+    if (freeBytes(disk) < 13 * GiB)
+      throw new Error(
+        `${disk} has ${(freeBytes(disk) / GiB).toFixed(1)} GiB free; the 6 GiB run needs 13 GiB`,
+      );
+    console.log(`(f) 6 GiB from and into a disk-backed folder (${disk})`);
+    const six = path.join(disk, 'six.bin');
+    const sixDigest = writeDataFile(six, 6 * GiB);
+    const f = await quilletSend({
+      ram: disk,
+      files: [six],
+      label: '(f)',
+      parseLocalDateTime,
+      verify: [['six.bin', sixDigest]],
+      timeoutMs: 900_000,
+    });
+    sixPeaks = { sender: f.senderKb, receiver: f.receiverKb };
+    notePeak('(f) 6 GiB, disk', 'sender', f.senderKb);
+    notePeak('(f) 6 GiB, disk', 'receiver', f.receiverKb);
+    report('(f) quillet send → quillet, 6 GiB on disk', f.mbps, 'MB/s');
+    fs.rmSync(disk, { recursive: true, force: true });
+    console.log('');
+  }
+
+  summarize(results, peaks, sixPeaks);
+}
+
+function report(label, value, unit) {
+  console.log(`  ${label.padEnd(52)} ${value.toFixed(unit === 'MB/s' ? 1 : 0).padStart(8)} ${unit}`);
+}
+
+function summarize(results, peaks, sixPeaks) {
+  const m = Object.fromEntries(Object.entries(results).map(([key, values]) => [key, median(values)]));
+  const verdict = (ok) => (ok ? 'met' : 'NOT met');
+  console.log('Medians');
+  report('(a) Quillet, one 2 GiB file', m.a, 'MB/s');
+  report('(b) nginx + curl, one 2 GiB file', m.b, 'MB/s');
+  report('(c) Quillet, three 700 MiB files in one send', m.c, 'MB/s');
+  report('(d) Quillet, 2000 × 4 KiB in one send', m.d, 'files/s');
+  report('(e) nginx + curl, 2000 × 4 KiB over 3 connections', m.e, 'files/s');
+  console.log('\nRatios');
+  const ratio = (label, value, target) =>
+    console.log(
+      `  ${label.padEnd(10)} ${value.toFixed(2).padStart(6)}   target ≥ ${target.toFixed(1)}: ${verdict(value >= target)}`,
+    );
+  ratio('a/b', m.a / m.b, TARGETS.ab);
+  ratio('c/b', m.c / m.b, TARGETS.cb);
+  ratio('d/e', m.d / m.e, TARGETS.de);
+
+  console.log(
+    `\nPeak memory (VmHWM) of every Quillet process; target below ${TARGETS.peakMb} MB each for (a) and (f)`,
+  );
+  const toMb = (kb) => (kb * 1024) / MB;
+  for (const [label, { sender, receiver }] of Object.entries(peaks)) {
+    console.log(
+      `  ${label.padEnd(22)} sender ${toMb(sender).toFixed(1).padStart(6)} MB   receiver ${toMb(receiver).toFixed(1).padStart(6)} MB`,
+    );
+  }
+  const a = peaks['(a) 2 GiB'];
+  const underA = toMb(a.sender) < TARGETS.peakMb && toMb(a.receiver) < TARGETS.peakMb;
+  console.log(`  (f) for (a): each process below ${TARGETS.peakMb} MB: ${verdict(underA)}`);
+  if (sixPeaks) {
+    const underSix = toMb(sixPeaks.sender) < TARGETS.peakMb && toMb(sixPeaks.receiver) < TARGETS.peakMb;
+    // Peaks wander by a few MB from run to run; 5 % is allowed for that.
+    const noLarger = sixPeaks.sender <= a.sender * 1.05 && sixPeaks.receiver <= a.receiver * 1.05;
+    console.log(
+      `  (f) for 6 GiB: each process below ${TARGETS.peakMb} MB: ${verdict(underSix)}; no larger than for 2 GiB (within 5 %): ${verdict(noLarger)}`,
+    );
+  }
+}
+
+// ---- the reference: nginx with WebDAV PUT, fed by curl -----------------------
+
+async function ensureTools() {
+  const find = () => ({ nginx: which('nginx'), curl: which('curl'), openssl: which('openssl') });
+  let tools = find();
+  if (tools.nginx && tools.curl && tools.openssl) return tools;
+  if (process.getuid?.() !== 0)
+    throw new Error('nginx, curl and openssl are needed: apt-get install -y nginx curl openssl');
+  console.log('Installing nginx, curl and openssl from Debian packages…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () =>
+    start('apt-get', ['install', '-y', '--no-install-recommends', 'nginx', 'curl', 'openssl'], {
+      env,
+      timeoutMs: 600_000,
+    }).done;
+  let result = await install();
+  if (result.code !== 0) {
+    await start('apt-get', ['update'], { env, timeoutMs: 300_000 }).done;
+    result = await install();
+  }
+  tools = find();
+  if (!tools.nginx || !tools.curl || !tools.openssl)
+    throw new Error(`installing nginx, curl and openssl failed:\n${result.stderr}`);
+  return tools;
+}
+
+async function startNginx(tools, dir) {
+  for (const sub of ['www', 'body', 'proxy', 'fastcgi', 'uwsgi', 'scgi', 'logs'])
+    fs.mkdirSync(path.join(dir, sub), { recursive: true });
+  // Workers run as an unprivileged user when nginx starts as root.
+  for (const sub of ['www', 'body']) fs.chmodSync(path.join(dir, sub), 0o777);
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  runChecked(tools.openssl, ['ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', key]);
+  runChecked(tools.openssl, [
+    'req',
+    '-new',
+    '-x509',
+    '-key',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '2',
+    '-subj',
+    '/CN=bench',
+  ]);
+  const port = await freePort();
+  const conf = path.join(dir, 'nginx.conf');
+  fs.writeFileSync(
+    conf,
+    `worker_processes auto;
+daemon off;
+master_process on;
+pid ${dir}/nginx.pid;
+error_log ${dir}/logs/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_max_body_size 0;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  server {
+    listen 127.0.0.1:${port} ssl;
+    ssl_certificate ${cert};
+    ssl_certificate_key ${key};
+    ssl_protocols TLSv1.2 TLSv1.3;
+    root ${dir}/www;
+    location / {
+      dav_methods PUT;
+      create_full_put_path on;
+      dav_access user:rw group:r all:r;
+    }
+  }
+}
+`,
+  );
+  const proc = start(tools.nginx, ['-p', dir, '-c', conf, '-e', `${dir}/logs/error.log`], {
+    timeoutMs: TIME_LIMIT_MS,
+  });
+  await waitUntil(() => isListening(port), 15_000, 'nginx to listen').catch(async (error) => {
+    kill(proc.child, 'SIGKILL');
+    throw new Error(`${error.message}\n${proc.errors()}`);
+  });
+  const version = spawnSync(tools.nginx, ['-v'], { encoding: 'utf8', timeout: 10_000 });
+  const name = `${version.stderr}${version.stdout}`.trim().replace(/^nginx version: /, '') || 'nginx';
+  console.log(`${name} listening on 127.0.0.1:${port} (pid ${proc.pid}), worker_processes auto`);
+  return { ...proc, port, dir, tools };
+}
+
+function stopNginx() {
+  if (!nginx) return;
+  // SIGQUIT is nginx's graceful stop; the master's pid was ours from the start.
+  kill(nginx.child, 'SIGQUIT');
+  setTimeout(() => kill(nginx.child, 'SIGKILL'), 5000).unref();
+}
+
+function nginxErrors(server) {
+  try {
+    const log = fs
+      .readFileSync(path.join(server.dir, 'logs', 'error.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .slice(-3)
+      .join('\n');
+    return log ? `\nnginx error.log:\n${log}` : '';
+  } catch {
+    return '';
+  }
+}
+
+function clearNginxRoot() {
+  const www = path.join(nginx.dir, 'www');
+  for (const name of fs.readdirSync(www)) fs.rmSync(path.join(www, name), { recursive: true, force: true });
+}
+
+/** One `curl -T` of `file`; MB/s from curl's own transfer time. */
+async function curlUpload(tools, server, file, name) {
+  clearNginxRoot();
+  const run = await start(
+    tools.curl,
+    [
+      '-sS',
+      '-k',
+      '--http1.1',
+      '-T',
+      file,
+      `https://127.0.0.1:${server.port}/${name}`,
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code} %{time_total} %{size_upload}',
+    ],
+    { timeoutMs: 300_000 },
+  ).done;
+  const [status, seconds, bytes] = run.stdout.trim().split(' ');
+  if (run.code !== 0 || !['201', '204'].includes(status))
+    throw new Error(`curl upload failed (${run.code}, HTTP ${status}): ${run.stderr}${nginxErrors(server)}`);
+  const stored = fs.statSync(path.join(server.dir, 'www', name)).size;
+  if (stored !== fs.statSync(file).size) throw new Error(`nginx stored ${stored} bytes of ${name}`);
+  clearNginxRoot();
+  return Number(bytes) / Number(seconds) / MB;
+}
+
+/** The 2000 files over at most three connections; files/s over the whole run of curl. */
+async function curlParallel(tools, server, files, configPath) {
+  clearNginxRoot();
+  const lines = [];
+  for (const file of files) {
+    lines.push(
+      `url = "https://127.0.0.1:${server.port}/small/${path.basename(file)}"`,
+      `upload-file = "${file}"`,
+      'output = "/dev/null"',
+    );
+  }
+  fs.writeFileSync(configPath, `${lines.join('\n')}\n`);
+  const run = await start(
+    tools.curl,
+    ['-sS', '-k', '--http1.1', '--parallel', '--parallel-max', '3', '-w', '%{http_code}\n', '-K', configPath],
+    { timeoutMs: 300_000 },
+  ).done;
+  const ok = run.stdout.split('\n').filter((code) => code === '201' || code === '204').length;
+  if (run.code !== 0 || ok !== files.length)
+    throw new Error(
+      `curl --parallel: ${ok} of ${files.length} stored (${run.code}): ${run.stderr.slice(0, 500)}${nginxErrors(server)}`,
+    );
+  const stored = fs.readdirSync(path.join(server.dir, 'www', 'small')).length;
+  if (stored !== files.length) throw new Error(`nginx stored ${stored} of ${files.length} small files`);
+  clearNginxRoot();
+  return files.length / (run.ms / 1000);
+}
+
+// ---- Quillet: two devices on loopback, each with its own profile -------------
+
+/**
+ * Starts a fresh headless receiver (so that its peak memory belongs to this
+ * run alone), sends `files` with `quillet send --json`, and measures the
+ * session from its snapshot (offer to last byte stored).
+ */
+async function quilletSend({
+  ram,
+  files,
+  label,
+  parseLocalDateTime,
+  verify,
+  expectCount,
+  timeoutMs = 600_000,
+}) {
+  const work = fs.mkdtempSync(path.join(ram, 'quillet-'));
+  const downloads = path.join(work, 'downloads');
+  const port = await freePort();
+  const env = (peakFile) => ({
+    ...process.env,
+    NODE_DEBUG: '',
+    QUILLET_BENCH_PEAK_FILE: peakFile,
+    NODE_OPTIONS: '',
+  });
+  const receiverPeakFile = path.join(work, 'receiver.peak');
+  const senderPeakFile = path.join(work, 'sender.peak');
+  const receiver = start(
+    process.execPath,
+    [
+      '--import',
+      PEAK_HOOK,
+      CLI,
+      '--headless',
+      '--home',
+      path.join(work, 'receiver'),
+      '--downloads',
+      downloads,
+      '--accept',
+      'all',
+      '--discovery',
+      'off',
+      '--port',
+      String(port),
+    ],
+    { env: env(receiverPeakFile), timeoutMs },
+  );
+  try {
+    const listening = await waitUntil(
+      () => /Receiver listening on .*:(\d+)$/m.exec(receiver.output()),
+      30_000,
+      `${label} receiver to listen`,
+    ).catch((error) => {
+      throw new Error(`${error.message}\n${receiver.errors()}`);
+    });
+    const boundPort = listening[1];
+    const receiverPeak = watchPeak(receiver.pid, receiverPeakFile);
+
+    const sender = start(
+      process.execPath,
+      [
+        '--import',
+        PEAK_HOOK,
+        CLI,
+        'send',
+        '--home',
+        path.join(work, 'sender'),
+        '--to',
+        `127.0.0.1:${boundPort}`,
+        '--json',
+        ...files,
+      ],
+      { env: env(senderPeakFile), timeoutMs },
+    );
+    const senderPeak = watchPeak(sender.pid, senderPeakFile);
+    const result = await sender.done;
+    const senderKb = senderPeak.stop();
+    if (result.code !== 0)
+      throw new Error(
+        `${label} quillet send exited ${result.code ?? result.signal}: ${result.stderr.trim().split('\n').pop()}`,
+      );
+    const snapshot = JSON.parse(result.stdout);
+    const seconds = (parseLocalDateTime(snapshot.finishedAt) - parseLocalDateTime(snapshot.startedAt)) / 1e6;
+    const bytes = snapshot.files.reduce((sum, file) => sum + file.size, 0);
+
+    // Stopping the receiver lets it write its exact peak.
+    kill(receiver.child, 'SIGTERM');
+    await receiver.done;
+    const receiverKb = receiverPeak.stop();
+
+    const published = path.join(downloads, 'Quillet');
+    for (const [name, digest] of verify) {
+      if ((await sha256OfFile(path.join(published, name))) !== digest)
+        throw new Error(`${label} ${name} arrived changed`);
+    }
+    if (expectCount !== undefined) {
+      const count = countFiles(published);
+      if (count !== expectCount) throw new Error(`${label} ${count} of ${expectCount} files arrived`);
+    } else {
+      for (const file of files) {
+        const name = path.basename(file);
+        if (fs.statSync(path.join(published, name)).size !== fs.statSync(file).size)
+          throw new Error(`${label} ${name} arrived with the wrong size`);
+      }
+    }
+    return {
+      mbps: bytes / seconds / MB,
+      filesPerSecond: snapshot.files.length / seconds,
+      senderKb,
+      receiverKb,
+      wallMs: result.ms,
+    };
+  } finally {
+    kill(receiver.child, 'SIGKILL');
+    await receiver.done.catch(() => undefined);
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function countFiles(dir) {
+  let count = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) count += countFiles(path.join(dir, entry.name));
+    else if (entry.isFile()) count += 1;
+  }
+  return count;
+}
+
+// ---- clean up on every way out -----------------------------------------------
+
+let shuttingDown = false;
+async function shutdown(code) {
+  if (shuttingDown) return;
+  shuttingDown = true;
+  stopNginx();
+  await stopAll();
+  await sleep(100);
+  for (const dir of scratch) fs.rmSync(dir, { recursive: true, force: true });
+  process.exit(code);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    console.error(`bench: ${signal}, cleaning up.`);
+    void shutdown(130);
+  });
+}
+
+if (!fs.existsSync(path.join(REPO, 'dist', 'main.js'))) {
+  console.error('bench: dist/main.js is missing; run npm run build:engine first (npm run bench does).');
+  process.exit(1);
+}
+
+main().then(
+  () => shutdown(0),
+  (error) => {
+    console.error(`bench: ${error instanceof Error ? error.message : error}`);
+    void shutdown(1);
+  },
+);

@@ -1,0 +1,201 @@
+// Process, file and memory helpers of the benchmark. Every process started
+// here is tracked by pid and ended by pid; every wait is bounded.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { clearInterval, setInterval } from 'node:timers';
+
+const running = new Set();
+
+/**
+ * Starts a command; resolves `done` with {code, signal, stdout, stderr, ms}
+ * once it ends. It is killed (SIGKILL, by pid) after `timeoutMs`.
+ */
+export function start(command, args, { timeoutMs, env, onStdout } = {}) {
+  const child = spawn(command, args, { env: env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  const begun = performance.now();
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk) => {
+    stdout += chunk;
+    onStdout?.(stdout);
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    kill(child, 'SIGKILL');
+  }, timeoutMs ?? 600_000);
+  const done = new Promise((resolve, reject) => {
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      running.delete(child);
+      reject(error);
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      running.delete(child);
+      resolve({ code, signal, stdout, stderr, ms: performance.now() - begun, timedOut });
+    });
+  });
+  return { child, pid: child.pid, done, output: () => stdout, errors: () => stderr };
+}
+
+export function kill(child, signal = 'SIGTERM') {
+  if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+    try {
+      process.kill(child.pid, signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Ends every process still running: SIGTERM, then SIGKILL after `graceMs`. */
+export async function stopAll(graceMs = 3000) {
+  const children = [...running];
+  for (const child of children) kill(child, 'SIGTERM');
+  const deadline = Date.now() + graceMs;
+  while ([...running].length > 0 && Date.now() < deadline) await sleep(50);
+  for (const child of running) kill(child, 'SIGKILL');
+}
+
+export function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits until `condition()` is truthy; throws `what` after `timeoutMs`. */
+export async function waitUntil(condition, timeoutMs, what) {
+  const deadline = Date.now() + timeoutMs;
+  while (true) {
+    const value = await condition();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await sleep(20);
+  }
+}
+
+/** A free TCP port on 127.0.0.1. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** True once something accepts connections on 127.0.0.1:port. */
+export function isListening(port) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** VmHWM (peak resident set) of a live process in kB, or undefined. */
+export function peakKb(pid) {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Polls the peak memory of `pid` every 50 ms while it runs; `stop()` returns
+ * the highest figure seen, combined with what the process wrote at exit.
+ */
+export function watchPeak(pid, exitFile) {
+  let peak = 0;
+  const sample = () => {
+    const kb = peakKb(pid);
+    if (kb !== undefined && kb > peak) peak = kb;
+  };
+  sample();
+  const timer = setInterval(sample, 50);
+  return {
+    sample,
+    stop() {
+      clearInterval(timer);
+      sample();
+      try {
+        const atExit = Number(fs.readFileSync(exitFile, 'utf8'));
+        if (Number.isFinite(atExit) && atExit > peak) peak = atExit;
+      } catch {
+        // Still running, or no figure written.
+      }
+      return peak;
+    },
+  };
+}
+
+/**
+ * Writes `size` bytes: one random 1 MiB block repeated, each copy stamped with
+ * its offset (no two blocks alike, no sparse holes). Returns the SHA-256.
+ */
+export function writeDataFile(file, size) {
+  const block = Buffer.alloc(1 << 20);
+  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, i);
+  const hash = createHash('sha256');
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let written = 0; written < size;) {
+      const chunk = block.subarray(0, Math.min(block.length, size - written));
+      if (chunk.length >= 8) chunk.writeDoubleLE(written, 0);
+      fs.writeSync(fd, chunk);
+      hash.update(chunk);
+      written += chunk.length;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+export async function sha256OfFile(file) {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 4 << 20 })) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+/** Free bytes on the file system holding `dir`. */
+export function freeBytes(dir) {
+  const stats = fs.statfsSync(dir);
+  return stats.bavail * stats.bsize;
+}
+
+/** The path of `name` on PATH (or in the sbin folders), or undefined. */
+export function which(name) {
+  for (const dir of [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/sbin']) {
+    if (dir && fs.existsSync(`${dir}/${name}`)) return `${dir}/${name}`;
+  }
+  return undefined;
+}
+
+/** Runs a short command to its end (bounded); throws with its output when it fails. */
+export function runChecked(command, args, timeoutMs = 60_000) {
+  const result = spawnSync(command, args, { encoding: 'utf8', timeout: timeoutMs });
+  if (result.status !== 0) {
+    throw new Error(
+      `${command} ${args.join(' ')} failed (${result.status ?? result.signal}):\n${result.stdout}${result.stderr}`,
+    );
+  }
+  return result.stdout;
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
