@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ConnectRouter } from '../core/connectivity/connect_router.js';
 import { HotspotHostController } from '../core/connectivity/hotspot_host_controller.js';
@@ -9,11 +12,16 @@ import { TransferSession } from '../core/models/transfer_session.js';
 import { MissingPluginException, PlatformException } from '../core/platform/method_channel.js';
 import { FakeBridgeHub, fakeDevice } from '../../test/support/bridge_fake_hub.js';
 import { startBridge, TestTab } from '../../test/support/bridge_test_tab.js';
+import { removeHome, startHubDevice } from '../../test/support/hub_devices.js';
+import type { HubDevice } from '../../test/support/hub_devices.js';
+import { SafHost } from '../host/desktop/saf_host.js';
+import type { BridgeHub } from './bridge_hub.js';
 import type { BridgeServerOptions } from './server.js';
 import { BrowserContentSource } from './browser_content_source.js';
 import { BridgeClient } from './client.js';
 import type { BlobLike, BridgeSocketLike } from './client.js';
 import { browserContentUri } from './protocol.js';
+import type { SessionView } from './protocol.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -498,5 +506,112 @@ describe('BridgeServer channel calls to the browser', () => {
     await expect(
       bridge.requestFromBrowser({ channel: 'quillet/echo', method: 'x', args: null }),
     ).rejects.toBeInstanceOf(PlatformException);
+  });
+});
+
+describe('BridgeServer over real devices', () => {
+  async function device(alias: string): Promise<HubDevice> {
+    const started = await startHubDevice({ alias });
+    cleanups.push(() => removeHome(started));
+    cleanups.push(() => started.close());
+    return started;
+  }
+
+  function until(
+    client: BridgeClient,
+    key: string,
+    done: (view: SessionView) => boolean,
+  ): Promise<SessionView> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        const view = client.session(key);
+        if (view && done(view)) {
+          unsubscribe();
+          resolve(view);
+        }
+      };
+      const unsubscribe = client.subscribeSession(key, check);
+      check();
+    });
+  }
+
+  it('asks the tab of the receiving device and shows the transfer until it is received', async () => {
+    const [alpha, beta] = [await device('Alpha'), await device('Beta')];
+    const hub: BridgeHub = alpha.hub;
+    const running = await startBridge(hub);
+    cleanups.push(() => running.close());
+    const tab = await TestTab.open(running.url);
+    cleanups.push(() => tab.close());
+
+    const folder = await mkdtemp(path.join(tmpdir(), 'quillet-bridge-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    const source = path.join(folder, 'report.pdf');
+    await writeFile(source, Buffer.alloc(200_000, 7));
+    const target = await beta.hub.probeManualPeer(alpha.address);
+    expect(target).toBeDefined();
+    const sending = await beta.hub.sendFiles(
+      [new FileInfo({ id: 'f1', fileName: 'report.pdf', size: 200_000, fileType: 'pdf', localPath: source })],
+      target!,
+    );
+
+    const { prompt } = await tab.waitFor('prompt');
+    expect(prompt).toMatchObject({
+      senderName: 'Beta',
+      totalBytes: 200_000,
+      files: [{ fileName: 'report.pdf' }],
+    });
+    tab.send({ type: 'promptAnswer', id: prompt.id, decision: { accept: true } });
+    const done = await tab.waitFor('hub', (m) =>
+      m.hub.sessions.some((s) => s.direction === 'receive' && s.status === 'completed'),
+    );
+    const received = done.hub.sessions.find((s) => s.direction === 'receive')!;
+    expect(received).toMatchObject({
+      peer: { alias: 'Beta' },
+      transferredBytes: 200_000,
+      totalBytes: 200_000,
+    });
+    expect((await readFile(received.files[0].savedPath!)).equals(Buffer.alloc(200_000, 7))).toBe(true);
+    await vi.waitFor(() => expect(sending.status).toBe('completed'));
+  });
+
+  it('sends a file that a tab of the sending device chose, read from that tab as it goes', async () => {
+    const [alpha, beta] = [await device('Alpha'), await device('Beta')];
+    await alpha.hub.settings.setQuickSave(true);
+    await alpha.hub.settings.trust(beta.hub.fingerprint, 'Beta');
+    const running = await startBridge(beta.hub);
+    cleanups.push(() => running.close());
+    const saf = new SafHost();
+    saf.addSource(new BrowserContentSource(running.bridge));
+    cleanups.push(saf.install(beta.host));
+    const target = await beta.hub.probeManualPeer(alpha.address);
+
+    const client = new BridgeClient({
+      url: running.url,
+      tabId: 'sender-tab',
+      socketFactory: (address) => new WebSocket(address) as unknown as BridgeSocketLike,
+    });
+    cleanups.push(() => client.close());
+    client.start();
+    const bytes = new Uint8Array(1_500_000).map((_, i) => i % 253);
+    const blob: BlobLike = {
+      size: bytes.byteLength,
+      slice: (start = 0, end = bytes.byteLength) => ({
+        arrayBuffer: async () => bytes.slice(start, end).buffer,
+      }),
+    };
+    const { key } = await client.call('sendFiles', {
+      peer: { fingerprint: target!.fingerprint },
+      files: [client.files.fileArg(Object.assign(blob, { name: 'photo.jpg' }))],
+    });
+
+    const sent = await until(
+      client,
+      key,
+      (view) => view.status !== 'transferring' && view.status !== 'awaitingAccept',
+    );
+    expect(sent).toMatchObject({ direction: 'send', status: 'completed', transferredBytes: 1_500_000 });
+    const received = alpha.hub.sessions.find((session) => session.direction === 'receive')!;
+    const savedPath = received.fileList()[0].savedPath!;
+    expect((await readFile(savedPath)).equals(Buffer.from(bytes))).toBe(true);
   });
 });
