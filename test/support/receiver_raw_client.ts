@@ -1,3 +1,4 @@
+import net from 'node:net';
 import tls from 'node:tls';
 
 /**
@@ -55,9 +56,7 @@ export interface RawResponse {
 export function rawRequest(port: number, request: RawRequest): Promise<RawResponse> {
   return new Promise<RawResponse>((resolve, reject) => {
     const socket = tls.connect({
-      host: '127.0.0.1',
-      port,
-      localAddress: request.localAddress,
+      socket: net.connect({ host: '127.0.0.1', port, localAddress: request.localAddress }),
       rejectUnauthorized: false,
       ALPNProtocols: ['http/1.1'],
     });

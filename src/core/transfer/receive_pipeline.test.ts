@@ -164,6 +164,23 @@ describe('storing', () => {
   });
 });
 
+describe('Expect: 100-continue', () => {
+  it('lets an accepted upload send its body, and refuses a bad one before any byte is sent', async () => {
+    const h = await start();
+    const offer = await h.offer([{ id: 'f1', fileName: 'continue.bin', size: 5 * MiB }]);
+    const refused = await h.upload(offer, 'f1', { token: 'forged', bodySize: 5 * MiB, expectContinue: true });
+    expect([refused.status, refused.text, refused.sawContinue, refused.bodyBytesSent]).toEqual([
+      403,
+      'bad token',
+      false,
+      0,
+    ]);
+    const stored = await h.upload(offer, 'f1', { bodySize: 5 * MiB, expectContinue: true });
+    expect([stored.status, stored.text, stored.sawContinue]).toEqual([200, 'ok', true]);
+    expect((await stat(join(h.saveDir, 'continue.bin'))).size).toBe(5 * MiB);
+  });
+});
+
 describe('stopping', () => {
   it('answers a cancelled large upload after at most 32 MiB more of its body, keeping the part file', async () => {
     const h = await start();
@@ -277,8 +294,10 @@ describe('hostile names', () => {
     expect(response.status).toBe(200);
     const json = JSON.parse(response.text) as { sessionId: string; files: Record<string, string> };
     const offer = { response, sessionId: json.sessionId, tokens: json.files, resume: undefined };
-    expect((await h.upload(offer, 'f1', { body: content })).text).toBe('ok');
-    return h.sessions[h.sessions.length - 1].file('f1')!.savedPath!;
+    const answer = await h.upload(offer, 'f1', { body: content });
+    const progress = h.sessions[h.sessions.length - 1].file('f1')!;
+    expect(answer.text, `${JSON.stringify(fileName.toString())}: ${progress.error}`).toBe('ok');
+    return progress.savedPath!;
   }
 
   it.each([
@@ -341,21 +360,23 @@ describe('hostile names', () => {
       .map((pieces) => pieces.join(''))
       .filter((name) => name !== '');
     const stored = new Set<string>();
+    let sample = 0;
     await fc.assert(
       fc.asyncProperty(names, async (name) => {
+        // A folder per sample: an earlier file must not occupy a later folder name.
+        const sampleDir = join(saveDir, String(++sample));
+        h.receiver.resolveSaveDir = async () => sampleDir;
         const saved = await receive(h, name, 'x');
-        const rel = relative(saveDir, saved);
+        const rel = relative(sampleDir, saved);
         expect(rel === '..' || rel.startsWith(`..${sep}`) || rel === '').toBe(false);
         expect(rel.split(sep)[0].toLowerCase()).not.toBe(PARTS_DIR_NAME);
-        expect(stored.has(saved)).toBe(false);
         stored.add(saved);
       }),
-      { numRuns: 60 },
+      { numRuns: 80 },
     );
     const files = await filesBelow(sandbox);
     for (const file of files) expect(file.startsWith(join('a', 'b', 'c', 'save') + sep)).toBe(true);
-    // Nothing lost: every stored file is there, and only part files besides.
-    const partsFolder = join('a', 'b', 'c', 'save', PARTS_DIR_NAME) + sep;
-    expect(files.filter((file) => !file.startsWith(partsFolder))).toHaveLength(stored.size);
+    // Nothing lost: every stored file is there, and nothing else.
+    expect(files.filter((file) => !file.split(sep).includes(PARTS_DIR_NAME))).toHaveLength(stored.size);
   });
 });

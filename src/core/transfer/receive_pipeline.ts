@@ -14,6 +14,7 @@ import { acceptedFiles, type AcceptDecision } from './accept_decision.js';
 import {
   BodyTooLargeError,
   discardBody,
+  openBody,
   readBoundedControlBody,
   rejectTooLargeAndAbort,
 } from './bounded_body.js';
@@ -299,8 +300,7 @@ export class ReceivePipeline {
       start: number;
     },
   ): Promise<void> {
-    const { sessionId, pending, file, saveDir, partPath, start } = target;
-    const session = pending.session;
+    const { sessionId, pending, file, partPath, start } = target;
     let writer: PartFileWriter;
     try {
       writer = await PartFileWriter.open(partPath, start, this._writerOptions);
@@ -309,6 +309,37 @@ export class ReceivePipeline {
       await answerAfterDiscard(req, res, 500, 'cannot open temp file');
       return;
     }
+    try {
+      await this._storeUpload(req, res, target, writer);
+    } catch (error) {
+      // Every expected failure is answered inside; this is the net under it,
+      // so that the part file is closed (and kept) and the sender hears of it.
+      debug(
+        '[receiver] upload failed unexpectedly: %s',
+        error instanceof Error ? error.stack : String(error),
+      );
+      await writer.close();
+      this._failSession(sessionId, pending, file.id, errorText(error));
+      answerTextAndClose(req, 500, 'write failed');
+    }
+  }
+
+  private async _storeUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: {
+      sessionId: string;
+      pending: PendingSession;
+      file: FileInfo;
+      saveDir: string;
+      partPath: string;
+      start: number;
+    },
+    writer: PartFileWriter,
+  ): Promise<void> {
+    const { sessionId, pending, file, saveDir, partPath, start } = target;
+    const session = pending.session;
+    openBody(req, res);
     const outcome = await receiveUploadBody({
       req,
       writer,
