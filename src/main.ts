@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { debuglog } from 'node:util';
 import { CliError, EXIT_FAILURE, EXIT_OK, parseCommandLine, USAGE } from './cli/cli.js';
 import type { Command } from './cli/cli.js';
+import { runApp } from './cli/app_command.js';
 import { runHeadless } from './cli/headless.js';
 import { runInfo } from './cli/info_command.js';
 import { processIo } from './cli/io.js';
@@ -47,9 +48,7 @@ async function dispatch(command: Command, io: CliIo): Promise<number> {
     case 'devices':
       return runDevices(command, io);
     case 'app':
-      throw new CliError(
-        'The screens are not in this build yet: run quillet --headless to receive, or quillet send to send.',
-      );
+      return runApp(command, io);
     case 'share':
       throw new CliError('quillet share needs the app, which is not in this build yet.');
   }

@@ -1,9 +1,25 @@
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
+import { DeviceCertificate } from '../../../src/core/security/device_certificate.js';
+import { PreferenceKeys } from '../../../src/core/settings/preference_keys.js';
+import { PreferenceStore } from '../../../src/core/settings/preference_store.js';
 import { UiServer, defaultWebRoot } from '../../../src/ui_server/ui_server.js';
+import {
+  HeadlessDevice,
+  collect,
+  ensureBuiltCli,
+  spawnCli,
+  unusedPort,
+  writePatternFile,
+} from '../../support/quillet_cli.js';
+import type { CliResult } from '../../support/quillet_cli.js';
 
 export interface RunningUi {
   readonly server: UiServer;
@@ -52,4 +68,307 @@ export async function startUiServer(): Promise<RunningUi> {
       await rm(profileDir, { recursive: true, force: true });
     },
   };
+}
+
+// ---- the real app and real peers -------------------------------------------------------
+
+/** A device's folders and identity, known before any process runs on it. */
+export interface PeerProfile {
+  readonly home: string;
+  readonly downloads: string;
+  readonly alias: string;
+  readonly fingerprint: string;
+}
+
+/** `quillet` (the app) running with `--no-open`, as a user would start it. */
+export interface AppProcess extends PeerProfile {
+  readonly child: ChildProcess;
+  /** What it printed: the address with `?token=`. */
+  readonly address: string;
+  /** The address without the token ("http://127.0.0.1:PORT"). */
+  readonly origin: string;
+  readonly uiPort: number;
+  /** The receiving service's port (other devices send to 127.0.0.1:receiverPort). */
+  readonly receiverPort: number;
+  stdout(): string;
+  stderr(): string;
+  /** SIGTERM, then SIGKILL after 10 s; resolves with how it ended. */
+  stop(): Promise<CliResult>;
+}
+
+/** A `quillet --headless` device that receives (and is the app's target when the app sends). */
+export interface HeadlessPeer extends PeerProfile {
+  readonly device: HeadlessDevice;
+  /** "127.0.0.1:PORT". */
+  readonly address: string;
+  stop(): Promise<CliResult>;
+}
+
+/** One `quillet send` under way. */
+export interface SendRun {
+  readonly child: ChildProcess;
+  /** How the command ended (exit 0 completed, 1 failed, 2 declined or cancelled). */
+  readonly done: Promise<CliResult>;
+}
+
+export interface AppOptions {
+  /** Reuse a profile (a restart); default a fresh one. */
+  readonly profile?: PeerProfile;
+  /** Stored in a fresh profile before the first start. */
+  readonly alias?: string;
+  /** Preferences written before the start (key → string, boolean or integer). */
+  readonly prefs?: Readonly<Record<string, string | boolean | number>>;
+  /** The release feed; default an unused loopback port (the check fails at once). */
+  readonly releasesUrl?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface FileSpec {
+  readonly name: string;
+  /** Bytes. */
+  readonly size: number;
+  /** A sparse file (fast to make at any size, reads as zeros). Default false: varied bytes. */
+  readonly sparse?: boolean;
+}
+
+/**
+ * Everything a browser test starts: the app, peer devices, sends, feeds and temp
+ * folders. `cleanup` (in afterAll) stops every process by its pid and removes
+ * every folder made here.
+ */
+export class UiTestBed {
+  private readonly _folders: string[] = [];
+  private readonly _children = new Set<ChildProcess>();
+  private readonly _stoppers: (() => Promise<unknown>)[] = [];
+  private _builtChecked = false;
+
+  /** The engine built (built now when stale) and the web app built (or one clear line). */
+  async ensureBuilt(): Promise<void> {
+    if (this._builtChecked) return;
+    requireBuiltWebApp();
+    await ensureBuiltCli();
+    this._builtChecked = true;
+  }
+
+  async tempDir(prefix = 'quillet-e2e-'): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), prefix));
+    this._folders.push(dir);
+    return dir;
+  }
+
+  /**
+   * A fresh profile with its identity made up front (so that a test knows the
+   * fingerprint before the device first runs), its alias and any preferences.
+   */
+  async profile(
+    alias?: string,
+    prefs: Readonly<Record<string, string | boolean | number>> = {},
+  ): Promise<PeerProfile> {
+    const root = await this.tempDir('quillet-e2e-device-');
+    const home = join(root, 'home');
+    const downloads = join(root, 'downloads');
+    const store = await PreferenceStore.open(join(home, 'prefs.json'));
+    if (alias !== undefined) await store.setString(PreferenceKeys.alias, alias);
+    for (const [key, value] of Object.entries(prefs)) {
+      if (typeof value === 'string') await store.setString(key, value);
+      else if (typeof value === 'boolean') await store.setBool(key, value);
+      else await store.setInt(key, value);
+    }
+    const certificate = await DeviceCertificate.load(store);
+    await store.flush();
+    return { home, downloads, alias: alias ?? '', fingerprint: certificate.fingerprint };
+  }
+
+  /** Writes preferences into a profile whose device is not running. */
+  async writePrefs(
+    profile: PeerProfile,
+    prefs: Readonly<Record<string, string | boolean | number>>,
+  ): Promise<void> {
+    const store = await PreferenceStore.open(join(profile.home, 'prefs.json'));
+    for (const [key, value] of Object.entries(prefs)) {
+      if (typeof value === 'string') await store.setString(key, value);
+      else if (typeof value === 'boolean') await store.setBool(key, value);
+      else await store.setInt(key, value);
+    }
+    await store.flush();
+  }
+
+  /** Reads one preference of a profile whose device is not running (undefined when absent). */
+  async readPref(profile: PeerProfile, key: string): Promise<string | boolean | number | undefined> {
+    const store = await PreferenceStore.open(join(profile.home, 'prefs.json'));
+    return store.getString(key) ?? store.getBool(key) ?? store.getInt(key);
+  }
+
+  /** Starts `quillet --no-open` on loopback with discovery off and waits for its address. */
+  async startApp(options: AppOptions = {}): Promise<AppProcess> {
+    await this.ensureBuilt();
+    const profile = options.profile ?? (await this.profile(options.alias, options.prefs));
+    if (options.profile && options.prefs) await this.writePrefs(profile, options.prefs);
+    const releasesUrl = options.releasesUrl ?? `http://127.0.0.1:${await unusedPort()}/releases`;
+    const child = spawnCli(
+      ['--no-open', '--home', profile.home, '--downloads', profile.downloads, '--discovery', 'off'],
+      { env: { ...options.env, QUILLET_RELEASES_URL: releasesUrl } },
+    );
+    this._children.add(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const exited = collectExit(child, () => ({ stdout, stderr }));
+    exited.finally(() => this._children.delete(child)).catch(() => undefined);
+
+    const wait = async (pattern: RegExp): Promise<RegExpMatchArray> => {
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const match = stdout.match(pattern);
+        if (match) return match;
+        if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
+          child.kill('SIGKILL');
+          throw new Error(`quillet printed no ${pattern}; stdout:\n${stdout}\nstderr:\n${stderr}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const address = (await wait(/^Quillet is running at (\S+)$/m))[1]!;
+    const receiverPort = Number((await wait(/^Receiving on port (\d+)$/m))[1]);
+    const url = new URL(address);
+    const stop = () => stopChild(child, exited);
+    this._stoppers.push(stop);
+    return {
+      ...profile,
+      child,
+      address,
+      origin: url.origin,
+      uiPort: Number(url.port),
+      receiverPort,
+      stdout: () => stdout,
+      stderr: () => stderr,
+      stop,
+    };
+  }
+
+  /**
+   * Starts a receiving peer, `quillet --headless --accept POLICY` (default all),
+   * on loopback with discovery off.
+   */
+  async startPeer(
+    options: { alias?: string; accept?: 'none' | 'trusted' | 'all'; profile?: PeerProfile } = {},
+  ): Promise<HeadlessPeer> {
+    await this.ensureBuilt();
+    const profile = options.profile ?? (await this.profile(options.alias ?? 'Test peer'));
+    const device = await HeadlessDevice.start([
+      '--home',
+      profile.home,
+      '--downloads',
+      profile.downloads,
+      '--discovery',
+      'off',
+      '--accept',
+      options.accept ?? 'all',
+    ]);
+    this._children.add(device.process);
+    const stop = async () => {
+      const result = await device.stop();
+      this._children.delete(device.process);
+      return result;
+    };
+    this._stoppers.push(stop);
+    return { ...profile, device, address: device.address, stop };
+  }
+
+  /**
+   * `quillet send --home PEER --to 127.0.0.1:PORT FILE…` from a peer's profile (its
+   * device must not be running: a profile is used by one process at a time).
+   */
+  async sendFrom(
+    peer: PeerProfile,
+    to: { readonly receiverPort: number } | string,
+    files: readonly string[],
+    options: { message?: string; json?: boolean; timeoutMs?: number } = {},
+  ): Promise<SendRun> {
+    await this.ensureBuilt();
+    const target = typeof to === 'string' ? to : `127.0.0.1:${to.receiverPort}`;
+    const args = ['send', '--home', peer.home, '--to', target];
+    if (options.json) args.push('--json');
+    if (options.message !== undefined) args.push('--message', options.message);
+    const child = spawnCli([...args, ...files]);
+    this._children.add(child);
+    const done = collect(child, options.timeoutMs ?? 110_000);
+    done.finally(() => this._children.delete(child)).catch(() => undefined);
+    return { child, done };
+  }
+
+  /** Files under a fresh temp folder; returns their paths in the given order. */
+  async files(specs: readonly FileSpec[]): Promise<string[]> {
+    const dir = await this.tempDir('quillet-e2e-files-');
+    const paths: string[] = [];
+    for (const spec of specs) {
+      const path = join(dir, spec.name);
+      if (spec.sparse) {
+        await writeFile(path, '');
+        await truncate(path, spec.size);
+      } else {
+        writePatternFile(path, spec.size);
+      }
+      paths.push(path);
+    }
+    return paths;
+  }
+
+  /**
+   * A release feed on 127.0.0.1 answering `releases` (GitHub's release list
+   * shape) to every GET; its address goes into `AppOptions.releasesUrl`.
+   */
+  async releaseFeed(releases: readonly unknown[]): Promise<{ url: string; hits: () => number }> {
+    let hits = 0;
+    const server: Server = createServer((_req, res) => {
+      hits++;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(releases));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this._stoppers.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    );
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/releases`,
+      hits: () => hits,
+    };
+  }
+
+  /** Stops everything started here (by pid) and removes the temp folders. */
+  async cleanup(): Promise<void> {
+    await Promise.allSettled(this._stoppers.splice(0).map((stop) => stop()));
+    for (const child of this._children) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    this._children.clear();
+    await Promise.allSettled(this._folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  }
+}
+
+function collectExit(
+  child: ChildProcess,
+  output: () => { stdout: string; stderr: string },
+): Promise<CliResult> {
+  return new Promise((resolve) => {
+    child.once('close', (code, signal) => resolve({ code, signal, ...output() }));
+  });
+}
+
+async function stopChild(child: ChildProcess, exited: Promise<CliResult>): Promise<CliResult> {
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    try {
+      return await exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  return exited;
 }
