@@ -3,6 +3,7 @@ import { debuglog } from 'node:util';
 import { CliError, EXIT_FAILURE, EXIT_OK, parseCommandLine, USAGE } from './cli/cli.js';
 import type { Command } from './cli/cli.js';
 import { runApp } from './cli/app_command.js';
+import { runDevices } from './cli/devices_entry.js';
 import { runHeadless } from './cli/headless.js';
 import { runInfo } from './cli/info_command.js';
 import { processIo } from './cli/io.js';
@@ -52,22 +53,6 @@ async function dispatch(command: Command, io: CliIo): Promise<number> {
     case 'share':
       throw new CliError('quillet share needs the app, which is not in this build yet.');
   }
-}
-
-/** The discovery helper's command, once it is part of the build. */
-async function runDevices(command: Extract<Command, { kind: 'devices' }>, io: CliIo): Promise<number> {
-  // A computed specifier: the module may not be in this build yet.
-  const specifier = './cli/devices_command.js';
-  let module: { runDevicesCommand?: (command: unknown, io: CliIo) => Promise<number> };
-  try {
-    module = (await import(specifier)) as typeof module;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw error;
-    module = {};
-  }
-  if (typeof module.runDevicesCommand !== 'function')
-    throw new CliError('Discovery is not available in this build yet.');
-  return module.runDevicesCommand(command, io);
 }
 
 function packageVersion(): string {
