@@ -39,7 +39,7 @@ export function formatProgressLine(figures: ProgressFigures, columns = 80): stri
 
 export interface ProgressOutput {
   write(text: string): unknown;
-  /** Terminal width, when the output is a terminal. */
+  /** Terminal width, when the output is a terminal (0 or absent: 80). */
   columns?: number;
 }
 
@@ -65,7 +65,7 @@ export class ProgressBar {
       if (!done && this._drawn && now - this._lastDraw < REDRAW_INTERVAL_MS) return;
       this._lastDraw = now;
       this._drawn = true;
-      this._out.write(`\r\x1b[2K${formatProgressLine(figures, this._out.columns ?? 80)}`);
+      this._out.write(`\r\x1b[2K${formatProgressLine(figures, this._out.columns || 80)}`);
       return;
     }
     const fraction = figures.total === 0 ? 1 : figures.transferred / figures.total;
