@@ -3,6 +3,7 @@ import type { ConnectRouter, ConnectTarget } from '../core/connectivity/connect_
 import type { Device } from '../core/models/device.js';
 import { FileInfo, fileTypeForName } from '../core/models/file_info.js';
 import type { TransferSession } from '../core/models/transfer_session.js';
+import { AppInvite } from '../core/platform/app_invite.js';
 import { IncomingShare } from '../core/platform/incoming_share.js';
 import { SystemSettings } from '../core/platform/system_settings.js';
 import { WifiJoiner } from '../core/platform/wifi_joiner.js';
@@ -208,6 +209,12 @@ export function createOperations(services: OperationServices): OperationTable {
     setSkippedUpdateVersion: async (raw) => {
       await settings.setSkippedUpdateVersion(new Args(raw).nullableString('version'));
       return null;
+    },
+
+    shareApk: (raw) => AppInvite.shareApk(new Args(raw).string('version'), host),
+    shareDownloadLink: (raw) => {
+      noArgs(raw);
+      return AppInvite.shareDownloadLink(host);
     },
 
     checkForUpdates: async (raw) => {

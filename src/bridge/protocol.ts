@@ -22,6 +22,8 @@ export type HotspotHostPhaseView =
   'idle' | 'checking' | 'needsPermission' | 'starting' | 'running' | 'failed';
 export type ConnectRouteView = 'direct' | 'joinedHotspot' | 'joinFailed' | 'unreachable';
 export type WifiJoinResultView = 'connected' | 'declinedOrUnavailable' | 'timeout' | 'unsupported' | 'error';
+/** What became of offering the app's own package to a friend (`AppInviteOutcome`). */
+export type AppInviteOutcomeView = 'shared' | 'needsDownloadLink' | 'unavailable';
 
 export function isFinishedStatus(status: TransferStatusView): boolean {
   return status === 'completed' || status === 'cancelled' || status === 'failed';
@@ -278,6 +280,11 @@ export interface BridgeOps {
   untrust: Op<{ fingerprint: string }, null>;
   setLastOnboardedVersion: Op<{ version: string }, null>;
   setSkippedUpdateVersion: Op<{ version: string | null }, null>;
+
+  /** Offers the app's own package through the share sheet as "Quillet-v{version}.apk" ("quillet/app_invite"). */
+  shareApk: Op<{ version: string }, AppInviteOutcomeView>;
+  /** Offers the download link as text through the share sheet; true only when the platform says it did. */
+  shareDownloadLink: Op<NoArgs, boolean>;
 
   checkForUpdates: Op<NoArgs, null>;
   exportEventLog: Op<NoArgs, string>;
