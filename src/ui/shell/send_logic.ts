@@ -9,8 +9,13 @@ import { displayPeerName } from '../v4/models/peer_names.js';
 import type { NicknameSource } from '../v4/models/peer_names.js';
 import type { PeerView } from '../v4/models/session_view.js';
 
-/** Messages up to this many bytes are shown as messages by the receiving screens. */
-export const MESSAGE_SNIPPET_MAX_BYTES = 65_536;
+import { messageFileName } from '../../core/util/text_messages.js';
+
+export {
+  isMessageSnippet,
+  MESSAGE_SNIPPET_MAX_BYTES,
+  snippetTimestamp,
+} from '../../core/util/text_messages.js';
 
 /** A typed message, ready to be written by the engine and offered as a file. */
 export interface TextSnippet {
@@ -41,7 +46,7 @@ export function stageTextSnippet(text: string, options: StageTextSnippetOptions 
   const bytes = new TextEncoder().encode(text);
   return {
     id: (options.newId ?? (() => globalThis.crypto.randomUUID()))(),
-    fileName: `Message ${snippetTimestamp(options.now ?? new Date())}.txt`,
+    fileName: messageFileName(options.now ?? new Date()),
     bytes,
     size: bytes.length,
     fileType: 'text',
@@ -57,30 +62,6 @@ export function snippetFileInfo(snippet: TextSnippet, localPath: string): FileIn
     fileType: snippet.fileType,
     localPath,
   };
-}
-
-/** Local time as "2025-03-07 09.05.00": the year unpadded, everything else two digits. */
-export function snippetTimestamp(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const date = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-  return `${date} ${two(now.getHours())}.${two(now.getMinutes())}.${two(now.getSeconds())}`;
-}
-
-/**
- * A file that reads as a typed message: type "text", named "Message ….txt", at
- * most 64 KiB. A longer message is still sent but shown as an ordinary file.
- */
-export function isMessageSnippet(file: {
-  readonly fileType: string;
-  readonly fileName: string;
-  readonly size: number;
-}): boolean {
-  return (
-    file.fileType === 'text' &&
-    file.fileName.startsWith('Message ') &&
-    file.fileName.endsWith('.txt') &&
-    file.size <= MESSAGE_SNIPPET_MAX_BYTES
-  );
 }
 
 /** The composed text to stage: trimmed; undefined when nothing is left. */
