@@ -10,6 +10,7 @@ import { WifiJoiner } from '../core/platform/wifi_joiner.js';
 import type { BridgeHub } from './bridge_hub.js';
 import type { HotspotRegistry } from './hotspot_registry.js';
 import { deviceView, fileInfoView } from './hub_view.js';
+import { createSendPageOperations } from './send_operations.js';
 import { BridgeCallError, parseBrowserContentUri, BROWSER_CONTENT_SCHEME } from './protocol.js';
 import type { OpName, OpProgress, OpResult } from './protocol.js';
 
@@ -38,6 +39,8 @@ export interface OperationServices {
   freeBytes(): Promise<number | undefined>;
   /** Remembers the connect token a page was given, for the hub view. */
   offerConnectToken(token: string | undefined): void;
+  /** The profile's folder for scratch files (staged messages). */
+  readonly tempDir: string;
 }
 
 /** Bounds of the reachability wait a page may ask for, in milliseconds. */
@@ -234,6 +237,8 @@ export function createOperations(services: OperationServices): OperationTable {
       noArgs(raw);
       return (await IncomingShare.consume(host)).map(fileInfoView);
     },
+
+    ...createSendPageOperations({ host, tempDir: services.tempDir, args: (raw) => new Args(raw) }),
   };
 }
 
@@ -306,7 +311,7 @@ function nonEmpty(text: string | undefined): string | undefined {
 }
 
 /** Reads one object of call arguments; every mismatch is a `badArgs` error naming the field. */
-class Args {
+export class Args {
   private readonly _map: Record<string, unknown>;
 
   constructor(

@@ -221,6 +221,33 @@ export interface FileArg {
   contentUri?: string;
 }
 
+/** One photo or video of the platform's media library. */
+export interface MediaItemView {
+  id: number;
+  name: string;
+  /** "" when no file-system path is known. */
+  path: string;
+  /** Bytes. */
+  size: number;
+  isVideo: boolean;
+  bucket: string;
+  contentUri: string | null;
+}
+
+/** One installed app that can be sent as its package file. */
+export interface AndroidAppView {
+  label: string;
+  packageName: string;
+  apkPath: string;
+  /** Bytes. */
+  size: number;
+  isSplitInstall: boolean;
+  /** The listing's icon as a data: URL; null when it carried none. */
+  icon: string | null;
+}
+
+export type MediaAccessView = 'granted' | 'denied' | 'permanentlyDenied';
+
 /** The parts of a connect code the router reads. */
 export interface ConnectCodeArg {
   ip: string;
@@ -290,6 +317,33 @@ export interface BridgeOps {
   exportEventLog: Op<NoArgs, string>;
   /** Free bytes where received files are saved; null when unknown. */
   saveDirFreeBytes: Op<NoArgs, number | null>;
+  /**
+   * Writes a typed message into the profile's temporary folder as the file that
+   * carries it ("Message {timestamp}.txt", replacing one of that name) and answers
+   * the record to offer.
+   */
+  stageTextMessage: Op<{ id?: string; fileName: string; text: string }, FileInfoView>;
+  /** Puts text on the clipboard marked as sensitive ("quillet/clipboard"); false when the platform cannot. */
+  copySensitive: Op<{ text: string }, boolean>;
+  /**
+   * Answers true when the platform reports the joined Wi-Fi network lost. Replaces
+   * the joiner's network-lost handler; cancelling the call removes it again unless
+   * another one (the hub's) took its place meanwhile.
+   */
+  watchNetworkLost: Op<NoArgs, boolean>;
+
+  /** The share picker's sources. Listing failures are `failed` errors. */
+  listMedia: Op<NoArgs, MediaItemView[]>;
+  /** A small preview as a data: URL; null when there is none. */
+  mediaThumbnail: Op<{ id: number; isVideo: boolean }, string | null>;
+  listApps: Op<NoArgs, AndroidAppView[]>;
+  /** The app's icon as a data: URL; null when there is none. */
+  appIcon: Op<{ packageName: string }, string | null>;
+  requestMediaAccess: Op<NoArgs, MediaAccessView>;
+  openMediaSettings: Op<NoArgs, null>;
+  /** Whether a regular file exists at each path, in order. */
+  pathsExist: Op<{ paths: string[] }, boolean[]>;
+
   /** Files other programs handed over (`quillet share`) since the last call. */
   consumeIncomingShare: Op<NoArgs, FileInfoView[]>;
 }

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import { debuglog } from 'node:util';
 import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
@@ -59,6 +61,8 @@ export interface BridgeServerOptions {
   connectRouter?: ConnectRouter;
   /** Tell the tabs when another program hands files over ("quillet share"). Default true. */
   watchIncomingShares?: boolean;
+  /** The profile's folder for scratch files such as staged messages. Default: "quillet" in the system's. */
+  tempDir?: string;
 }
 
 /** One connected browser tab. */
@@ -148,6 +152,7 @@ export class BridgeServer {
         this._offeredToken = token;
         this._scheduleHubPush();
       },
+      tempDir: options.tempDir ?? path.join(os.tmpdir(), 'quillet'),
     });
     this._watchShares = options.watchIncomingShares ?? true;
     if (this._watchShares) {
