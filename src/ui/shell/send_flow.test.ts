@@ -1,0 +1,420 @@
+import { describe, expect, it } from 'vitest';
+import { ConnectPayload } from '../../core/discovery/connect_payload.js';
+import type { DeviceView, FileArg, WifiJoinResultView } from '../../bridge/protocol.js';
+import { SendFlow, SendFlowText } from './send_flow.js';
+import type {
+  JoinFallbackAction,
+  JoinFallbackRequest,
+  RouteTarget,
+  SendFlowDeps,
+  StagedFile,
+} from './send_flow.js';
+
+const peer: DeviceView = {
+  alias: 'Desk',
+  version: '2.1',
+  deviceModel: 'Linux',
+  deviceType: 'desktop',
+  fingerprint: 'f'.repeat(64),
+  port: 53317,
+  protocol: 'https',
+  ip: '192.168.1.20',
+  announce: true,
+  download: false,
+  verified: true,
+};
+
+const file: StagedFile = { fileName: 'a.txt', size: 3, localPath: '/tmp/a.txt' };
+
+function code(extra: Record<string, string> = {}): ConnectPayload {
+  return new ConnectPayload({ ip: '192.168.1.20', port: 53317, alias: 'Desk', t: 'tok', ...extra });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Lets every pending promise chain run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A scripted world around the page: every call is recorded; answers come from the fields. */
+class World {
+  calls: string[] = [];
+  alive = true;
+  connectAnswers: (DeviceView | undefined)[] = [];
+  probeAnswer: DeviceView | undefined = undefined;
+  decision: Promise<{
+    route: 'direct' | 'joinedHotspot' | 'joinFailed' | 'unreachable';
+    joinResult: WifiJoinResultView | null;
+  }> = Promise.resolve({ route: 'direct', joinResult: null });
+  callJoining = false;
+  reachable: boolean[] = [];
+  /** When set, waits hang until aborted. */
+  waitHangs = false;
+  fallbackAction: JoinFallbackAction | undefined = 'openSettings';
+  fallbackRequests: JoinFallbackRequest[] = [];
+  addNetworkReply = true;
+  picked: StagedFile[] | undefined = [file];
+  sent: { files: readonly FileArg[]; peer: DeviceView }[] = [];
+  lost = deferred<boolean>();
+  waits: { intervalMs: number; overallMs: number }[] = [];
+  sleeps: number[] = [];
+
+  deps(): SendFlowDeps {
+    return {
+      hub: {
+        peer: (fp) => (fp === peer.fingerprint ? peer : undefined),
+        connectWithToken: async (hostPort, token) => {
+          this.calls.push(`connectWithToken ${hostPort} ${token}`);
+          return this.connectAnswers.shift();
+        },
+        probeManualPeer: async (text) => {
+          this.calls.push(`probe ${text}`);
+          return this.probeAnswer;
+        },
+        looksLikeIpv6: async (text) => text.startsWith('[') || (text.match(/:/g)?.length ?? 0) >= 2,
+        isValidHostPort: async (text) =>
+          /^[^\s:]+(:\d{1,5})?$/.test(text) && Number(text.split(':')[1] ?? 1) <= 65535,
+        refreshDiscovery: async () => void this.calls.push('refresh'),
+        sendFiles: async (files, to) => void this.sent.push({ files, peer: to }),
+        markJoinedHotspotAsGuest: async () => void this.calls.push('guest'),
+      },
+      router: {
+        decide: (_code: RouteTarget, onJoining) => {
+          this.calls.push('decide');
+          if (this.callJoining) onJoining();
+          return this.decision;
+        },
+        waitForReachable: (_code, { intervalMs, overallMs, signal }) => {
+          this.waits.push({ intervalMs, overallMs });
+          if (this.waitHangs) {
+            return new Promise((_, reject) =>
+              signal.addEventListener('abort', () => reject(new Error('cancelled'))),
+            );
+          }
+          return Promise.resolve(this.reachable.shift() ?? false);
+        },
+      },
+      wifi: {
+        leave: async () => void this.calls.push('leave'),
+        isAddNetworksSupported: async () => true,
+        fallbackAddNetwork: async () => this.addNetworkReply,
+        openWifiSettings: async () => {
+          this.calls.push('openWifiSettings');
+          return true;
+        },
+        watchNetworkLost: () => this.lost.promise,
+      },
+      scanner: {
+        stop: async () => void this.calls.push('scanner stop'),
+        start: () => void this.calls.push('scanner start'),
+      },
+      showJoinFallback: async (request) => {
+        this.fallbackRequests.push(request);
+        return this.fallbackAction;
+      },
+      pickFiles: async () => {
+        this.calls.push('picker');
+        return this.picked;
+      },
+      goHome: () => void this.calls.push('home'),
+      alive: () => this.alive,
+      stageMessage: async (text) => ({
+        fileName: 'Message x.txt',
+        size: text.length,
+        fileType: 'text',
+        localPath: '/t',
+      }),
+      sleep: async (ms) => void this.sleeps.push(ms),
+    };
+  }
+}
+
+describe('scanned codes', () => {
+  it('shows the not-a-code line for any other QR text and connects to nothing', async () => {
+    const world = new World();
+    const flow = new SendFlow(world.deps());
+    await flow.onDetect(['', 'https://example.org/'], (t) => ConnectPayload.tryParse(t));
+    expect(flow.state.error).toBe("That QR isn't a Quillet code.");
+    expect(world.calls).toEqual([]);
+  });
+
+  it('connects with the token of a code without hotspot, sends the picked files and goes home', async () => {
+    const world = new World();
+    world.connectAnswers = [peer];
+    const flow = new SendFlow(world.deps());
+    await flow.onScannedRaw(code().toQrString(), (t) => ConnectPayload.tryParse(t));
+    expect(world.calls).toEqual([
+      'scanner stop',
+      'connectWithToken 192.168.1.20:53317 tok',
+      'picker',
+      'home',
+    ]);
+    expect(world.sent).toEqual([{ files: [file], peer }]);
+    expect(flow.state).toMatchObject({ busy: false, progressShown: false, error: undefined });
+  });
+
+  it('tries an unreachable code three times, 1.2 s apart, then shows the exhausted line and restarts the camera', async () => {
+    const world = new World();
+    const flow = new SendFlow(world.deps());
+    await flow.connectToPayload(code());
+    expect(world.calls.filter((c) => c.startsWith('connectWithToken'))).toHaveLength(3);
+    expect(world.sleeps).toEqual([1200, 1200]);
+    expect(flow.state.error).toBe(SendFlowText.exhausted('Desk'));
+    expect(world.calls.at(-1)).toBe('scanner start');
+    expect(flow.state.busy).toBe(false);
+  });
+
+  it('uses a plain probe for a code without token (a pair code)', async () => {
+    const world = new World();
+    world.probeAnswer = peer;
+    const flow = new SendFlow(world.deps());
+    await flow.connectToPayload(new ConnectPayload({ ip: '192.168.1.20', port: 53318, alias: 'Desk' }));
+    expect(world.calls).toContain('probe 192.168.1.20:53318');
+    expect(world.sent).toHaveLength(1);
+  });
+
+  it('ignores a second code while a connect runs', async () => {
+    const world = new World();
+    const gate = deferred<{ route: 'direct'; joinResult: null }>();
+    world.decision = gate.promise;
+    const flow = new SendFlow(world.deps());
+    const first = flow.connectToPayload(code({ ssid: 'Link', pass: 'pw' }));
+    await settle();
+    await flow.connectToPayload(code());
+    expect(world.calls.filter((c) => c === 'decide')).toHaveLength(1);
+    world.connectAnswers = [peer];
+    gate.resolve({ route: 'direct', joinResult: null });
+    await first;
+    expect(world.sent).toHaveLength(1);
+  });
+});
+
+describe('the hotspot join', () => {
+  it('after a join waits for the network (1 s, 12 s), says so, refreshes discovery and tells the hub after the send', async () => {
+    const world = new World();
+    world.decision = Promise.resolve({ route: 'joinedHotspot', joinResult: 'connected' });
+    world.reachable = [true];
+    world.connectAnswers = [peer];
+    const flow = new SendFlow(world.deps(), [file]);
+    const statuses: (string | undefined)[] = [];
+    flow.subscribe(() => statuses.push(flow.state.status));
+    await flow.connectToPayload(code({ ssid: 'Link', pass: 'pw' }));
+    expect(world.waits).toEqual([{ intervalMs: 1000, overallMs: 12_000 }]);
+    expect(statuses).toContain('Reaching Desk…');
+    expect(statuses).toContain('Joined their link — waiting for the network to be ready…');
+    expect(statuses).toContain('Joined their link — connecting…');
+    expect(world.calls).toEqual([
+      'scanner stop',
+      'decide',
+      'refresh',
+      'connectWithToken 192.168.1.20:53317 tok',
+      'guest',
+      'home',
+    ]);
+    // Losing the link after the send started is the hub's business, not an error line here.
+    world.lost.resolve(true);
+    await settle();
+    expect(flow.state.error).toBeUndefined();
+  });
+
+  it('a joined hotspot that never answers offers a retry that connects again', async () => {
+    const world = new World();
+    world.decision = Promise.resolve({ route: 'joinedHotspot', joinResult: 'connected' });
+    world.reachable = [false];
+    const flow = new SendFlow(world.deps(), [file]);
+    await flow.connectToPayload(code({ ssid: 'Link', pass: 'pw' }));
+    expect(flow.state.error).toBe(
+      'Joined "Link", but Desk isn\'t answering yet — its network may still be starting up. Wait a few seconds and retry.',
+    );
+    expect(flow.state.hasRetry).toBe(true);
+    world.decision = Promise.resolve({ route: 'direct', joinResult: null });
+    world.connectAnswers = [peer];
+    flow.retry();
+    await settle();
+    expect(world.sent).toHaveLength(1);
+  });
+
+  it('shows the dropped line when the joined network goes before anything was sent', async () => {
+    const world = new World();
+    world.decision = Promise.resolve({ route: 'joinedHotspot', joinResult: 'connected' });
+    world.reachable = [false];
+    const flow = new SendFlow(world.deps(), [file]);
+    await flow.connectToPayload(code({ ssid: 'Link', pass: 'pw' }));
+    world.lost.resolve(true);
+    await settle();
+    expect(flow.state.error).toBe('The link to "Desk" dropped. Scan their code again to reconnect.');
+    flow.dispose();
+    expect(world.calls.at(-1)).toBe('leave'); // joined for nothing: left again
+  });
+
+  it('Cancel during the platform dialog leaves, opens the fallback without a reason, and leaves again if the join lands late', async () => {
+    const world = new World();
+    const late = deferred<{ route: 'joinedHotspot'; joinResult: 'connected' }>();
+    world.decision = late.promise;
+    world.callJoining = true;
+    world.fallbackAction = undefined; // then dismisses the sheet
+    const flow = new SendFlow(world.deps());
+    const running = flow.connectToPayload(code({ ssid: 'Link', pass: 'pw' }));
+    await settle();
+    expect(flow.state.awaitingPlatformDialog).toBe(true);
+    expect(flow.state.status).toBe('Android will show a connection dialog — tap "Link", then Connect.');
+    flow.cancel();
+    await running;
+    expect(world.fallbackRequests).toEqual([
+      { ssid: 'Link', password: 'pw', addNetworkSupported: true, reason: undefined },
+    ]);
+    // Dismissing the sheet ends the attempt quietly and restarts the camera.
+    expect(flow.state.error).toBeUndefined();
+    expect(world.calls.slice(-2)).toEqual(['leave', 'scanner start']);
+    late.resolve({ route: 'joinedHotspot', joinResult: 'connected' });
+    await settle();
+    expect(world.calls.filter((c) => c === 'leave')).toHaveLength(2);
+  });
+
+  it('a join that failed opens the fallback with its reason; Open Wi-Fi settings then reaching the receiver connects', async () => {
+    const world = new World();
+    world.decision = Promise.resolve({ route: 'joinFailed', joinResult: 'timeout' });
+    world.reachable = [true];
+    world.connectAnswers = [peer];
+    const flow = new SendFlow(world.deps(), [file]);
+    const statuses: (string | undefined)[] = [];
+    flow.subscribe(() => statuses.push(flow.state.status));
+    await flow.connectToPayload(code({ ssid: 'Link', pass: '' }));
+    expect(world.fallbackRequests[0]).toMatchObject({ reason: 'timeout', password: '' });
+    expect(world.waits).toEqual([{ intervalMs: 2000, overallMs: 90_000 }]);
+    expect(statuses).toContain('Waiting for this phone to reach Desk…');
+    expect(statuses).toContain('Reached Desk — connecting…');
+    expect(world.sent).toHaveLength(1);
+  });
+
+  it('a refused add-network says so and keeps the camera going', async () => {
+    const world = new World();
+    world.decision = Promise.resolve({ route: 'joinFailed', joinResult: 'declinedOrUnavailable' });
+    world.fallbackAction = 'addNetwork';
+    world.addNetworkReply = false;
+    const flow = new SendFlow(world.deps(), [file]);
+    await flow.connectToPayload(code({ ssid: 'Link', pass: 'pw' }));
+    expect(flow.state.error).toBe(
+      'The network wasn\'t saved. Join "Link" from Wi-Fi settings, then scan again.',
+    );
+    expect(world.calls.at(-1)).toBe('scanner start');
+  });
+
+  it('still unreachable after the fallback keeps it pending; coming back rechecks for 8 s and connects', async () => {
+    const world = new World();
+    world.decision = Promise.resolve({ route: 'joinFailed', joinResult: 'error' });
+    world.reachable = [false];
+    const flow = new SendFlow(world.deps(), [file]);
+    await flow.connectToPayload(code({ ssid: 'Link', pass: 'pw' }));
+    expect(flow.state.error).toBe(
+      'Still can\'t reach "Desk". Join "Link" in Wi-Fi settings, then come back here.',
+    );
+    world.reachable = [true];
+    world.decision = Promise.resolve({ route: 'direct', joinResult: null });
+    world.connectAnswers = [peer];
+    await flow.recheckPendingFallback();
+    expect(world.waits.slice(1)).toEqual([{ intervalMs: 1000, overallMs: 8000 }]);
+    expect(world.sent).toHaveLength(1);
+    // Nothing is pending any more: a second return does nothing.
+    const before = world.waits.length;
+    await flow.recheckPendingFallback();
+    expect(world.waits).toHaveLength(before);
+  });
+
+  it('Cancel while waiting after the fallback stops the wait and forgets the fallback', async () => {
+    const world = new World();
+    world.decision = Promise.resolve({ route: 'joinFailed', joinResult: 'timeout' });
+    world.waitHangs = true;
+    const flow = new SendFlow(world.deps(), [file]);
+    const running = flow.connectToPayload(code({ ssid: 'Link', pass: 'pw' }));
+    await settle();
+    expect(flow.state.waitingAfterFallback).toBe(true);
+    flow.cancel();
+    await running;
+    expect(flow.state).toMatchObject({ waitingAfterFallback: false, busy: false, error: undefined });
+    await flow.recheckPendingFallback();
+    expect(world.waits).toHaveLength(1);
+  });
+});
+
+describe('typed addresses', () => {
+  it.each([
+    ['[fe80::1]:53317', SendFlowText.ipv6], // bracketed IPv6
+    ['fe80::1', SendFlowText.ipv6], // bare IPv6
+    ['192.168.1.20 :53317', SendFlowText.invalidAddress], // a space inside
+    ['192.168.1.20:70000', SendFlowText.invalidAddress], // port out of range
+    [
+      '192.168.1.30:53317',
+      'No Quillet device answered at 192.168.1.30:53317. Check the address on their Receive screen.',
+    ],
+  ])('%j shows its message', async (text, message) => {
+    const world = new World();
+    const flow = new SendFlow(world.deps());
+    await flow.connectDirect(`  ${text}  `);
+    expect(flow.state.error).toBe(message);
+    expect(flow.state.busy).toBe(false);
+  });
+
+  it('an answering address sends and goes home; blanks do nothing', async () => {
+    const world = new World();
+    world.probeAnswer = peer;
+    const flow = new SendFlow(world.deps(), [file]);
+    await flow.connectDirect('   ');
+    expect(world.calls).toEqual([]);
+    await flow.connectDirect('192.168.1.20');
+    expect(world.calls).toEqual(['probe 192.168.1.20', 'home']);
+  });
+});
+
+describe('the send step and the bubbles', () => {
+  it('a closed picker sends nothing and the page stays', async () => {
+    const world = new World();
+    world.picked = undefined;
+    const flow = new SendFlow(world.deps());
+    await flow.sendTo(peer);
+    expect(world.sent).toEqual([]);
+    expect(world.calls).toEqual(['picker']);
+    expect(flow.state.busy).toBe(false);
+  });
+
+  it('a tapped device that went away shows the offline line; taps while busy do nothing', async () => {
+    const world = new World();
+    const flow = new SendFlow(world.deps());
+    await flow.tapPeer({ fingerprint: 'gone', name: 'Gone', deviceType: 'laptop', verified: false });
+    expect(flow.state.error).toBe(
+      'That device just went offline. Wait for it to reappear, then tap it again.',
+    );
+    const gate = deferred<StagedFile[] | undefined>();
+    const deps = world.deps();
+    const busyFlow = new SendFlow({ ...deps, pickFiles: () => gate.promise });
+    const first = busyFlow.tapPeer({
+      fingerprint: peer.fingerprint,
+      name: 'Desk',
+      deviceType: 'laptop',
+      verified: true,
+    });
+    await busyFlow.tapPeer({
+      fingerprint: peer.fingerprint,
+      name: 'Desk',
+      deviceType: 'laptop',
+      verified: true,
+    });
+    gate.resolve([file]);
+    await first;
+    expect(world.sent).toHaveLength(1);
+  });
+
+  it('a message of blanks stages nothing; a message replaces what was staged', async () => {
+    const world = new World();
+    const flow = new SendFlow(world.deps(), [file]);
+    await flow.stageMessage('  \n\t ');
+    expect(flow.state.staged).toEqual([file]);
+    await flow.stageMessage('  hi  ');
+    expect(flow.state.staged).toEqual([
+      { fileName: 'Message x.txt', size: 2, fileType: 'text', localPath: '/t' },
+    ]);
+  });
+});
