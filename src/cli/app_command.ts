@@ -1,6 +1,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BrowserContentSource } from '../bridge/browser_content_source.js';
 import { BridgeServer } from '../bridge/server.js';
+import { defaultChannelHost } from '../core/platform/method_channel.js';
+import type { ChannelHost } from '../core/platform/method_channel.js';
 import { NOTIFICATIONS_CHANNEL } from '../core/platform/transfer_notifications.js';
 import type { TransferNotice } from '../host/desktop/notifications_host.js';
 import { UiServer } from '../ui_server/ui_server.js';
@@ -29,7 +33,10 @@ export interface AppOptions {
 export async function runApp(command: AppCommand, io: CliIo, options: AppOptions = {}): Promise<number> {
   const runtime = await startDeviceRuntime(command, { env: io.env });
   const { hub } = runtime;
-  const bridge = new BridgeServer(hub);
+  const bridge = new BridgeServer(hub, { tempDir: runtime.device.profile.tempDir });
+  // Files chosen or dropped in a tab are read from that tab while they are sent.
+  const removeTabFiles = runtime.desktop.saf.addSource(new BrowserContentSource(bridge));
+  const removeTestHost = await installTestHost(io.env);
   const ui = new UiServer({
     profileDir: runtime.device.profile.homeDir,
     port: options.uiPort,
@@ -68,10 +75,37 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
     return EXIT_OK;
   } finally {
     runtime.desktop.notifications.off('notice', onNotice);
+    removeTestHost?.();
+    removeTabFiles();
     bridge.close();
     await ui.close();
     await runtime.close();
   }
+}
+
+/**
+ * Names a module that serves platform channels a desktop has no side for (Wi-Fi
+ * joins, system settings), so that browser tests can drive those paths. Read
+ * only when set; nothing else loads code from outside the app.
+ */
+export const TEST_HOST_MODULE_ENV = 'QUILLET_TEST_HOST_MODULE';
+
+/** What such a module exports: it installs its handlers and returns their remover. */
+export type InstallTestHost = (context: {
+  host: ChannelHost;
+  env: NodeJS.ProcessEnv;
+}) => (() => void) | undefined | Promise<(() => void) | undefined>;
+
+async function installTestHost(env: NodeJS.ProcessEnv): Promise<(() => void) | undefined> {
+  const specifier = env[TEST_HOST_MODULE_ENV];
+  if (specifier === undefined || specifier === '') return undefined;
+  const module = (await import(pathToFileURL(path.resolve(specifier)).href)) as {
+    installTestHost?: InstallTestHost;
+  };
+  if (typeof module.installTestHost !== 'function') {
+    throw new CliError(`${TEST_HOST_MODULE_ENV} names ${specifier}, which exports no installTestHost.`);
+  }
+  return (await module.installTestHost({ host: defaultChannelHost, env })) ?? undefined;
 }
 
 /** The program and arguments that open an address in the user's browser on this platform. */
