@@ -7,7 +7,7 @@ import type { FileInfo } from '../../src/core/models/file_info.js';
 import type { TransferSession } from '../../src/core/models/transfer_session.js';
 import { ChannelHost } from '../../src/core/platform/method_channel.js';
 import { DeviceCertificate } from '../../src/core/security/device_certificate.js';
-import type { AcceptDecision } from '../../src/core/transfer/accept_decision.js';
+import type { AcceptDecision, SenderProof } from '../../src/core/transfer/accept_decision.js';
 import { Receiver, type ReceiverOptions } from '../../src/core/transfer/receiver.js';
 import type { Clock } from '../../src/core/util/clock.js';
 import { rawPostJson, rawRequest, type RawRequest, type RawResponse } from './receiver_raw_client.js';
@@ -62,7 +62,7 @@ export interface ReceiverHarness {
   saveDir: string;
   channelHost: ChannelHost;
   /** Offers seen by the consent callback. */
-  prompts: { sender: Device; files: FileInfo[] }[];
+  prompts: { sender: Device; files: FileInfo[]; proof: SenderProof }[];
   sessions: TransferSession[];
   seen: Device[];
   connected: Device[];
@@ -113,8 +113,8 @@ export async function startReceiverHarness(options: HarnessOptions = {}): Promis
     clock: options.clock,
     channelHost,
     resolveSaveDir: async () => saveDir,
-    onIncomingPrompt: (sender, files) => {
-      harness.prompts.push({ sender, files });
+    onIncomingPrompt: (sender, files, proof) => {
+      harness.prompts.push({ sender, files, proof });
       return harness.decide(sender, files);
     },
     onNewSession: (session) => harness.sessions.push(session),

@@ -31,6 +31,8 @@ export interface RawRequest {
   stallAfter?: number;
   /** Close the connection right after the bytes were sent, without waiting for an answer. */
   closeAfterSend?: boolean;
+  /** A client certificate to present in the handshake. */
+  certificate?: { cert: string; key: string };
   /** Source address on the loopback network (127.0.0.2 plays a second device). */
   localAddress?: string;
   /** Give up waiting for the answer after this many milliseconds (default 20000). */
@@ -57,6 +59,7 @@ export function rawRequest(port: number, request: RawRequest): Promise<RawRespon
   return new Promise<RawResponse>((resolve, reject) => {
     const socket = tls.connect({
       socket: net.connect({ host: '127.0.0.1', port, localAddress: request.localAddress }),
+      ...request.certificate,
       rejectUnauthorized: false,
       ALPNProtocols: ['http/1.1'],
     });

@@ -6,6 +6,20 @@ export interface AcceptDecision {
   acceptedFileIds: string[];
 }
 
+/**
+ * What the TLS handshake proved about the sender of an offer. A sender's
+ * fingerprint is a claim in its JSON; only a client certificate with that
+ * fingerprint proves it. Trust that skips the user's consent should rest on
+ * the proof, not on the claim, since anyone on the network can claim any
+ * fingerprint. Senders that present no certificate stay unproven.
+ */
+export interface SenderProof {
+  /** Fingerprint of the client certificate the sender presented, or undefined when it presented none. */
+  certificateFingerprint: string | undefined;
+  /** True when that certificate's fingerprint is the one the sender claims. */
+  fingerprintProven: boolean;
+}
+
 /** Refuses the whole offer. */
 export function declineOffer(): AcceptDecision {
   return { declined: true, acceptedFileIds: [] };

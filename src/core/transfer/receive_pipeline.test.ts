@@ -6,7 +6,7 @@ import { join, relative, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../../../test/support/fake_clock.js';
-import { rawRequest } from '../../../test/support/receiver_raw_client.js';
+import { rawPostJson, rawRequest } from '../../../test/support/receiver_raw_client.js';
 import {
   SENDER_FINGERPRINT,
   senderInfo,
@@ -16,6 +16,7 @@ import {
 } from '../../../test/support/receiver_harness.js';
 import { FileInfo } from '../models/file_info.js';
 import { MissingPluginException } from '../platform/method_channel.js';
+import { DeviceCertificate } from '../security/device_certificate.js';
 import { PARTS_DIR_NAME, partFileName } from '../util/safe_paths.js';
 import { IDLE_TIMEOUT_ERROR } from './receive_pipeline.js';
 
@@ -161,6 +162,28 @@ describe('storing', () => {
     // The raw client sends i % 251 within every 1 MiB block.
     for (const at of [0, 250, 251, MiB - 1, MiB, 17 * MiB + 999, size - 1])
       expect(stored[at]).toBe((at % MiB) % 251);
+  });
+});
+
+describe('sender proof', () => {
+  it('tells the consent callback whether a client certificate backs the claimed fingerprint', async () => {
+    const h = await start();
+    const own = await DeviceCertificate.generate();
+    const offer = (fingerprint: string, certificate?: { cert: string; key: string }) =>
+      rawPostJson(
+        h.port,
+        '/api/localsend/v2/prepare-upload',
+        { info: senderInfo({ fingerprint }), files: { f1: { id: 'f1', fileName: 'a', size: 1 } } },
+        { certificate },
+      );
+    await offer(own.fingerprint, own.securityContext());
+    await offer(SENDER_FINGERPRINT, own.securityContext());
+    await offer(SENDER_FINGERPRINT);
+    expect(h.prompts.map((prompt) => prompt.proof)).toEqual([
+      { certificateFingerprint: own.fingerprint, fingerprintProven: true },
+      { certificateFingerprint: own.fingerprint, fingerprintProven: false },
+      { certificateFingerprint: undefined, fingerprintProven: false },
+    ]);
   });
 });
 
@@ -377,6 +400,7 @@ describe('hostile names', () => {
     const files = await filesBelow(sandbox);
     for (const file of files) expect(file.startsWith(join('a', 'b', 'c', 'save') + sep)).toBe(true);
     // Nothing lost: every stored file is there, and nothing else.
-    expect(files.filter((file) => !file.split(sep).includes(PARTS_DIR_NAME))).toHaveLength(stored.size);
+    // Part files live directly in each sample's save folder (a/b/c/save/N/.quillet_parts).
+    expect(files.filter((file) => file.split(sep)[5] !== PARTS_DIR_NAME)).toHaveLength(stored.size);
   });
 });

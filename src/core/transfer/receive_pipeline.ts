@@ -2,15 +2,17 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { debuglog } from 'node:util';
 
 import { Device } from '../models/device.js';
 import { FileInfo } from '../models/file_info.js';
 import { TransferSession, type FileProgress } from '../models/transfer_session.js';
 import { defaultChannelHost, MethodChannel, type ChannelHost } from '../platform/method_channel.js';
+import { DeviceCertificate } from '../security/device_certificate.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
 import { PARTS_DIR_NAME, splitSafeRelativePath } from '../util/safe_paths.js';
-import { acceptedFiles, type AcceptDecision } from './accept_decision.js';
+import { acceptedFiles, type AcceptDecision, type SenderProof } from './accept_decision.js';
 import {
   BodyTooLargeError,
   discardBody,
@@ -43,8 +45,12 @@ export const IDLE_TIMEOUT_ERROR = 'No activity from sender — transfer timed ou
 export interface ReceiveCallbacks {
   /** The folder received files are written under (created by the pipeline when needed). */
   resolveSaveDir?: () => Promise<string>;
-  /** Decides on an offer; may take as long as the user needs. Absent: every offer is declined. */
-  onIncomingPrompt?: (sender: Device, files: FileInfo[]) => Promise<AcceptDecision>;
+  /**
+   * Decides on an offer; may take as long as the user needs. Absent: every
+   * offer is declined. `proof` says whether the sender's TLS certificate backs
+   * the fingerprint it claims.
+   */
+  onIncomingPrompt?: (sender: Device, files: FileInfo[], proof: SenderProof) => Promise<AcceptDecision>;
   /** A receive session was created. */
   onNewSession?: (session: TransferSession) => void;
   /** True when the user unlinked that fingerprint; its offers are refused. */
@@ -145,7 +151,9 @@ export class ReceivePipeline {
     let decision: AcceptDecision;
     try {
       const prompt = this._callbacks.onIncomingPrompt;
-      decision = prompt ? await prompt(sender, files) : { declined: true, acceptedFileIds: [] };
+      decision = prompt
+        ? await prompt(sender, files, senderProof(req, sender))
+        : { declined: true, acceptedFileIds: [] };
     } catch (error) {
       debug('[receiver] consent failed, declining: %s', errorText(error));
       decision = { declined: true, acceptedFileIds: [] };
@@ -529,6 +537,20 @@ export class ReceivePipeline {
       session.markStatus('failed');
     }
   }
+}
+
+/** The client certificate the sender presented, held against the fingerprint it claims. */
+function senderProof(req: IncomingMessage, sender: Device): SenderProof {
+  const socket = req.socket as TLSSocket;
+  const raw =
+    typeof socket.getPeerCertificate === 'function' ? socket.getPeerCertificate(true)?.raw : undefined;
+  const certificateFingerprint = raw ? DeviceCertificate.fingerprintOfDer(raw) : undefined;
+  return {
+    certificateFingerprint,
+    fingerprintProven:
+      certificateFingerprint !== undefined &&
+      certificateFingerprint === sender.fingerprint.trim().toLowerCase(),
+  };
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {

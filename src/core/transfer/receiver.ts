@@ -10,7 +10,7 @@ import type { TransferSession } from '../models/transfer_session.js';
 import { defaultChannelHost, type ChannelHost } from '../platform/method_channel.js';
 import type { DeviceCertificate } from '../security/device_certificate.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
-import type { AcceptDecision } from './accept_decision.js';
+import type { AcceptDecision, SenderProof } from './accept_decision.js';
 import {
   BodyTooLargeError,
   isTakenOver,
@@ -78,7 +78,8 @@ export class Receiver implements ReceiveCallbacks {
   onPeerDisconnectRequest: ((device: Device) => boolean) | undefined;
   onChanged: (() => void) | undefined;
   resolveSaveDir: (() => Promise<string>) | undefined;
-  onIncomingPrompt: ((sender: Device, files: FileInfo[]) => Promise<AcceptDecision>) | undefined;
+  onIncomingPrompt:
+    ((sender: Device, files: FileInfo[], proof: SenderProof) => Promise<AcceptDecision>) | undefined;
   onNewSession: ((session: TransferSession) => void) | undefined;
   isPeerDisconnected: ((fingerprint: string) => boolean) | undefined;
 
@@ -179,6 +180,11 @@ export class Receiver implements ReceiveCallbacks {
       headersTimeout: 60_000,
       keepAliveTimeout: 10_000,
       highWaterMark: 1 << 20,
+      // Callers are asked for their certificate, never required to show one:
+      // peers that present none are served as before, and one that presents
+      // its own lets the hub see its fingerprint proven (see SenderProof).
+      requestCert: true,
+      rejectUnauthorized: false,
       noDelay: true,
     });
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this._dispatch(req, res));
