@@ -59,5 +59,7 @@ export interface BridgeHub {
   looksLikeIpv6(text: string): boolean;
   markJoinedHotspotAsGuest(): void;
   adoptHotspot(dispose: () => unknown, disable: () => unknown): void;
+  /** Sets (or clears, with undefined) the hook that stops this device's direct link when the last linked peer goes. */
+  setHotspotDisableHook?(hook: (() => unknown) | undefined): void;
   installIncomingPrompt(hook: IncomingPromptHook | undefined): IncomingPromptHook | undefined;
 }

@@ -11,6 +11,7 @@ import type { BridgeHub } from './bridge_hub.js';
 import type { HotspotRegistry } from './hotspot_registry.js';
 import { deviceView, fileInfoView } from './hub_view.js';
 import { createSendPageOperations } from './send_operations.js';
+import { createCardOperations } from './card_operations.js';
 import { BridgeCallError, parseBrowserContentUri, BROWSER_CONTENT_SCHEME } from './protocol.js';
 import type { OpName, OpProgress, OpResult } from './protocol.js';
 
@@ -183,6 +184,15 @@ export function createOperations(services: OperationServices): OperationTable {
       hotspots.adopt(new Args(raw).string('id'));
       return null;
     },
+    hotspotHook: (raw) => {
+      hotspots.hook(new Args(raw).string('id'));
+      return null;
+    },
+    hotspotUnhook: (raw) => {
+      hotspots.unhook(new Args(raw).string('id'));
+      return null;
+    },
+    hotspotRelease: (raw) => ({ adopted: hotspots.release(new Args(raw).string('id')) }),
 
     setAlias: async (raw) => {
       await settings.setAlias(new Args(raw).string('alias'));
@@ -239,6 +249,7 @@ export function createOperations(services: OperationServices): OperationTable {
     },
 
     ...createSendPageOperations({ host, tempDir: services.tempDir, args: (raw) => new Args(raw) }),
+    ...createCardOperations({ hub, args: (raw) => new Args(raw) }),
   };
 }
 

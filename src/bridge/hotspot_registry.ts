@@ -16,6 +16,8 @@ export interface HotspotRegistryOptions {
   adopt(dispose: () => void, disable: () => Promise<void>): void;
   /** Whether the hub still has a linked peer that may be using the link. */
   hasLinkedPeer(): boolean;
+  /** Sets or clears the hub's hotspot disable hook, which the hub runs when its last linked peer goes. */
+  setDisableHook?(hook: (() => Promise<void>) | undefined): void;
   /** Something a view shows changed. */
   onChange(): void;
 }
@@ -26,6 +28,8 @@ export interface HotspotRegistryOptions {
  */
 export class HotspotRegistry {
   private readonly _entries = new Map<string, Entry>();
+  /** The page-owned controller whose `disable` the hub holds as its hook, if any. */
+  private _hookedId: string | undefined;
 
   constructor(private readonly _options: HotspotRegistryOptions) {}
 
@@ -48,6 +52,7 @@ export class HotspotRegistry {
   dispose(id: string): void {
     const entry = this._entries.get(id);
     if (!entry) return;
+    this.unhook(id);
     this._entries.delete(id);
     entry.controller.removeListener(entry.listener);
     entry.controller.dispose();
@@ -60,6 +65,8 @@ export class HotspotRegistry {
     if (!entry) throw new BridgeCallError('notFound', `No direct-link controller with id ${id}.`);
     if (entry.ownerTabId === undefined) return;
     entry.ownerTabId = undefined;
+    // The hub's disable hook becomes this controller's.
+    this._hookedId = undefined;
     this._options.adopt(
       () => this.dispose(id),
       () => entry.controller.disable(),
@@ -67,17 +74,45 @@ export class HotspotRegistry {
     this._options.onChange();
   }
 
+  /** A receive page hosts with this controller: the hub may stop it when its last linked peer goes. */
+  hook(id: string): void {
+    const controller = this.controller(id);
+    this._hookedId = id;
+    this._options.setDisableHook?.(() => {
+      // The hub takes the hook when it runs it.
+      if (this._hookedId === id) this._hookedId = undefined;
+      return controller.disable();
+    });
+  }
+
+  /** Clears the hub's disable hook if it is still this controller's. */
+  unhook(id: string): void {
+    if (this._hookedId !== id) return;
+    this._hookedId = undefined;
+    this._options.setDisableHook?.(undefined);
+  }
+
   /**
-   * A tab went away: its pages closed. As a closing receive page does, a running
-   * link that a linked peer may still use goes to the hub; any other is stopped.
+   * Its page closed: a running link that a linked peer may still use goes to the
+   * hub (true); any other is unhooked and disposed, which stops it (false).
    */
+  release(id: string): boolean {
+    const entry = this._entries.get(id);
+    if (!entry) return false;
+    if (entry.ownerTabId === undefined) return true;
+    const controller = entry.controller;
+    if (controller.phase === 'running' && controller.hotspotInfo && this._options.hasLinkedPeer()) {
+      this.adopt(id);
+      return true;
+    }
+    this.dispose(id);
+    return false;
+  }
+
+  /** A tab went away: its pages closed, and each of its controllers is released as a closing page does. */
   releaseTab(tabId: string): void {
     for (const [id, entry] of [...this._entries]) {
-      if (entry.ownerTabId !== tabId) continue;
-      const controller = entry.controller;
-      if (controller.phase === 'running' && controller.hotspotInfo && this._options.hasLinkedPeer())
-        this.adopt(id);
-      else this.dispose(id);
+      if (entry.ownerTabId === tabId) this.release(id);
     }
   }
 

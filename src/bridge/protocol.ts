@@ -299,6 +299,15 @@ export interface BridgeOps {
   hotspotDispose: Op<{ id: string }, null>;
   /** Hands a running controller to the hub, which stops it when the last linked peer goes. */
   hotspotAdopt: Op<{ id: string }, null>;
+  /** Gives the hub this controller's `disable` as its hotspot disable hook (run when the last linked peer goes). */
+  hotspotHook: Op<{ id: string }, null>;
+  /** Clears the hub's hotspot disable hook when it is this controller's. */
+  hotspotUnhook: Op<{ id: string }, null>;
+  /**
+   * The page closed: a running link with a linked peer goes to the hub (adopted: true);
+   * any other is unhooked and disposed, which stops it.
+   */
+  hotspotRelease: Op<{ id: string }, { adopted: boolean }>;
 
   setAlias: Op<{ alias: string }, null>;
   setQuickSave: Op<{ value: boolean }, null>;
@@ -346,6 +355,12 @@ export interface BridgeOps {
 
   /** Files other programs handed over (`quillet share`) since the last call. */
   consumeIncomingShare: Op<NoArgs, FileInfoView[]>;
+
+  /**
+   * The text of a received typed message: the session's one saved file, when it
+   * reads as a message. Null when the session is no message or the file cannot be read.
+   */
+  readReceivedMessage: Op<{ key: string }, string | null>;
 }
 
 export type OpName = keyof BridgeOps;

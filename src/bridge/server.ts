@@ -131,6 +131,7 @@ export class BridgeServer {
       createController: options.createHotspotController ?? (() => new HotspotHostController({ host })),
       adopt: (dispose, disable) => hub.adoptHotspot(dispose, disable),
       hasLinkedPeer: () => hub.linkedPeers.length > 0,
+      setDisableHook: (hook) => hub.setHotspotDisableHook?.(hook),
       onChange: () => this._scheduleHubPush(),
     });
     this._prompts = new PromptRelay<Tab>(

@@ -311,6 +311,11 @@ export class AppState extends ChangeNotifier {
     this.registry.adoptHotspot(dispose, disable);
   }
 
+  /** The receive page's hosting controller's `disable`, or undefined to clear it. */
+  setHotspotDisableHook(hook: (() => unknown) | undefined): void {
+    this.registry.setHotspotDisableHook(hook);
+  }
+
   async retryReceiver(): Promise<boolean> {
     const receiver = this.receiver;
     if (!receiver) return false;

@@ -293,6 +293,11 @@ export class PeerRegistry {
     });
   }
 
+  /** Held until the last linked peer is disconnected, which runs it; undefined clears it. */
+  setHotspotDisableHook(hook: (() => unknown) | undefined): void {
+    this._hotspotDisable = hook;
+  }
+
   adoptHotspot(dispose: () => unknown, disable: () => unknown): void {
     if (this._hotspotDispose) this._hotspotDispose();
     this._hotspotDispose = dispose;
