@@ -1,0 +1,95 @@
+import { memo, useCallback, useSyncExternalStore } from 'react';
+import { BridgeCallError } from '../../bridge/protocol.js';
+import type { SessionView } from '../../bridge/protocol.js';
+import { useBridgeClient, useSession } from '../bridge_hooks.js';
+import { useTransientMessages } from '../messages/message_host.js';
+import { useNavigator } from '../navigation/navigator_context.js';
+import { showSavedLocationDialog } from '../shell/saved_location_dialog.js';
+import { CardSwipe } from '../v4/components/card_swipe.js';
+import { countCardRender } from '../v4/components/card_render_probe.js';
+import { SessionCard } from '../v4/components/session_card.js';
+import { displayPeerName, nicknameFrom } from '../v4/models/peer_names.js';
+import { liveCardOffers, sessionCardData } from '../v4/models/session_display.js';
+
+/**
+ * The nickname the user gave a fingerprint, read from the latest hub view. A
+ * plain string, so that hub views that leave it alone do not redraw the card.
+ */
+export function usePeerNickname(fingerprint: string): string | undefined {
+  const client = useBridgeClient();
+  const subscribe = useCallback((listener: () => void) => client.subscribe(listener), [client]);
+  return useSyncExternalStore(subscribe, () =>
+    nicknameFrom(client.snapshot.hub?.settings.peerNicknames, fingerprint),
+  );
+}
+
+/** The peer's display name: its nickname, else its alias trimmed, else "Unnamed device". */
+export function usePeerDisplayName(
+  peer: Pick<SessionView['peer'], 'alias' | 'fingerprint'> | undefined,
+): string {
+  const nickname = usePeerNickname(peer?.fingerprint ?? '');
+  if (peer === undefined) return '';
+  return nickname ?? displayPeerName(undefined, peer);
+}
+
+/**
+ * The card of one session, kept current by the session itself: it redraws when
+ * that session's view changes (about ten times a second while bytes move) and
+ * not when the rest of the hub does. Every action goes to the hub; a finished
+ * session can be swiped away.
+ */
+export const LiveSessionCard = memo(function LiveSessionCard({ sessionKey }: { sessionKey: string }) {
+  countCardRender(sessionKey);
+  const session = useSession(sessionKey);
+  const client = useBridgeClient();
+  const navigator = useNavigator();
+  const messages = useTransientMessages();
+  const peerName = usePeerDisplayName(session?.peer);
+
+  const run = useCallback(
+    (work: Promise<unknown>) =>
+      work.catch((error: unknown) => {
+        // A session that is already gone needs no word; anything else is said once.
+        if (error instanceof BridgeCallError && error.code === 'notFound') return;
+        messages.show(error instanceof Error ? error.message : String(error));
+      }),
+    [messages],
+  );
+  const onStop = useCallback(
+    () => void run(client.call('cancelSession', { key: sessionKey })),
+    [client, run, sessionKey],
+  );
+  const onRetry = useCallback(
+    () => void run(client.call('retrySession', { key: sessionKey })),
+    [client, run, sessionKey],
+  );
+  const onDismiss = useCallback(
+    () => void run(client.call('dismissSession', { key: sessionKey })),
+    [client, run, sessionKey],
+  );
+  const onSwiped = useCallback(
+    () => client.call('dismissSession', { key: sessionKey }),
+    [client, sessionKey],
+  );
+  const onLocate = useCallback(() => {
+    const current = client.session(sessionKey);
+    if (!current) return;
+    void showSavedLocationDialog(navigator, current, {
+      readMessage: async () => (await client.call('readReceivedMessage', { key: sessionKey })) ?? undefined,
+    });
+  }, [client, navigator, sessionKey]);
+
+  if (!session) return null;
+  const offers = liveCardOffers(session, session.canRetry);
+  return (
+    <CardSwipe key={sessionKey} enabled={offers.swipeToDismiss} onDismissed={onSwiped}>
+      <SessionCard
+        data={sessionCardData(session, peerName)}
+        onStop={onStop}
+        onRetry={offers.retry ? onRetry : undefined}
+        onDismiss={onDismiss}
+        onLocate={offers.locate ? onLocate : undefined}
+      />
+    </CardSwipe>
+  );
+});
