@@ -65,12 +65,12 @@ export class PromptRelay<T> {
     }
   }
 
-  /** The hub's incoming prompt hook. A signal, when the caller has one, withdraws the offer. */
-  readonly hook = (
-    peer: Device,
-    files: readonly FileInfo[],
-    signal?: AbortSignal,
-  ): Promise<AcceptDecision> => {
+  /**
+   * The hub's incoming prompt hook. An AbortSignal among the further arguments,
+   * when the caller passes one, withdraws the offer.
+   */
+  readonly hook = (peer: Device, files: readonly FileInfo[], ...more: unknown[]): Promise<AcceptDecision> => {
+    const signal = more.find((value): value is AbortSignal => value instanceof AbortSignal);
     if (!this._installed || signal?.aborted) return Promise.resolve(declineOffer());
     const settings = this._hub.settings;
     const entry = this._hub.peers.get(peer.fingerprint);

@@ -220,6 +220,22 @@ describe('BridgeServer consent', () => {
     },
   );
 
+  it('closes the sheets when the sender withdraws the offer, and ignores other extra arguments', async () => {
+    const { hub, open } = await setup();
+    const tab = await open();
+    const controller = new AbortController();
+    const proof = { certificateFingerprint: undefined, fingerprintProven: false };
+    const hook = hub.promptHook as (...args: unknown[]) => Promise<unknown>;
+    const answer = hook(fakeDevice(), offered, proof, controller.signal);
+    const { prompt } = await tab.waitFor('prompt');
+    controller.abort();
+    expect(await answer).toEqual({ declined: true, acceptedFileIds: [] });
+    await tab.waitFor(
+      'promptClosed',
+      (message) => message.id === prompt.id && message.reason === 'withdrawn',
+    );
+  });
+
   it('shows open prompts to a tab that connects later, and declines them when the last tab leaves', async () => {
     const { hub, open } = await setup();
     expect(hub.promptHook).toBeUndefined();
