@@ -24,7 +24,7 @@ const peer: DeviceView = {
   verified: true,
 };
 
-const file: StagedFile = { fileName: 'a.txt', size: 3, localPath: '/tmp/a.txt' };
+const file: StagedFile = { fileName: 'a.txt', size: 3, fileType: 'text', localPath: '/tmp/a.txt' };
 
 function code(extra: Record<string, string> = {}): ConnectPayload {
   return new ConnectPayload({ ip: '192.168.1.20', port: 53317, alias: 'Desk', t: 'tok', ...extra });

@@ -20,7 +20,7 @@ import type { RadarPeerData } from './send_logic.js';
 export type StagedFile = FileArg & {
   readonly fileName: string;
   readonly size: number;
-  readonly fileType?: string;
+  readonly fileType: string;
 };
 
 export type JoinFallbackAction = 'addNetwork' | 'openSettings';

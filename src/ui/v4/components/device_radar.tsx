@@ -1,0 +1,99 @@
+import { Laptop, LifeBuoy, Monitor, Smartphone, Tablet, WifiOff } from 'lucide-react';
+import { memo } from 'react';
+import type { DeviceType } from '../../../core/models/device_type.js';
+import { radarPeerEquals, radarPeerLabel } from '../../shell/send_logic.js';
+import type { RadarPeerData } from '../../shell/send_logic.js';
+import { initialsFor } from './consent_initials.js';
+import { VerifiedBadge } from './consent_verified_badge.js';
+import './device_radar.css';
+
+export interface DeviceRadarProps {
+  /** In display order (`radarPeers`). */
+  readonly peers: readonly RadarPeerData[];
+  readonly onTap: (peer: RadarPeerData) => void;
+  /** Discovery is looking right now. */
+  readonly scanning: boolean;
+  /** "Can't see it? Get help". */
+  readonly onHelp: () => void;
+}
+
+/** The devices found nearby as round bubbles, wrapping into rows; an empty box while there are none. */
+export function DeviceRadar({ peers, onTap, scanning, onHelp }: DeviceRadarProps) {
+  if (peers.length === 0) return <EmptyRadar scanning={scanning} onHelp={onHelp} />;
+  return (
+    <ul className="zz-radar" aria-label="Nearby devices">
+      {peers.map((peer) => (
+        <li key={peer.fingerprint}>
+          <DeviceBubble peer={peer} onTap={onTap} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function EmptyRadar({ scanning, onHelp }: { scanning: boolean; onHelp: () => void }) {
+  if (scanning) {
+    return (
+      <div className="zz-radar-empty" data-testid="radar-empty" data-scanning="true">
+        <span className="zz-spinner" role="progressbar" aria-label="Looking around" />
+        <p className="zz-text-heading">Looking around…</p>
+        <p className="zz-text-caption zz-muted">Devices on your network will appear here.</p>
+      </div>
+    );
+  }
+  return (
+    <div className="zz-radar-empty" data-testid="radar-empty" data-scanning="false">
+      <WifiOff className="zz-radar-empty-icon" aria-hidden="true" />
+      <p className="zz-text-heading">No devices found yet</p>
+      <p className="zz-text-caption zz-muted">
+        Make sure both devices are on the same Wi-Fi and the other device has Quillet open — or scan their
+        code below.
+      </p>
+      <button type="button" className="zz-button zz-button-text zz-radar-help" onClick={onHelp}>
+        <span className="zz-button-icon" aria-hidden="true">
+          <LifeBuoy />
+        </span>
+        Can&apos;t see it? Get help
+      </button>
+    </div>
+  );
+}
+
+const TYPE_ICONS: Readonly<Record<DeviceType, typeof Smartphone>> = {
+  phone: Smartphone,
+  tablet: Tablet,
+  laptop: Laptop,
+  desktop: Monitor,
+};
+
+/** One nearby device: its initials in a circle, a device badge, the verified mark and its name. */
+export const DeviceBubble = memo(
+  function DeviceBubble({ peer, onTap }: { peer: RadarPeerData; onTap: (peer: RadarPeerData) => void }) {
+    const TypeIcon = TYPE_ICONS[peer.deviceType];
+    return (
+      <button
+        type="button"
+        className="zz-bubble"
+        aria-label={radarPeerLabel(peer)}
+        data-device-type={peer.deviceType}
+        onClick={() => onTap(peer)}
+      >
+        <span className="zz-bubble-circle" aria-hidden="true">
+          <span className="zz-bubble-initials zz-text-heading">{initialsFor(peer.name)}</span>
+          <span className="zz-bubble-type">
+            <TypeIcon />
+          </span>
+          {peer.verified && (
+            <span className="zz-bubble-verified">
+              <VerifiedBadge compact />
+            </span>
+          )}
+        </span>
+        <span className="zz-bubble-name zz-text-label" aria-hidden="true">
+          {peer.name}
+        </span>
+      </button>
+    );
+  },
+  (a, b) => radarPeerEquals(a.peer, b.peer) && a.onTap === b.onTap,
+);

@@ -1,0 +1,142 @@
+import { Check, Copy, WifiOff } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { WifiJoinResultView } from '../../../bridge/protocol.js';
+import type { AppNavigator } from '../../navigation/app_navigator.js';
+import { showModalSheet } from '../../overlays/modal_sheet.js';
+import { Button } from '../components/button.js';
+import { copyPassword } from './copy_password.js';
+import type { SensitiveCopy } from './copy_password.js';
+import './join_fallback_sheet.css';
+
+export type JoinFallbackAction = 'addNetwork' | 'openSettings';
+
+/** How long "Copied" replaces the copy button, in milliseconds. */
+export const COPIED_FEEDBACK_MS = 2000;
+
+export interface JoinFallbackSheetProps {
+  readonly ssid: string;
+  /** Empty when the code carries none. */
+  readonly password: string;
+  readonly addNetworkSupported: boolean;
+  readonly reason: WifiJoinResultView | undefined;
+  readonly copySensitive: SensitiveCopy;
+  /** Closes the sheet with the chosen action, or with none ("Cancel"). */
+  readonly onClose: (action?: JoinFallbackAction) => void;
+}
+
+/** The sentence that says why the automatic join did not work. */
+export function joinFailureSentence(reason: WifiJoinResultView | undefined): string {
+  switch (reason) {
+    case 'timeout':
+      return 'The Android connection dialog timed out before the network was joined.';
+    case 'declinedOrUnavailable':
+      return "Android couldn't find the network, or the connection dialog was dismissed.";
+    default:
+      return "This phone couldn't join the network automatically.";
+  }
+}
+
+/**
+ * What the send page offers when joining the receiver's direct link did not work:
+ * the network's name and password to join by hand, saving the network for the
+ * user where the platform can, or the Wi-Fi settings.
+ */
+export function JoinFallbackSheet({
+  ssid,
+  password,
+  addNetworkSupported,
+  reason,
+  copySensitive,
+  onClose,
+}: JoinFallbackSheetProps) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      clearTimeout(timer.current);
+    };
+  }, []);
+
+  const copy = async (): Promise<void> => {
+    await copyPassword(password, copySensitive);
+    if (!shown.current) return;
+    setCopied(true);
+    // A second copy starts the two seconds again.
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      if (shown.current) setCopied(false);
+    }, COPIED_FEEDBACK_MS);
+  };
+
+  return (
+    <div className="zz-join-fallback" data-testid="join-fallback-sheet">
+      <div className="zz-join-fallback-icon" aria-hidden="true">
+        <WifiOff />
+      </div>
+      <h2 className="zz-text-heading">{`Couldn't join "${ssid}" automatically`}</h2>
+      <p className="zz-text-body zz-muted" data-testid="join-fallback-reason">
+        {joinFailureSentence(reason)} You can still connect — pick an option below, then come back to Quillet.
+      </p>
+      <div className="zz-join-fallback-creds">
+        <span className="zz-text-caption zz-muted">Network</span>
+        <span className="zz-join-fallback-value zz-text-body" data-cred="network">
+          {ssid}
+        </span>
+        {password !== '' && (
+          <>
+            <span className="zz-text-caption zz-muted zz-join-fallback-label-gap">Password</span>
+            <div className="zz-join-fallback-password-row">
+              <span className="zz-join-fallback-value zz-join-fallback-password" data-cred="password">
+                {password}
+              </span>
+              {copied ? (
+                <span className="zz-join-fallback-copied zz-text-label" role="status">
+                  <Check aria-hidden="true" />
+                  Copied
+                </span>
+              ) : (
+                <button
+                  type="button"
+                  className="zz-icon-button"
+                  aria-label="Copy password"
+                  title="Copy password"
+                  onClick={() => void copy()}
+                >
+                  <Copy aria-hidden="true" />
+                </button>
+              )}
+            </div>
+          </>
+        )}
+      </div>
+      <div className="zz-join-fallback-actions">
+        {addNetworkSupported && (
+          <Button variant="filled" fullWidth onClick={() => onClose('addNetwork')}>
+            Add network for me
+          </Button>
+        )}
+        <Button variant="outlined" fullWidth onClick={() => onClose('openSettings')}>
+          Open Wi-Fi settings
+        </Button>
+        <Button variant="text" fullWidth onClick={() => onClose()}>
+          Cancel
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** Shows the sheet over the current page; resolves with the chosen action, or undefined when dismissed. */
+export function showJoinFallbackSheet(
+  navigator: AppNavigator,
+  props: Omit<JoinFallbackSheetProps, 'onClose'>,
+): Promise<JoinFallbackAction | undefined> {
+  return showModalSheet<JoinFallbackAction>(
+    navigator,
+    (close) => <JoinFallbackSheet {...props} onClose={(action) => close(action)} />,
+    { title: `Couldn't join "${props.ssid}" automatically` },
+  );
+}
