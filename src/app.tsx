@@ -1,28 +1,50 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useBridgeClient } from './ui/bridge_hooks.js';
+import { serveTransferNotifications } from './ui/common/browser_notifications.js';
+import { ConnectionBanner, StartingUp } from './ui/common/connection_status.js';
+import { useConnectionState, useHubReady, useHubValue } from './ui/common/hub_selectors.js';
+import { IncomingPromptHost } from './ui/common/incoming_prompt_host.js';
+import { MessageHost, MessagesContext } from './ui/messages/message_host.js';
+import { TransientMessages } from './ui/messages/transient_messages.js';
 import { AppNavigator } from './ui/navigation/app_navigator.js';
 import { NavigatorContext } from './ui/navigation/navigator_context.js';
 import { NavigatorView } from './ui/navigation/navigator_view.js';
-import { SheetHost } from './ui/overlays/sheet_host.js';
 import { DialogHost } from './ui/overlays/dialog_host.js';
-import { MessageHost, MessagesContext } from './ui/messages/message_host.js';
-import { TransientMessages } from './ui/messages/transient_messages.js';
-import { ZozevThemeScope } from './ui/v4/theme/zozev_theme_scope.js';
+import { SheetHost } from './ui/overlays/sheet_host.js';
 import { appRoutes } from './ui/shell/app_routes.js';
-import { ThemePreviewContext } from './ui/shell/theme_preview.js';
+import { ZozevThemeScope } from './ui/v4/theme/zozev_theme_scope.js';
 
-export interface QuilletAppProps {
-  /** The stored theme setting ("light", "dark", anything else follows the system). */
-  readonly themeModeRaw?: string;
+/** The last theme setting this browser saw, so that a reload paints in it before the engine answers. */
+const THEME_CACHE_KEY = 'quillet.themeModeRaw';
+
+function cachedThemeMode(): string {
+  try {
+    return window.localStorage.getItem(THEME_CACHE_KEY) ?? 'system';
+  } catch {
+    return 'system';
+  }
+}
+
+function cacheThemeMode(raw: string): void {
+  try {
+    window.localStorage.setItem(THEME_CACHE_KEY, raw);
+  } catch {
+    // Storage may be off; the next load starts from "system" then.
+  }
 }
 
 /**
- * The root of the screens: the theme, the root navigator (whose stack follows the
- * browser history), and the hosts of sheets, dialogs and transient messages.
+ * The root of the screens: the theme chosen by the stored setting, the root
+ * navigator (whose stack follows the browser history), the hosts of sheets,
+ * dialogs and transient messages, and the consent prompt for incoming offers.
  *
- * The navigator is created with the app and reachable from outside any screen, for
- * the incoming-transfer prompt.
+ * It reads only the theme setting and the connection from the hub, so that
+ * other hub changes do not redraw it; pages read what they need themselves.
+ * The navigator is made with the app and reachable from outside any screen,
+ * for the incoming-transfer prompt.
  */
-export function QuilletApp({ themeModeRaw = 'system' }: QuilletAppProps) {
+export function QuilletApp() {
+  const client = useBridgeClient();
   const [navigator] = useState(() => {
     const created = new AppNavigator(window);
     created.start();
@@ -30,22 +52,31 @@ export function QuilletApp({ themeModeRaw = 'system' }: QuilletAppProps) {
   });
   useEffect(() => () => navigator.dispose(), [navigator]);
   const [messages] = useState(() => new TransientMessages());
-  const [previewMode, setPreviewMode] = useState<string | undefined>(undefined);
-  const modeRaw = previewMode ?? themeModeRaw;
-  const preview = useMemo(() => ({ modeRaw, setModeRaw: setPreviewMode }), [modeRaw]);
+
+  const ready = useHubReady();
+  const connection = useConnectionState();
+  const storedMode = useHubValue((hub) => hub.settings.themeModeRaw, undefined);
+  const [initialMode] = useState(cachedThemeMode);
+  const modeRaw = storedMode ?? initialMode;
+  useEffect(() => {
+    if (storedMode !== undefined) cacheThemeMode(storedMode);
+  }, [storedMode]);
+
+  useEffect(() => serveTransferNotifications(client), [client]);
   useEffect(() => {
     document.title = 'Quillet';
   }, []);
+
   return (
     <ZozevThemeScope modeRaw={modeRaw}>
       <NavigatorContext.Provider value={navigator}>
         <MessagesContext.Provider value={messages}>
-          <ThemePreviewContext.Provider value={preview}>
-            <NavigatorView navigator={navigator} routes={appRoutes} />
-            <SheetHost navigator={navigator} />
-            <DialogHost navigator={navigator} />
-            <MessageHost messages={messages} />
-          </ThemePreviewContext.Provider>
+          {ready ? <NavigatorView navigator={navigator} routes={appRoutes} /> : <StartingUp />}
+          {ready && <IncomingPromptHost navigator={navigator} />}
+          <ConnectionBanner connection={connection} />
+          <SheetHost navigator={navigator} />
+          <DialogHost navigator={navigator} />
+          <MessageHost messages={messages} />
         </MessagesContext.Provider>
       </NavigatorContext.Provider>
     </ZozevThemeScope>

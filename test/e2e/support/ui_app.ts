@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { DeviceCertificate } from '../../../src/core/security/device_certificate.js';
 import { PreferenceKeys } from '../../../src/core/settings/preference_keys.js';
@@ -20,6 +21,7 @@ import {
   writePatternFile,
 } from '../../support/quillet_cli.js';
 import type { CliResult } from '../../support/quillet_cli.js';
+import { keepOnLoopback } from './chromium.js';
 
 export interface RunningUi {
   readonly server: UiServer;
@@ -371,4 +373,59 @@ async function stopChild(child: ChildProcess, exited: Promise<CliResult>): Promi
     }
   }
   return exited;
+}
+
+// ---- a browser on the app -------------------------------------------------------------------
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+export interface AppTab {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Requests that tried to leave the machine (aborted); a test expects none. */
+  readonly blocked: string[];
+  /** Page errors and console errors seen so far. */
+  readonly problems: string[];
+  /** The JSON messages the page sent over the bridge, in order. */
+  readonly sentToEngine: { type?: string; op?: string; args?: unknown }[];
+}
+
+/**
+ * A fresh browser profile that may not leave the machine, on the app's printed
+ * address. Waits until the page drew either the first-run page or the home page.
+ */
+export async function openApp(
+  browser: Browser,
+  app: Pick<AppProcess, 'address'>,
+  options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
+): Promise<AppTab> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const { blocked } = await keepOnLoopback(context);
+  const problems: string[] = [];
+  const sentToEngine: AppTab['sentToEngine'] = [];
+  const page = await context.newPage();
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  page.on('websocket', (socket) =>
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload !== 'string') return;
+      try {
+        sentToEngine.push(JSON.parse(frame.payload) as AppTab['sentToEngine'][number]);
+      } catch {
+        // Not JSON: not ours to count.
+      }
+    }),
+  );
+  await page.goto(app.address);
+  await page
+    .getByRole('heading', { name: /^(Welcome to Quillet|Quillet)$/, level: 1 })
+    .first()
+    .waitFor({ timeout: 20_000 });
+  return { context, page, blocked, problems, sentToEngine };
 }
