@@ -1,0 +1,51 @@
+import { ExternalLink, Globe, Send } from 'lucide-react';
+import { buildConfig } from '../core/build_config.js';
+import { webBuildInfo } from './build_info.js';
+import { ABOUT_TEXT, aboutVersionLine } from './about_page_logic.js';
+import { NeedHelpFooter } from './common/need_help_footer.js';
+import { AppBar } from './v4/components/app_bar.js';
+import { Card } from './v4/components/card.js';
+import './secondary_pages.css';
+
+/** The app's name, purpose, version and maker, with a link to the maker's site. */
+export function AboutPage() {
+  // The package's version and build are fixed into the bundle when it is built.
+  const versionLine = aboutVersionLine(webBuildInfo.version, webBuildInfo.build);
+
+  return (
+    <>
+      <AppBar title={ABOUT_TEXT.title} />
+      <main className="zz-page-content zz-about">
+        <Card className="zz-about-card">
+          <span className="zz-about-emblem" aria-hidden="true">
+            <Send />
+          </span>
+          <h2 className="zz-text-title">{ABOUT_TEXT.name}</h2>
+          <p className="zz-text-body">{ABOUT_TEXT.line}</p>
+          {versionLine !== '' && (
+            <p className="zz-text-caption zz-muted zz-tabular" data-part="version">
+              {versionLine}
+            </p>
+          )}
+          <p className="zz-text-caption zz-muted">{buildConfig.makerCredit}</p>
+        </Card>
+        <Card>
+          <a
+            className="zz-tile zz-pressable"
+            href={buildConfig.makerSiteUrl}
+            target="_blank"
+            rel="noopener noreferrer"
+          >
+            <Globe aria-hidden="true" size={24} className="zz-tile-icon" />
+            <span className="zz-tile-text">
+              <span className="zz-tile-title zz-text-heading">{buildConfig.makerSiteTitle}</span>
+              <span className="zz-tile-subtitle zz-text-caption zz-muted">{buildConfig.makerSiteUrl}</span>
+            </span>
+            <ExternalLink aria-hidden="true" size={20} className="zz-tile-trailing" />
+          </a>
+        </Card>
+        <NeedHelpFooter />
+      </main>
+    </>
+  );
+}

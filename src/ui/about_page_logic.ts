@@ -1,0 +1,17 @@
+/**
+ * The about page's version line: "Version {version} ({build})" from the
+ * package's version and build number; without a build number just the
+ * version; "" when the version is not known (the line is then not shown).
+ */
+export function aboutVersionLine(version: string | undefined, build: string | undefined): string {
+  const v = (version ?? '').trim();
+  if (v === '') return '';
+  const b = (build ?? '').trim();
+  return b === '' ? `Version ${v}` : `Version ${v} (${b})`;
+}
+
+export const ABOUT_TEXT = {
+  title: 'About Quillet',
+  name: 'Quillet',
+  line: 'Fast local file sharing for Windows, macOS, Android and iOS.',
+} as const;
