@@ -3,7 +3,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Device } from '../core/models/device.js';
 import type { FileInfo } from '../core/models/file_info.js';
 import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
-import type { AcceptDecision } from '../core/transfer/accept_decision.js';
+import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
 import { formatBytes } from '../core/util/formats.js';
 import type { AcceptPolicy } from './cli.js';
 
@@ -46,12 +46,15 @@ const NAMES_LISTED = 5;
  */
 export function headlessConsent(
   options: HeadlessConsentOptions,
-): (peer: Device, files: readonly FileInfo[]) => Promise<AcceptDecision> {
-  return async (peer, files) => {
+): (peer: Device, files: readonly FileInfo[], proof?: SenderProof) => Promise<AcceptDecision> {
+  return async (peer, files, proof) => {
     if (options.policy === 'all') return acceptAll(files);
     if (options.policy === 'none') return declineOffer();
+    // Trust rests on the sender's certificate, not on the fingerprint its JSON claims.
     const fingerprint = peer.fingerprint.trim().toLowerCase();
-    if (fingerprint !== '' && options.trustedFingerprints().has(fingerprint)) return acceptAll(files);
+    const proven = proof === undefined || proof.fingerprintProven;
+    if (fingerprint !== '' && proven && options.trustedFingerprints().has(fingerprint))
+      return acceptAll(files);
     if (options.policy === undefined && options.terminal !== undefined) {
       const answer = parseOfferAnswer(await options.terminal.askLine(offerQuestion(peer, files)));
       if (answer === 'always') await options.trust?.(peer);

@@ -16,7 +16,7 @@ import { DeviceCertificate } from '../core/security/device_certificate.js';
 import { AppSettings } from '../core/settings/app_settings.js';
 import { PreferenceKeys } from '../core/settings/preference_keys.js';
 import type { PreferenceStore } from '../core/settings/preference_store.js';
-import type { AcceptDecision } from '../core/transfer/accept_decision.js';
+import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
 import { Receiver } from '../core/transfer/receiver.js';
 import { Sender } from '../core/transfer/sender.js';
 import { UpdateChecker } from '../core/update/update_checker.js';
@@ -157,7 +157,8 @@ export class AppState extends ChangeNotifier {
       clock: hub.clock,
       channelHost: hub.channelHost,
     });
-    receiver.onIncomingPrompt = (peer, files) => hub.orchestrator.handleIncomingPrompt(peer, files);
+    receiver.onIncomingPrompt = (peer, files, proof) =>
+      hub.orchestrator.handleIncomingPrompt(peer, files, proof);
     receiver.onNewSession = (session) => hub.orchestrator.handleNewReceiveSession(session);
     receiver.resolveSaveDir = async () => hub._resolveSaveDir();
     receiver.onChanged = () => hub.notifyListeners();
@@ -166,7 +167,11 @@ export class AppState extends ChangeNotifier {
     receiver.isPeerDisconnected = (fingerprint) => hub.registry.isPeerDisconnected(fingerprint);
     hub.receiver = receiver;
 
-    hub.sender = new Sender({ selfDevice: () => hub._buildSelfDevice(), channelHost: hub.channelHost });
+    hub.sender = new Sender({
+      selfDevice: () => hub._buildSelfDevice(),
+      channelHost: hub.channelHost,
+      clientCertificate: async () => certificate.securityContext(),
+    });
 
     const discoveryEnabled = options.discoveryEnabled ?? true;
     hub.discovery = new MulticastDiscovery({
@@ -358,8 +363,12 @@ export class AppState extends ChangeNotifier {
     return this.orchestrator.installIncomingPrompt(hook);
   }
 
-  _handleIncomingPrompt(peer: Device, files: readonly FileInfo[]): Promise<AcceptDecision> {
-    return this.orchestrator.handleIncomingPrompt(peer, files);
+  _handleIncomingPrompt(
+    peer: Device,
+    files: readonly FileInfo[],
+    proof?: SenderProof,
+  ): Promise<AcceptDecision> {
+    return this.orchestrator.handleIncomingPrompt(peer, files, proof);
   }
 
   cancelSession(session: TransferSession): Promise<void> {

@@ -3,7 +3,7 @@ import type { FileInfo } from '../core/models/file_info.js';
 import type { FileProgress, TransferSession } from '../core/models/transfer_session.js';
 import { TransferSession as Session, isTerminalStatus } from '../core/models/transfer_session.js';
 import type { AppSettings } from '../core/settings/app_settings.js';
-import type { AcceptDecision } from '../core/transfer/accept_decision.js';
+import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
 import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
 import type { Clock } from '../core/util/clock.js';
 import type { EventLog } from '../core/util/event_log.js';
@@ -17,7 +17,14 @@ import {
 } from './session_observers.js';
 
 /** Decides on an offer that quick save did not accept: the consent sheet, the terminal, or a test. */
-export type IncomingPromptHook = (peer: Device, files: readonly FileInfo[]) => Promise<AcceptDecision>;
+export type IncomingPromptHook = (
+  peer: Device,
+  files: readonly FileInfo[],
+  proof: SenderProof,
+) => Promise<AcceptDecision>;
+
+/** What is known of a sender whose handshake showed no certificate. */
+export const UNPROVEN_SENDER: SenderProof = { certificateFingerprint: undefined, fingerprintProven: false };
 
 export const BLUETOOTH_UNAVAILABLE = 'Bluetooth sharing is unavailable on this device.';
 
@@ -166,11 +173,22 @@ export class SessionOrchestrator {
     attachForegroundLifecycle(session, () => this.refreshForegroundService());
   }
 
-  async handleIncomingPrompt(peer: Device, files: readonly FileInfo[]): Promise<AcceptDecision> {
+  /**
+   * Quick save skips the user only for a trusted sender whose TLS certificate
+   * proves the fingerprint it claims: a fingerprint in JSON alone is a claim
+   * anyone on the network can make.
+   */
+  async handleIncomingPrompt(
+    peer: Device,
+    files: readonly FileInfo[],
+    proof: SenderProof = UNPROVEN_SENDER,
+  ): Promise<AcceptDecision> {
     const settings = this.hub.settings;
-    if (settings.quickSave && settings.trustedFingerprints.has(peer.fingerprint)) return acceptAll(files);
+    if (settings.quickSave && proof.fingerprintProven && settings.trustedFingerprints.has(peer.fingerprint)) {
+      return acceptAll(files);
+    }
     const hook = this._promptHook;
-    if (hook) return hook(peer, files);
+    if (hook) return hook(peer, files, proof);
     return declineOffer();
   }
 

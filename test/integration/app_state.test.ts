@@ -3,8 +3,8 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileInfo, fileTypeForName } from '../../src/core/models/file_info.js';
-import type { TransferSession } from '../../src/core/models/transfer_session.js';
-import { isTerminalStatus } from '../../src/core/models/transfer_session.js';
+import { isTerminalStatus, TransferSession } from '../../src/core/models/transfer_session.js';
+import { Sender } from '../../src/core/transfer/sender.js';
 import { acceptAll } from '../../src/core/transfer/accept_decision.js';
 import type { HubDevice } from '../support/hub_devices.js';
 import { removeHome, startHubDevice } from '../support/hub_devices.js';
@@ -95,6 +95,19 @@ describe('AppState', () => {
     const accepted = await finished(await a.hub.sendFiles([file], peer));
     expect(accepted.status).toBe('completed');
     expect(prompted).toBe(false);
+
+    // Someone else claiming Alpha's fingerprint, without Alpha's certificate, is asked like a stranger.
+    const impostor = new Sender({ selfDevice: () => a.hub._buildSelfDevice() });
+    const claimed = new TransferSession({
+      direction: 'send',
+      files: [{ file, bytes: 0, status: 'transferring' }],
+      peer,
+      sessionId: 'sending-1',
+    });
+    await impostor.send([file], peer, claimed);
+    impostor.close();
+    expect(prompted).toBe(true);
+    expect(claimed.status).toBe('cancelled');
   });
 
   it('groups consecutive sends, retries a failed send in the same group, and clearHistory keeps running sessions', async () => {

@@ -104,7 +104,8 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
 
   /** The receiving service's question, as the hub's `_handleIncomingPrompt` answers it without quick save. */
   offer(peer: Device, files: readonly FileInfo[]): Promise<AcceptDecision> {
-    return this.promptHook ? this.promptHook(peer, files) : Promise.resolve(declineOffer());
+    const proof = { certificateFingerprint: undefined, fingerprintProven: false };
+    return this.promptHook ? this.promptHook(peer, files, proof) : Promise.resolve(declineOffer());
   }
 
   isHidden(session: TransferSession): boolean {

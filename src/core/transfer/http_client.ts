@@ -86,6 +86,11 @@ export interface HttpResponse<T = unknown> {
 
 export interface PinnedHttpClientOptions {
   pinner: ConnectionPin;
+  /**
+   * This device's own certificate and key (PEM), shown to peers that ask for
+   * one, so that a receiver can check that the fingerprint we claim is ours.
+   */
+  clientCertificate?: () => Promise<{ cert: string; key: string } | undefined>;
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
@@ -142,6 +147,7 @@ function connectPinned(
   options: PinnedConnectOptions,
   pin: ConnectionPin,
   callback: (err: Error | null, socket: Duplex) => void,
+  identity?: { cert: string; key: string },
 ): void {
   const host = options.host ?? 'localhost';
   const port = Number(options.port);
@@ -153,6 +159,7 @@ function connectPinned(
     port,
     rejectUnauthorized: false,
     ALPNProtocols: ['http/1.1'],
+    ...(identity ?? {}),
   });
   socket.setNoDelay(true);
   if (options.keepAlive) socket.setKeepAlive(true, options.keepAliveInitialDelay);
@@ -284,7 +291,10 @@ function connectErrorMessage(error: Error, host: string, port: number): string {
  * one expectation (or under none) never serves a request that expects another.
  */
 class PinnedAgent extends https.Agent {
-  constructor(private readonly pin: ConnectionPin) {
+  constructor(
+    private readonly pin: ConnectionPin,
+    private readonly identity?: () => Promise<{ cert: string; key: string } | undefined>,
+  ) {
     // Resumed TLS sessions show no certificate, which would defeat the pin.
     super({ keepAlive: true, maxCachedSessions: 0 });
   }
@@ -297,7 +307,15 @@ class PinnedAgent extends https.Agent {
     options: https.RequestOptions,
     callback?: (err: Error | null, stream: Duplex) => void,
   ): Duplex | null | undefined {
-    connectPinned(options as PinnedConnectOptions, this.pin, callback ?? (() => {}));
+    const done = callback ?? (() => {});
+    if (!this.identity) {
+      connectPinned(options as PinnedConnectOptions, this.pin, done);
+      return undefined;
+    }
+    this.identity().then(
+      (identity) => connectPinned(options as PinnedConnectOptions, this.pin, done, identity),
+      () => connectPinned(options as PinnedConnectOptions, this.pin, done),
+    );
     return undefined;
   }
 
@@ -342,7 +360,7 @@ export class PinnedHttpClient {
 
   constructor(options: PinnedHttpClientOptions) {
     this.pinner = options.pinner;
-    this._httpsAgent = new PinnedAgent(options.pinner);
+    this._httpsAgent = new PinnedAgent(options.pinner, options.clientCertificate);
     this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this._sendTimeoutMs = options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS;
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;

@@ -58,6 +58,8 @@ export interface SenderOptions {
   clock?: Clock;
   /** Default a new pinner; the sender is its only user. */
   pinner?: CertificatePinner;
+  /** This device's certificate and key, shown to receivers that ask for proof of our fingerprint. */
+  clientCertificate?: () => Promise<{ cert: string; key: string } | undefined>;
   /** Time-outs of the one HTTP client, milliseconds (defaults 10 s, 1800 s, 1800 s). */
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
@@ -101,6 +103,7 @@ export class Sender {
       options.openContent ?? ((uri, offset) => ContentStreams.openRead(uri, offset, channelHost));
     this._http = new PinnedHttpClient({
       pinner: this.pinner,
+      clientCertificate: options.clientCertificate,
       connectTimeoutMs: options.connectTimeoutMs,
       sendTimeoutMs: options.sendTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
