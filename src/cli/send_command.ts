@@ -43,6 +43,7 @@ export async function runSend(command: SendCommand, io: CliIo): Promise<number> 
       selfDevice: () =>
         selfDeviceRecord(device.settings, device.certificate, addresses, device.settings.port),
       openContent: opener.open,
+      clientCertificate: async () => device.certificate.securityContext(),
     });
 
     const stop = new AbortController();
