@@ -84,6 +84,7 @@ export async function readBoundedControlBody(
   const declared = declaredLength(req);
   if (declared !== undefined && declared > maxBytes) throw new BodyTooLargeError(maxBytes);
   openBody(req, res);
+  if (req.destroyed && !req.readableEnded) throw new BodyAbortedError();
   return await new Promise<string>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -127,6 +128,7 @@ export async function readBoundedControlBody(
 export async function discardBody(req: IncomingMessage, limitBytes: number): Promise<boolean> {
   if (isContinuePending(req)) return false;
   if (req.readableEnded) return true;
+  if (req.destroyed) return false;
   return await new Promise<boolean>((resolve) => {
     let discarded = 0;
     const finish = (ended: boolean): void => {

@@ -222,6 +222,21 @@ describe('stopping', () => {
     expect((await stat(partPath(h, 'huge.bin', size))).size).toBeGreaterThanOrEqual(atCancel - 8 * MiB);
   });
 
+  it('fails the session with the ended-early text when the sender hangs up mid-body, and releases the part file', async () => {
+    const h = await start();
+    const offer = await h.offer([{ id: 'f1', fileName: 'cut.bin', size: 10 }]);
+    // The HTTP layer itself answers a body cut short by the end of the stream.
+    const cut = await h.upload(offer, 'f1', { body: '0123', contentLength: 10, closeAfterSend: true });
+    expect(cut.status).toBe(400);
+    await until(() => h.sessions[0].status === 'failed', 'the session to fail');
+    // Bytes still buffered when the connection died go with it; what reached
+    // the part file stays there for a resume.
+    const kept = await readFile(partPath(h, 'cut.bin', 10), 'utf8');
+    expect('0123'.startsWith(kept)).toBe(true);
+    expect(h.sessions[0].file('f1')?.error).toBe(`Transfer ended early: got ${kept.length} of 10 bytes.`);
+    expect(h.receiver.activePartPaths.size).toBe(0);
+  });
+
   it('creates no session when the sender left while the user was deciding', async () => {
     const h = await start();
     let decide!: (accept: boolean) => void;

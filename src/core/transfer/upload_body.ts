@@ -109,6 +109,9 @@ export function receiveUploadBody(input: UploadBodyInput): Promise<UploadBodyOut
     req.once('end', onEnd);
     req.once('error', onAbort);
     req.once('close', onAbort);
+    // The handler awaited file-system work before it got here: the body may
+    // already have ended, or the connection may already be gone.
     if (req.readableEnded) finish(true, false);
+    else if (req.destroyed) finish(false, true);
   });
 }
