@@ -1,9 +1,11 @@
 import { useEffect, useState } from 'react';
 import { useBridgeClient } from './ui/bridge_hooks.js';
-import { serveTransferNotifications } from './ui/common/browser_notifications.js';
+import {
+  requestNotificationPermission,
+  serveTransferNotifications,
+} from './ui/common/browser_notifications.js';
 import { ConnectionBanner, StartingUp } from './ui/common/connection_status.js';
-import { useConnectionState, useHubReady, useHubValue } from './ui/common/hub_selectors.js';
-import { IncomingPromptHost } from './ui/common/incoming_prompt_host.js';
+import { useConnectionState, useHubReady, useHubValue, usePromptWaiting } from './ui/common/hub_selectors.js';
 import { MessageHost, MessagesContext } from './ui/messages/message_host.js';
 import { TransientMessages } from './ui/messages/transient_messages.js';
 import { AppNavigator } from './ui/navigation/app_navigator.js';
@@ -12,6 +14,7 @@ import { NavigatorView } from './ui/navigation/navigator_view.js';
 import { DialogHost } from './ui/overlays/dialog_host.js';
 import { SheetHost } from './ui/overlays/sheet_host.js';
 import { appRoutes } from './ui/shell/app_routes.js';
+import { IncomingPromptHost } from './ui/shell/incoming_prompt.js';
 import { ZozevThemeScope } from './ui/v4/theme/zozev_theme_scope.js';
 
 /** The last theme setting this browser saw, so that a reload paints in it before the engine answers. */
@@ -31,6 +34,21 @@ function cacheThemeMode(raw: string): void {
   } catch {
     // Storage may be off; the next load starts from "system" then.
   }
+}
+
+/**
+ * While an offer waits for consent, the user's next tap (answering it) also asks
+ * once for permission to notify: the outcome then shows even while the tab is
+ * hidden. Browsers ask only in answer to a user's action.
+ */
+function useNotificationPermissionOnConsent(): void {
+  const waiting = usePromptWaiting();
+  useEffect(() => {
+    if (!waiting) return;
+    const ask = () => requestNotificationPermission();
+    document.addEventListener('click', ask, { capture: true, once: true });
+    return () => document.removeEventListener('click', ask, { capture: true });
+  }, [waiting]);
 }
 
 /**
@@ -63,6 +81,7 @@ export function QuilletApp() {
   }, [storedMode]);
 
   useEffect(() => serveTransferNotifications(client), [client]);
+  useNotificationPermissionOnConsent();
   useEffect(() => {
     document.title = 'Quillet';
   }, []);

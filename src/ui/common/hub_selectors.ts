@@ -31,3 +31,10 @@ export function useConnectionState(): ConnectionState {
   const subscribe = useCallback((listener: () => void) => client.subscribe(listener), [client]);
   return useSyncExternalStore(subscribe, () => client.snapshot.connection);
 }
+
+/** Whether an incoming offer waits for this tab's consent. */
+export function usePromptWaiting(): boolean {
+  const client = useBridgeClient();
+  const subscribe = useCallback((listener: () => void) => client.subscribe(listener), [client]);
+  return useSyncExternalStore(subscribe, () => client.snapshot.prompts.length > 0);
+}

@@ -64,23 +64,28 @@ function useOnScreenHeight(ref: RefObject<HTMLElement | null>): number | undefin
     if (!element) return;
     const sheet = element.closest('.zz-sheet') ?? element;
     let frame = 0;
+    const apply = () => {
+      const top = element.getBoundingClientRect().top;
+      setHeight(Math.max(120, Math.round(window.innerHeight - top - BOTTOM_GAP_PX)));
+    };
     const measure = () => {
       cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        const top = element.getBoundingClientRect().top;
-        setHeight(Math.max(120, Math.round(window.innerHeight - top - BOTTOM_GAP_PX)));
-      });
+      frame = requestAnimationFrame(apply);
     };
-    measure();
-    // The sheet moves by transitions (snapping) and by drags.
+    // Follow the opening slide frame by frame, then only what moves the sheet:
+    // snapping (transitions), drags and a resized window.
+    const openingUntil = performance.now() + 1000;
+    const follow = () => {
+      apply();
+      if (performance.now() < openingUntil) frame = requestAnimationFrame(follow);
+    };
+    frame = requestAnimationFrame(follow);
     sheet.addEventListener('transitionend', measure);
     sheet.addEventListener('pointermove', measure);
     sheet.addEventListener('pointerup', measure);
     window.addEventListener('resize', measure);
-    const settle = setTimeout(measure, 600);
     return () => {
       cancelAnimationFrame(frame);
-      clearTimeout(settle);
       sheet.removeEventListener('transitionend', measure);
       sheet.removeEventListener('pointermove', measure);
       sheet.removeEventListener('pointerup', measure);
