@@ -178,14 +178,17 @@ function summarize(results, peaks, sixPeaks) {
   report('(c) Quillet, three 700 MiB files in one send', m.c, 'MB/s');
   report('(d) Quillet, 2000 × 4 KiB in one send', m.d, 'files/s');
   report('(e) nginx + curl, 2000 × 4 KiB over 3 connections', m.e, 'files/s');
-  console.log('\nRatios');
-  const ratio = (label, value, target) =>
+  // Each round measures Quillet and its reference back to back, so the ratio
+  // within a round is the figure least moved by other load on a shared machine.
+  const paired = (x, y) => median(results[x].map((value, i) => value / results[y][i]));
+  console.log('\nRatios (median of the per-round ratios; the ratio of the medians in brackets)');
+  const ratio = (label, value, ofMedians, target) =>
     console.log(
-      `  ${label.padEnd(10)} ${value.toFixed(2).padStart(6)}   target ≥ ${target.toFixed(1)}: ${verdict(value >= target)}`,
+      `  ${label.padEnd(10)} ${value.toFixed(2).padStart(6)} (${ofMedians.toFixed(2)})   target ≥ ${target.toFixed(1)}: ${verdict(value >= target)}`,
     );
-  ratio('a/b', m.a / m.b, TARGETS.ab);
-  ratio('c/b', m.c / m.b, TARGETS.cb);
-  ratio('d/e', m.d / m.e, TARGETS.de);
+  ratio('a/b', paired('a', 'b'), m.a / m.b, TARGETS.ab);
+  ratio('c/b', paired('c', 'b'), m.c / m.b, TARGETS.cb);
+  ratio('d/e', paired('d', 'e'), m.d / m.e, TARGETS.de);
 
   console.log(
     `\nPeak memory (VmHWM) of every Quillet process; target below ${TARGETS.peakMb} MB each for (a) and (f)`,
