@@ -35,6 +35,8 @@ export function QrScanFrame({ running, onDetect }: QrScanFrameProps) {
 
   useEffect(() => {
     if (!running) return;
+    // The camera was off: a code still in view when it comes back is the same scan.
+    if (last.current) last.current = { ...last.current, seenAt: Date.now() };
     let stopped = false;
     let stream: MediaStream | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
