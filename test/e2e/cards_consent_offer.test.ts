@@ -184,8 +184,10 @@ describe('an offer from another device', () => {
     expect(errors).toEqual([]);
   });
 
-  it('marks a pinned sender as verified, and Decline makes the sender give up as declined', async () => {
+  it("marks a pinned sender as verified; Decline in one tab closes the other tab's sheet and the sender gives up as declined", async () => {
     const { page, errors } = await openApp({ width: 1280, height: 800 }, 'dark');
+    // A second tab is asked too; the first answer settles the offer in both.
+    const other = await openApp();
     const files = await bed.files([
       { name: 'a.txt', size: 10 },
       { name: 'b.txt', size: 20 },
@@ -210,10 +212,14 @@ describe('an offer from another device', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: screenshotPath('cards-consent-sheet-verified-desktop-dark') });
 
+    await consentSheet(other.page).waitFor();
+
     await sheet.getByRole('button', { name: 'Decline' }).click();
     const result = await send.done;
     expect(result.code, result.stdout + result.stderr).toBe(2);
     await expect.poll(() => consentSheet(page).count()).toBe(0);
+    await expect.poll(() => consentSheet(other.page).count()).toBe(0);
+    expect(other.errors).toEqual([]);
     expect(await readdir(app.downloads).catch(() => [])).not.toContain('a.txt');
     expect(errors).toEqual([]);
   });
