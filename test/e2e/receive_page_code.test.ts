@@ -74,6 +74,19 @@ describe('the receive page on the same Wi-Fi', () => {
       expect(second.t).not.toBe(first.t);
       expect({ ...second, t: first.t }).toEqual(first);
       expect(await receiverHub.call('isConnectTokenValid', { token: second.t })).toBe(true);
+
+      // Coming back to the app (the tab hidden, then shown again) brings a fresh code.
+      await page.evaluate(`(() => {
+        const become = (state) => {
+          Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+        become('hidden');
+        become('visible');
+      })()`);
+      const third = await nextCode(page, second.t!, screenshotPath('receive_page_code_after_return_phone'));
+      expect(await receiverHub.call('isConnectTokenValid', { token: second.t })).toBe(false);
+      expect(await receiverHub.call('isConnectTokenValid', { token: third.t })).toBe(true);
     } finally {
       senderHub.close();
       receiverHub.close();
