@@ -82,7 +82,9 @@ describe('the first run', () => {
       await tab.page.getByLabel('Device name').waitFor();
       await tab.page.evaluate('document.fonts.ready');
       await tab.page.screenshot({
-        path: screenshotPath(`app-shell-first-run-${name}-${viewport.width}x${viewport.height}-${colorScheme}`),
+        path: screenshotPath(
+          `app-shell-first-run-${name}-${viewport.width}x${viewport.height}-${colorScheme}`,
+        ),
       });
       expect(tab.blocked).toEqual([]);
       expect(tab.problems).toEqual([]);

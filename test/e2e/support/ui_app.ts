@@ -398,13 +398,19 @@ export interface AppTab {
 export async function openApp(
   browser: Browser,
   app: Pick<AppProcess, 'address'>,
-  options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    colorScheme?: 'light' | 'dark';
+    /** Runs on the fresh context before the page opens (init scripts, permissions). */
+    beforeLoad?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
 ): Promise<AppTab> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
     colorScheme: options.colorScheme ?? 'light',
   });
   const { blocked } = await keepOnLoopback(context);
+  await options.beforeLoad?.(context);
   const problems: string[] = [];
   const sentToEngine: AppTab['sentToEngine'] = [];
   const page = await context.newPage();
