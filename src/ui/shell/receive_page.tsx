@@ -188,6 +188,7 @@ function MessagePane({
   text,
   buttonLabel,
   buttonIcon,
+  busy = false,
   onPressed,
 }: {
   icon: ReactNode;
@@ -196,6 +197,8 @@ function MessagePane({
   text: string;
   buttonLabel: string;
   buttonIcon?: ReactNode;
+  /** Draws the button disabled while its action runs. */
+  busy?: boolean;
   onPressed: () => void;
 }) {
   return (
@@ -205,7 +208,7 @@ function MessagePane({
       </span>
       <h2 className="zz-text-title">{title}</h2>
       <p className="zz-receive-pane-text zz-text-body">{text}</p>
-      <Button variant="tonal" icon={buttonIcon} onClick={onPressed}>
+      <Button variant="tonal" icon={buttonIcon} disabled={busy} onClick={onPressed}>
         {buttonLabel}
       </Button>
     </section>
@@ -228,6 +231,7 @@ function Unavailable({ onRetry }: { onRetry: () => Promise<void> }) {
       text="Quillet could not start listening on this network. Check your Wi-Fi connection and try again."
       buttonLabel="Retry"
       buttonIcon={<RefreshCw />}
+      busy={busy}
       onPressed={() => {
         if (busy) return;
         setBusy(true);
