@@ -74,6 +74,11 @@ describe('the receive page hosting a direct link', () => {
     const panel = shown.getByRole('region', { name: 'Direct link network' });
     expect(await panel.getByText(LINK.ssid, { exact: true }).isVisible()).toBe(true);
     expect(await panel.getByText(LINK.password, { exact: true }).isVisible()).toBe(true);
+    await tab.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    await panel.getByRole('button', { name: 'Copy password' }).click();
+    await panel.getByText('Copied', { exact: true }).waitFor();
+    expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe(LINK.password);
+    await panel.getByRole('button', { name: 'Copy password' }).waitFor({ timeout: 4_000 });
     await page.setViewportSize(DESKTOP);
     await page.screenshot({ path: screenshotPath('receive_page_link_running_desktop') });
 
