@@ -29,11 +29,11 @@ describe('the first run', () => {
 
     await field.fill('  Kitchen laptop  ');
     // Two taps in the same moment: the second lands before the button is drawn disabled.
-    await page.evaluate(() => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Get started')!;
+    await page.evaluate(`{
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Get started');
       button.click();
       button.click();
-    });
+    }`);
     await page.getByRole('button', { name: 'Send. Pick files, choose a device' }).waitFor();
     await page.getByText('Kitchen laptop', { exact: true }).waitFor();
     const calls = tab.sentToEngine.filter((message) => message.type === 'call').map((message) => message.op);

@@ -49,7 +49,9 @@ const banner = (page: Page) => page.getByText('Quillet v9.9.9 is available');
 const cardHeight = async (page: Page) => Math.round((await sendCard(page).boundingBox())!.height);
 /** Waits for the page's entry animation (a short slide) so that positions can be compared. */
 const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  page.evaluate(
+    'Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => true)',
+  );
 
 describe('the home page', () => {
   it('offers the two verbs, says how this device is seen and opens the pages of the app bar', async () => {
@@ -170,17 +172,15 @@ describe('the home page', () => {
   it('stages files dropped onto the page for the send page', async () => {
     const page = await open({ viewport: DESKTOP });
     await sendCard(page).waitFor();
-    await page.evaluate(() => {
+    await page.evaluate(`{
       const transfer = new DataTransfer();
       transfer.items.add(new File(['first'], 'notes.txt', { type: 'text/plain' }));
       transfer.items.add(new File(['second'], 'plan.pdf', { type: 'application/pdf' }));
-      const target = document.querySelector('.zz-drop-region')!;
+      const target = document.querySelector('.zz-drop-region');
       for (const type of ['dragenter', 'dragover', 'drop']) {
-        target.dispatchEvent(
-          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
-        );
+        target.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
       }
-    });
+    }`);
     await expect.poll(() => new URL(page.url()).pathname).toBe('/send');
     await page.getByText('Ready to send 2 files').waitFor();
   });
