@@ -194,6 +194,9 @@ describe('Sender to Receiver', () => {
     await sender.cancelSend(receiverDevice, first);
     await firstSend;
     expect(first.status).toBe('cancelled');
+    // The receiver heard a cancel, not a body cut short.
+    await waitUntil(() => receivedSessions[0]!.status !== 'transferring');
+    expect(receivedSessions[0]!.status).toBe('cancelled');
     const kept = await settledPartLength();
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(bytes.length);

@@ -8,7 +8,7 @@ import { createHash, KeyObject, sign, webcrypto } from 'node:crypto';
 import type { PreferenceStore } from '../settings/preference_store.js';
 import { PreferenceKeys } from '../settings/preference_keys.js';
 
-x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
+x509.cryptoProvider.set(webcrypto as unknown as typeof globalThis.crypto);
 
 const SUBJECT = 'CN=Quillet';
 const VALIDITY_DAYS = 3650;

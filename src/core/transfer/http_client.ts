@@ -672,6 +672,10 @@ function parseJson(text: string): unknown {
  * short one is an error, since the peer would otherwise wait for the rest.
  * Resolves once the request is ended, or when it was destroyed meanwhile.
  */
+function ignoreLateError(error: Error): void {
+  debug('[http] body source failed after the request ended: %s', error.message);
+}
+
 function pumpBody(
   req: http.ClientRequest,
   source: Readable,
@@ -688,6 +692,9 @@ function pumpBody(
       source.removeListener('data', onData);
       source.removeListener('end', onEnd);
       source.removeListener('error', onError);
+      // A source still opening (a file removed meanwhile) may fail after we stopped
+      // listening; without a listener that error would take the process down.
+      source.on('error', ignoreLateError);
       source.removeListener('close', onSourceClose);
       req.removeListener('drain', onDrain);
       req.removeListener('close', onClose);

@@ -29,6 +29,8 @@ export const DISCONNECT_PATH = '/api/quillet/v1/disconnect';
 
 /** Default receive time-out of a probe, in milliseconds. */
 export const DEFAULT_PROBE_TIMEOUT_MS = 4_000;
+/** How long a cancel waits for the receiver to hear of it before cutting our uploads. */
+const CANCEL_GRACE_MS = 1000;
 const CONTROL_TIMEOUT_MS = 5_000;
 /** Uploads of one send in flight at once. */
 export const MAX_PARALLEL_UPLOADS = 3;
@@ -211,14 +213,32 @@ export class Sender {
    */
   async cancelSend(device: Device, session: TransferSession): Promise<void> {
     const controller = this.cancelTokens.get(session);
-    if (controller && !controller.signal.aborted) controller.abort(CANCELLED_BY_USER);
     markPendingCancelled(
       session,
       session.fileList().map((progress) => progress.file.id),
     );
     session.markStatus('cancelled');
     const { sessionId } = session;
-    if (sessionId === '' || sessionId.startsWith('sending-') || sessionId.startsWith('bluetooth-')) return;
+    const known = !(
+      sessionId === '' ||
+      sessionId.startsWith('sending-') ||
+      sessionId.startsWith('bluetooth-')
+    );
+    // The receiver hears of the cancel before our uploads are cut: cut first, and it
+    // would record a body that ended early (a failure) instead of a cancel. Our own
+    // uploads stop once it has heard, or after a short grace when it does not answer.
+    const notice = known ? this._postCancel(device, sessionId) : Promise.resolve();
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      notice,
+      new Promise<void>((resolve) => (grace = setTimeout(resolve, CANCEL_GRACE_MS))),
+    ]);
+    clearTimeout(grace);
+    if (controller && !controller.signal.aborted) controller.abort(CANCELLED_BY_USER);
+    await notice;
+  }
+
+  private async _postCancel(device: Device, sessionId: string): Promise<void> {
     this._pin(device);
     try {
       await this._http.request({
