@@ -130,8 +130,12 @@ describe("the app's screens server", () => {
     expect(first).toMatchObject({ type: 'hub', hub: { displayAlias: 'Desk' } });
   });
 
-  it('lets the page load nothing but its own files', async () => {
+  it('lets the page load nothing but its own files, behind a strict cookie and a clean address bar', async () => {
     const tab = await openApp(browser, app);
+    expect(tab.page.url()).toBe(`${origin()}/`);
+    const [stored] = await tab.context.cookies(origin());
+    expect(stored).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    expect(await tab.page.evaluate<string>('document.cookie')).toBe('');
     const requested: string[] = [];
     tab.page.on('request', (req) => requested.push(req.url()));
     await tab.page.reload();
