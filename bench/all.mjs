@@ -2,6 +2,7 @@
 // `npm run bench`: every benchmark of the project, one after the other, each in
 // its own process so that one's memory and sockets never colour another's
 // figures. Each prints what it measured; this only runs them and sums up.
+// Arguments go to the transfer benchmark (bench/run.mjs).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,9 +12,16 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = ['--import', 'tsx'];
 
 const benches = [
-  { name: 'transfer against nginx and curl', argv: [path.join(here, 'run.mjs')] },
-  { name: 'subnet scan of a silent /24 (network namespaces, needs root)', argv: [...tsx, path.join(here, 'scan_bench.ts')] },
-  { name: 'a 1 GiB file chosen in the browser against the same file from disk', argv: [...tsx, path.join(here, 'browser_file_bench.ts')], optional: true },
+  { name: 'transfer against nginx and curl', argv: [path.join(here, 'run.mjs')], passArgs: true },
+  {
+    name: 'subnet scan of a silent /24 (network namespaces, needs root)',
+    argv: [...tsx, path.join(here, 'scan_bench.ts')],
+  },
+  {
+    name: 'a 1 GiB file chosen in the browser against the same file from disk',
+    argv: [...tsx, path.join(here, 'browser_file_bench.ts')],
+    optional: true,
+  },
 ];
 
 const results = [];
@@ -24,10 +32,14 @@ for (const bench of benches) {
     continue;
   }
   console.log(`\n=== ${bench.name} ===`);
-  const run = spawnSync(process.execPath, [...process.execArgv, ...bench.argv, ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    timeout: 60 * 60 * 1000,
-  });
+  const run = spawnSync(
+    process.execPath,
+    [...process.execArgv, ...bench.argv, ...(bench.passArgs ? process.argv.slice(2) : [])],
+    {
+      stdio: 'inherit',
+      timeout: 60 * 60 * 1000,
+    },
+  );
   results.push([bench.name, run.status === 0 ? 'ok' : `exit ${run.status ?? run.signal}`]);
 }
 
