@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -238,7 +238,14 @@ describe('the history page', () => {
     expect(
       await failed.locator('[data-icon="exclamationCircle"]').evaluate((el) => getComputedStyle(el).color),
     ).toBe(errorColour.startsWith('#') ? rgb(errorColour) : errorColour);
-    await page.screenshot({ path: screenshotPath('secondary-history-390x844-light') });
+    const shot = screenshotPath('secondary-history-390x844-light');
+    await page.screenshot({ path: shot });
+    // The README's user guide shows this list.
+    if (process.env.QUILLET_DOCS_SCREENSHOTS === '1') {
+      const docs = resolve(import.meta.dirname, '../../docs/screenshots');
+      mkdirSync(docs, { recursive: true });
+      copyFileSync(shot, join(docs, 'history.png'));
+    }
 
     await tiles(page).first().getByRole('button', { name: 'Where is it?' }).click();
     const dialog = page.getByRole('dialog', { name: 'Where your files are' });
