@@ -10,6 +10,7 @@ const bed = new UiTestBed();
 let browser: Browser;
 let app: AppProcess;
 let sender: PeerProfile;
+let feed: { url: string; hits: () => number };
 const tabs: AppTab[] = [];
 
 const RELEASES = [
@@ -20,7 +21,7 @@ const RELEASES = [
 beforeAll(async () => {
   browser = await launchChromium();
   sender = await bed.profile('Pixel 8');
-  const feed = await bed.releaseFeed(RELEASES);
+  feed = await bed.releaseFeed(RELEASES);
   app = await bed.startApp({
     alias: 'Desk',
     releasesUrl: feed.url,
@@ -110,6 +111,14 @@ describe('the home page', () => {
     await page.getByText('Update available: v9.9.9').waitFor();
     expect(await page.getByText('Installed: 0.1.0  •  Last checked just now').count()).toBe(1);
     await page.getByText('You skipped v9.9.9.').waitFor();
+    // "Check now" asks the feed again and, with a newer release on offer, shows its notes.
+    const hits = feed.hits();
+    await page.getByRole('button', { name: 'Check now', exact: true }).click();
+    const fromTile = page.getByRole('dialog', { name: 'Quillet v9.9.9' });
+    await fromTile.waitFor();
+    expect(feed.hits()).toBe(hits + 1);
+    await fromTile.getByRole('button', { name: 'Later' }).click();
+    await fromTile.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Clear' }).click();
     await page.getByText('You skipped v9.9.9.').waitFor({ state: 'detached' });
     await page.goBack();

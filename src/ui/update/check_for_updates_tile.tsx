@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { CircleFadingArrowUp, CloudCheck, LoaderCircle, RefreshCw } from 'lucide-react';
 import type { BridgeClient } from '../../bridge/client.js';
 import type { UpdateCheckerView } from '../../bridge/protocol.js';
@@ -59,6 +59,7 @@ export function CheckForUpdatesTile() {
   const messages = useTransientMessages();
   const lifetime = usePageLifetime();
   const now = useMinuteClock();
+  const textsId = useId();
 
   const checker = app.updateChecker;
   const available = checker?.availableUpdate ?? null;
@@ -100,6 +101,7 @@ export function CheckForUpdatesTile() {
         role="button"
         tabIndex={0}
         aria-disabled={checking}
+        aria-labelledby={textsId}
         onClick={() => void check()}
         onKeyDown={(event) => {
           if (event.key === 'Enter' || event.key === ' ') {
@@ -113,7 +115,7 @@ export function CheckForUpdatesTile() {
         ) : (
           <CloudCheck className="zz-update-tile-icon" data-tone="muted" aria-hidden="true" />
         )}
-        <span className="zz-update-tile-texts">
+        <span className="zz-update-tile-texts" id={textsId}>
           <span className="zz-text-heading">
             {available ? `Update available: ${available.tagName}` : LATEST_VERSION_TEXT}
           </span>
