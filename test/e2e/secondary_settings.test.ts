@@ -207,6 +207,7 @@ export function installTestHost({ host, env }) {
     const dialog = page.getByRole('dialog', { name: 'Share a download link instead' });
     await dialog.waitFor();
     await dialog.getByText(buildConfig.downloadLink, { exact: true }).waitFor();
+    await page.waitForTimeout(300); // the dialog fades in
     await page.screenshot({ path: screenshotPath('secondary-invite-link-390x844-light') });
     await dialog.getByRole('button', { name: 'Copy link' }).click();
     await page.getByText('Link copied', { exact: true }).waitFor();

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
 import { launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';
-import { PHONE, UiTestBed, openApp } from './support/ui_app.js';
+import { DESKTOP, PHONE, UiTestBed, openApp } from './support/ui_app.js';
 import type { AppProcess, AppTab, PeerProfile } from './support/ui_app.js';
 
 /**
@@ -103,6 +103,18 @@ describe('the user guide', () => {
     await page.getByRole('heading', { name: 'Send via your hotspot' }).waitFor();
     await shoot(page, 'help');
 
+    // The same pages in a desktop window, for a look (not in the README).
+    await page.setViewportSize(DESKTOP);
+    for (const [route, heading] of [
+      ['/settings', 'Settings'],
+      ['/history', 'History'],
+      ['/about', 'About Quillet'],
+    ] as const) {
+      await go(page, route, heading);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: screenshotPath(`guide-${route.slice(1)}-1280x800-light`) });
+    }
     expect(tab.blocked).toEqual([]);
+    expect(tab.problems).toEqual([]);
   });
 });
