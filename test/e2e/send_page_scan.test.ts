@@ -10,6 +10,7 @@ import { ConnectPayload } from '../../src/core/discovery/connect_payload.js';
 import { UiTestBed } from './support/ui_app.js';
 import {
   NS_LINK_IP,
+  ONBOARDED,
   PrivateNet,
   cameraFileFor,
   cameraFileFromPng,
@@ -40,8 +41,8 @@ async function receivedFiles(downloads: string): Promise<string[]> {
 
 describe('the send page scans a code with the camera', () => {
   it('reads the receiver’s code off its Receive screen, connects with its token and sends the staged message', async () => {
-    const receiver = await net.startApp(await bed.profile('Living room'));
-    const sender = await net.startApp(await bed.profile('My phone'));
+    const receiver = await net.startApp(await bed.profile('Living room', ONBOARDED));
+    const sender = await net.startApp(await bed.profile('My phone', ONBOARDED));
     const plainBrowser = await net.launchChromium(dir);
     try {
       // The receiving device shows its code.
@@ -94,7 +95,7 @@ describe('the send page scans a code with the camera', () => {
   });
 
   it('shows "That QR isn\'t a Quillet code." for any other QR code and connects to nothing', async () => {
-    const sender = await net.startApp(await bed.profile('My phone'));
+    const sender = await net.startApp(await bed.profile('My phone', ONBOARDED));
     const cameraFile = await cameraFileFor('https://example.org/menu', dir, 'not-a-code');
     const browser = await net.launchChromium(dir, { cameraFile });
     try {
@@ -114,7 +115,7 @@ describe('the send page scans a code with the camera', () => {
   });
 
   it('tries a code whose receiver does not answer three times, then says so and keeps the camera on', async () => {
-    const sender = await net.startApp(await bed.profile('My phone'));
+    const sender = await net.startApp(await bed.profile('My phone', ONBOARDED));
     // Something at the code's address that takes connections and drops them: each try is counted.
     const port = 42_000 + Math.floor(Math.random() * 1000);
     const silent = net.spawn(process.execPath, [

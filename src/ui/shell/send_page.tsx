@@ -269,7 +269,9 @@ export function SendPage() {
         {state.progressShown && (
           <div className="zz-send-progress" role="status" data-testid="send-status">
             <span className="zz-spinner" data-size="small" aria-hidden="true" />
-            <span className="zz-text-body">{state.status ?? 'Connecting…'}</span>
+            <span className="zz-text-body" data-testid="send-status-text">
+              {state.status ?? 'Connecting…'}
+            </span>
             {(state.awaitingPlatformDialog || state.waitingAfterFallback) && (
               <Button variant="text" onClick={() => flow.cancel()}>
                 Cancel

@@ -7,6 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
@@ -28,6 +29,13 @@ import { findChromium, keepOnLoopback } from './chromium.js';
 import type { PeerProfile } from './ui_app.js';
 
 const execFileAsync = promisify(execFile);
+
+/** Preferences of a device whose user went through the first run already (the app opens at home). */
+export const ONBOARDED: Readonly<Record<string, string>> = {
+  quillet_last_onboarded_version: (
+    JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }
+  ).version,
+};
 
 // ---- the test platform ------------------------------------------------------------------
 
