@@ -14,6 +14,7 @@ import { createSendPageOperations } from './send_operations.js';
 import { createCardOperations } from './card_operations.js';
 import { BridgeCallError, parseBrowserContentUri, BROWSER_CONTENT_SCHEME } from './protocol.js';
 import type { OpName, OpProgress, OpResult } from './protocol.js';
+import { isJsonObject } from '../core/util/json_values.js';
 
 /** What a running operation gets besides its arguments. */
 export interface OperationContext<P = unknown> {
@@ -401,8 +402,7 @@ export class Args {
 
   object(name: string): Args {
     const value = this._get(name);
-    if (typeof value !== 'object' || value === null || Array.isArray(value))
-      return this._fail(name, 'an object');
+    if (!isJsonObject(value)) return this._fail(name, 'an object');
     return new Args(value, `"${name}" object`);
   }
 }

@@ -1,3 +1,4 @@
+import { asJsonObject } from '../core/util/json_values.js';
 /**
  * The browser's end of the bridge: one WebSocket to the engine, reconnected
  * with backoff, and the mirror of the hub that the screens read. Runs in the
@@ -600,7 +601,7 @@ export class BrowserFiles {
   }
 
   readonly handle = async (method: string, args: unknown): Promise<unknown> => {
-    const map = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+    const map = asJsonObject(args) ?? {};
     const fileId = typeof map.fileId === 'string' ? map.fileId : '';
     const file = this._files.get(fileId);
     if (!file) throw Object.assign(new Error('This page no longer holds that file.'), { code: 'not_found' });

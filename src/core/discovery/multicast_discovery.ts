@@ -5,6 +5,7 @@ import { defaultChannelHost } from '../platform/method_channel.js';
 import { WifiLock } from '../platform/wifi_lock.js';
 import type { InterfaceLister } from '../util/network_addresses.js';
 import { systemInterfaceLister } from '../util/network_addresses.js';
+import { isJsonObject } from '../util/json_values.js';
 
 export const MULTICAST_GROUP = '224.0.0.167';
 export const BROADCAST_ADDRESS = '255.255.255.255';
@@ -277,8 +278,8 @@ export class MulticastDiscovery {
     } catch {
       return;
     }
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return;
-    const fingerprint = (json as Record<string, unknown>).fingerprint;
+    if (!isJsonObject(json)) return;
+    const fingerprint = json.fingerprint;
     if (typeof fingerprint !== 'string' || fingerprint === '') return;
     let device: Device;
     try {

@@ -3,6 +3,7 @@ import { isTerminalStatus, TransferSession } from '../models/transfer_session.js
 import { PreferenceKeys } from '../settings/preference_keys.js';
 import type { PreferenceStore } from '../settings/preference_store.js';
 import type { Clock } from '../util/clock.js';
+import { isJsonObject } from '../util/json_values.js';
 
 const debug = debuglog('quillet');
 
@@ -80,7 +81,7 @@ export class TransferHistoryStore {
     if (!Array.isArray(decoded)) return [];
     const sessions: TransferSession[] = [];
     for (const entry of decoded) {
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      if (!isJsonObject(entry)) continue;
       try {
         sessions.push(TransferSession.fromJsonSnapshot(entry, this._clock));
       } catch (error) {

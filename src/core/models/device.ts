@@ -1,3 +1,5 @@
+import { asJsonObject, readInteger } from '../util/json_values.js';
+
 export type DeviceProtocol = 'http' | 'https';
 
 export const DEFAULT_DEVICE_PORT = 53317;
@@ -58,9 +60,9 @@ export class Device {
    * connection source, or the probed address); a non-object reads as {}.
    */
   static fromJson(json: unknown, ip: string): Device {
-    const map: Record<string, unknown> = isPlainObject(json) ? json : {};
+    const map = asJsonObject(json) ?? {};
     const alias = typeof map.alias === 'string' ? map.alias.trim() : '';
-    const port = asPort(map.port);
+    const port = readInteger(map.port);
     return new Device({
       alias: alias === '' ? UNKNOWN_DEVICE_ALIAS : alias,
       version: typeof map.version === 'string' ? map.version : '2.1',
@@ -144,22 +146,6 @@ export class Device {
       verified: this.verified,
     };
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
-
-/** An integer, an integral finite number, or a decimal string with blanks around it; else undefined. */
-function asPort(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return DECIMAL_INTEGER.test(text) ? Number(text) : undefined;
-  }
-  return undefined;
 }
 
 function asProtocol(value: unknown): DeviceProtocol {

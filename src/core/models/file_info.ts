@@ -1,3 +1,5 @@
+import { asJsonObject, readNonNegativeSafeInteger } from '../util/json_values.js';
+
 export interface FileInfoFields {
   /** Unique within one offer; senders use a random UUID v4. */
   id: string;
@@ -44,13 +46,13 @@ export class FileInfo {
    * back to defaults.
    */
   static tryFromJson(value: unknown): FileInfo | undefined {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    const map = value as Record<string, unknown>;
+    const map = asJsonObject(value);
+    if (!map) return undefined;
     const { id, fileName } = map;
     if (typeof id !== 'string' || id === '' || typeof fileName !== 'string' || fileName === '') {
       return undefined;
     }
-    const size = asSize(map.size);
+    const size = readNonNegativeSafeInteger(map.size);
     if (size === undefined) return undefined;
     return new FileInfo({
       id,
@@ -90,27 +92,6 @@ export class FileInfo {
       contentUri: pick('contentUri'),
     });
   }
-}
-
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
-
-/**
- * Sizes beyond 2^53 cannot be counted exactly in a double, so they are refused
- * like any other unreadable size rather than silently rounded.
- */
-function asSize(value: unknown): number | undefined {
-  let size: number;
-  if (typeof value === 'number') {
-    size = value;
-  } else if (typeof value === 'string') {
-    const text = value.trim();
-    if (!DECIMAL_INTEGER.test(text)) return undefined;
-    size = Number(text);
-  } else {
-    return undefined;
-  }
-  if (!Number.isSafeInteger(size) || size < 0) return undefined;
-  return size === 0 ? 0 : size;
 }
 
 export type FileType = 'app' | 'image' | 'video' | 'audio' | 'pdf' | 'archive' | 'text' | 'other';

@@ -1,3 +1,4 @@
+import { asJsonObject } from '../util/json_values.js';
 import { MissingPluginException, PlatformException } from './method_channel.js';
 
 /**
@@ -12,10 +13,7 @@ export function isPlatformUnavailable(error: unknown): boolean {
 
 /** A codec map (string keys), or undefined for anything else. */
 export function asMap(value: unknown): Record<string, unknown> | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) {
-    return undefined;
-  }
-  return value as Record<string, unknown>;
+  return value instanceof Uint8Array ? undefined : asJsonObject(value);
 }
 
 /** A finite number without fraction and not below 0 (3.0 counts as 3), else undefined. */

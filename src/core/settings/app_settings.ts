@@ -3,6 +3,7 @@ import { connectivityModeFromName, DEFAULT_CONNECTIVITY_MODE } from './connectiv
 import type { ConnectivityMode } from './connectivity_mode.js';
 import { PreferenceKeys } from './preference_keys.js';
 import type { PreferenceStore } from './preference_store.js';
+import { isJsonObject } from '../util/json_values.js';
 
 /** The receiving service's port when none is stored. */
 export const DEFAULT_SERVICE_PORT = 53317;
@@ -211,7 +212,7 @@ export class AppSettings extends ChangeNotifier {
   private _stringMap(key: string): Map<string, string> {
     const result = new Map<string, string>();
     const decoded = this._decodeJson(key);
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return result;
+    if (!isJsonObject(decoded)) return result;
     for (const [entryKey, value] of Object.entries(decoded)) {
       if (entryKey !== '' && typeof value === 'string' && value.trim() !== '') result.set(entryKey, value);
     }

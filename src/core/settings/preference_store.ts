@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { debuglog } from 'node:util';
+import { isJsonObject } from '../util/json_values.js';
 
 const debug = debuglog('quillet');
 
@@ -223,7 +224,7 @@ function decodeFile(text: string): { values: Map<string, StoredValue>; complete:
   } catch {
     return { values, complete: false };
   }
-  if (!isRecord(parsed) || parsed.v !== FILE_FORMAT_VERSION || !isRecord(parsed.values)) {
+  if (!isJsonObject(parsed) || parsed.v !== FILE_FORMAT_VERSION || !isJsonObject(parsed.values)) {
     return { values, complete: false };
   }
   let complete = true;
@@ -236,15 +237,11 @@ function decodeFile(text: string): { values: Map<string, StoredValue>; complete:
 }
 
 function decodeValue(raw: unknown): StoredValue | undefined {
-  if (!isRecord(raw)) return undefined;
+  if (!isJsonObject(raw)) return undefined;
   if (raw.t === 's' && typeof raw.v === 'string') return { t: 's', v: raw.v };
   if (raw.t === 'b' && typeof raw.v === 'boolean') return { t: 'b', v: raw.v };
   if (raw.t === 'i' && Number.isSafeInteger(raw.v)) return { t: 'i', v: raw.v as number };
   return undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Makes a rename durable; not every platform lets a folder be opened and synced. */

@@ -8,6 +8,7 @@ import { buildConfig } from '../build_config.js';
 import { ChangeNotifier } from '../util/change_notifier.js';
 import { systemClock, type Clock } from '../util/clock.js';
 import { parseReleaseVersion, type SemanticVersion } from './semantic_version.js';
+import { isJsonObject } from '../util/json_values.js';
 
 const debug = debuglog('quillet');
 
@@ -244,7 +245,7 @@ export function parseReleaseFeed(json: unknown): ReleaseInfo[] {
   const entries = Array.isArray(json) ? json : [json];
   const releases: ReleaseInfo[] = [];
   for (const entry of entries) {
-    if (!isObject(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     if (entry.prerelease === true || entry.draft === true) continue;
     if (typeof entry.tag_name !== 'string') continue;
     const version = parseReleaseVersion(entry.tag_name);
@@ -273,7 +274,7 @@ export function chooseDownloadUrl(assets: readonly unknown[]): string | undefine
   let universal: string | undefined;
   let firstApk: string | undefined;
   for (const asset of assets) {
-    if (!isObject(asset)) continue;
+    if (!isJsonObject(asset)) continue;
     const { name, browser_download_url: url } = asset;
     if (typeof name !== 'string' || typeof url !== 'string' || url === '') continue;
     const lower = name.toLowerCase();
@@ -282,10 +283,6 @@ export function chooseDownloadUrl(assets: readonly unknown[]): string | undefine
     if (lower.includes('universal')) universal = url;
   }
   return universal ?? firstApk;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The "version" of the nearest package.json above this module that belongs to the app. */

@@ -5,6 +5,7 @@ import {
   type ChannelHost,
 } from '../../core/platform/method_channel.js';
 import { NOTIFICATIONS_CHANNEL } from '../../core/platform/transfer_notifications.js';
+import { asJsonObject } from '../../core/util/json_values.js';
 
 /** One notification as the engine last asked for it. */
 export type TransferNotice =
@@ -55,7 +56,7 @@ export class NotificationsHost extends EventEmitter<NotificationsHostEvents> {
 }
 
 function noticeOf(method: string, args: unknown): TransferNotice | undefined {
-  const map = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+  const map = asJsonObject(args) ?? {};
   const id = typeof map.id === 'number' ? map.id : 0;
   const title = typeof map.title === 'string' ? map.title : '';
   const text = typeof map.text === 'string' ? map.text : '';

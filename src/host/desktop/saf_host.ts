@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { isJsonObject } from '../../core/util/json_values.js';
 
 import { CONTENT_CHUNK_MAX, SAF_CHANNEL } from '../../core/platform/content_streams.js';
 import {
@@ -204,8 +205,6 @@ export class SafHost {
 }
 
 function argsMap(args: unknown, method: string): Record<string, unknown> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw new PlatformException('bad_args', `${method} needs a map of arguments`);
-  }
-  return args as Record<string, unknown>;
+  if (!isJsonObject(args)) throw new PlatformException('bad_args', `${method} needs a map of arguments`);
+  return args;
 }
