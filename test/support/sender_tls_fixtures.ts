@@ -27,29 +27,12 @@ export interface RunningServer {
 }
 
 /** An https server on 127.0.0.1, port 0. */
-export async function startHttpsServer(
+export function startHttpsServer(
   certificate: DeviceCertificate,
   handler: (req: IncomingMessage, res: ServerResponse) => void,
   options: https.ServerOptions = {},
 ): Promise<RunningServer> {
-  const server = https.createServer({ ...certificate.securityContext(), ...options }, handler);
-  let connections = 0;
-  const sockets = new Set<net.Socket>();
-  server.on('connection', (socket: net.Socket) => {
-    connections++;
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    connections: () => connections,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return listenTracked(https.createServer({ ...certificate.securityContext(), ...options }, handler));
 }
 
 export interface RecordingTlsServer extends RunningServer {
@@ -63,39 +46,27 @@ export interface RecordingTlsServer extends RunningServer {
  */
 export async function startRecordingTlsServer(certificate: DeviceCertificate): Promise<RecordingTlsServer> {
   const chunks: Buffer[] = [];
-  let connections = 0;
-  const sockets = new Set<net.Socket>();
   const server = tls.createServer(certificate.securityContext(), (socket) => {
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', () => {});
   });
+  server.on('tlsClientError', () => {});
+  return { ...(await listenTracked(server)), received: () => Buffer.concat(chunks) };
+}
+
+/** A TCP server that accepts and then says nothing: a TLS handshake to it never completes. */
+export function startSilentTcpServer(): Promise<RunningServer> {
+  return listenTracked(net.createServer((socket) => socket.on('error', () => {})));
+}
+
+/** Listens on 127.0.0.1, port 0, counting the connections and ending those still open on close. */
+async function listenTracked(server: net.Server): Promise<RunningServer> {
+  let connections = 0;
+  const sockets = new Set<net.Socket>();
   server.on('connection', (socket: net.Socket) => {
     connections++;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('tlsClientError', () => {});
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    connections: () => connections,
-    received: () => Buffer.concat(chunks),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** A TCP server that accepts and then says nothing: a TLS handshake to it never completes. */
-export async function startSilentTcpServer(): Promise<RunningServer> {
-  const sockets = new Set<net.Socket>();
-  let connections = 0;
-  const server = net.createServer((socket) => {
-    connections++;
-    sockets.add(socket);
-    socket.on('error', () => {});
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
