@@ -9,6 +9,7 @@ import { runInfo } from './cli/info_command.js';
 import { processIo } from './cli/io.js';
 import type { CliIo } from './cli/io.js';
 import { runSend } from './cli/send_command.js';
+import { runShare } from './cli/share_command.js';
 
 const debug = debuglog('quillet');
 
@@ -51,7 +52,7 @@ async function dispatch(command: Command, io: CliIo): Promise<number> {
     case 'app':
       return runApp(command, io);
     case 'share':
-      throw new CliError('quillet share needs the app, which is not in this build yet.');
+      return runShare(command, io);
   }
 }
 

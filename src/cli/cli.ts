@@ -55,7 +55,7 @@ export type Command =
   | ({ kind: 'send'; to: HostPort; paths: string[]; message?: string; json: boolean } & ProfileArgs)
   | { kind: 'info'; target: HostPort; json: boolean }
   | ({ kind: 'devices'; wait?: number; json: boolean } & ProfileArgs)
-  | { kind: 'share'; paths: string[] };
+  | ({ kind: 'share'; paths: string[] } & ProfileArgs);
 
 type CommandName = 'app' | 'headless' | 'send' | 'info' | 'devices' | 'share';
 
@@ -66,7 +66,7 @@ interface OptionSpec {
 }
 
 const DEVICE_COMMANDS = ['app', 'headless'] as const;
-const PROFILE_COMMANDS = ['app', 'headless', 'send', 'devices'] as const;
+const PROFILE_COMMANDS = ['app', 'headless', 'send', 'devices', 'share'] as const;
 
 const OPTIONS: Record<string, OptionSpec> = {
   '--home': { takesValue: true, commands: PROFILE_COMMANDS },
@@ -95,7 +95,10 @@ export const USAGE = `Usage:
   quillet send --to HOST[:PORT] [--home DIR] [--json] FILE|FOLDER...
   quillet send --to HOST[:PORT] --message TEXT
       Send files (a folder sends everything under it, keeping its tree) or a
-      short text message. --json prints the final session on stdout.
+      short text message. --json prints the final session on stdout. While
+      Quillet runs on the profile, it makes the send (its identity, its history).
+  quillet share [--home DIR] FILE...
+      Hand files to the running app, which opens its send page with them.
   quillet info HOST[:PORT] [--json]
       Show the device answering there and the fingerprint its TLS
       handshake showed.
@@ -217,7 +220,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
     }
     case 'share': {
       if (positionals.length === 0) throw new UsageError('quillet share needs at least one FILE.');
-      return { kind: 'share', paths: positionals };
+      return { kind: 'share', paths: positionals, home };
     }
   }
 }

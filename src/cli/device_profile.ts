@@ -17,6 +17,14 @@ export interface OpenDevice {
   close(): Promise<void>;
 }
 
+/** The profile is held by another live process; its message is the one the user sees. */
+export class ProfileBusyError extends CliError {
+  override readonly name = 'ProfileBusyError';
+  constructor(readonly inUse: ProfileInUseError) {
+    super(inUse.message);
+  }
+}
+
 /**
  * Locks the profile (a second process on it is refused with one line), then
  * loads settings and the certificate, creating the identity on first use.
@@ -30,7 +38,7 @@ export async function openDevice(
   try {
     lock = await profile.lock();
   } catch (error) {
-    if (error instanceof ProfileInUseError) throw new CliError(error.message);
+    if (error instanceof ProfileInUseError) throw new ProfileBusyError(error);
     throw new CliError(`Cannot use the profile ${profile.homeDir}: ${describe(error)}`);
   }
   try {

@@ -1,12 +1,16 @@
 import type { Writable } from 'node:stream';
+import { ContentStreams } from '../core/platform/content_streams.js';
 import { resolveDownloadsDir } from '../core/util/profile.js';
 import type { DesktopHost } from '../host/desktop/desktop_host.js';
 import { installDesktopHost } from '../host/desktop/desktop_host.js';
 import { AppState } from '../state/app_state.js';
 import type { DeviceArgs } from './cli.js';
 import { CliError } from './cli.js';
+import { ControlServer } from './control_server.js';
 import type { OpenDevice } from './device_profile.js';
 import { openDevice } from './device_profile.js';
+import { controlSendHandler } from './hub_send.js';
+import { SendContentRouter } from './send_content.js';
 
 /** A whole device running in this process: profile locked, hub started, desktop host installed. */
 export interface DeviceRuntime {
@@ -14,6 +18,8 @@ export interface DeviceRuntime {
   readonly hub: AppState;
   readonly desktop: DesktopHost;
   readonly downloadsDir: string;
+  /** Where `quillet send` and `quillet share` hand their work to this device; undefined when it could not start. */
+  readonly control: ControlServer | undefined;
   /** Stops the hub, writes what is pending, removes the host and releases the profile. */
   close(): Promise<void>;
 }
@@ -22,6 +28,8 @@ export interface DeviceRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   /** Each event-log entry is also written here as it is added (headless mode). */
   echoLog?: Writable;
+  /** True when screens take files handed over by `quillet share` (the app); a headless device refuses them. */
+  acceptShares?: boolean;
 }
 
 /** Starts the device of `args` the way the app and headless modes share. */
@@ -33,6 +41,8 @@ export async function startDeviceRuntime(
   const device = await openDevice(args.home, env);
   const downloadsDir = resolveDownloadsDir(args.downloads, env);
   const desktop = installDesktopHost({ downloadsDir });
+  // Files of sends handed over by `quillet send` are read where the command can hear of resumes.
+  const content = new SendContentRouter((uri, offset) => ContentStreams.openRead(uri, offset));
   let hub: AppState;
   try {
     hub = await AppState.bootstrap({
@@ -41,6 +51,7 @@ export async function startDeviceRuntime(
       discoveryEnabled: args.discovery,
       port: args.port,
       updateChecker: { env },
+      openContent: content.open,
     });
   } catch (error) {
     desktop.remove();
@@ -54,12 +65,27 @@ export async function startDeviceRuntime(
     for (const entry of hub.log.entries) echo.write(`${hub.log.formatEntry(entry)}\n`);
     hub.log.onEntry = (entry) => echo.write(`${hub.log.formatEntry(entry)}\n`);
   }
+  let control: ControlServer | undefined;
+  try {
+    control = await ControlServer.start(device.profile.homeDir, {
+      send: controlSendHandler({ hub, content, tempDir: device.profile.tempDir }),
+      share: options.acceptShares ? (paths) => desktop.incomingShare.enqueue(paths) : undefined,
+    });
+  } catch (error) {
+    // The device works without it; only commands on this profile cannot reach it.
+    hub.log.add(
+      `Could not start the local control endpoint: ${error instanceof Error ? error.message : String(error)}`,
+      'warn',
+    );
+  }
   return {
     device,
     hub,
     desktop,
     downloadsDir,
+    control,
     async close() {
+      await control?.close();
       hub.log.onEntry = undefined;
       await hub.close();
       desktop.remove();

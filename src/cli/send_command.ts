@@ -1,131 +1,208 @@
 import fsp from 'node:fs/promises';
-import type { Device } from '../core/models/device.js';
+import path from 'node:path';
 import type { FileInfo } from '../core/models/file_info.js';
-import { isTerminalStatus, TransferSession } from '../core/models/transfer_session.js';
-import { Sender } from '../core/transfer/sender.js';
-import { systemClock } from '../core/util/clock.js';
+import { TransferSession } from '../core/models/transfer_session.js';
+import type { TransferStatus } from '../core/models/transfer_session.js';
+import { ContentStreams } from '../core/platform/content_streams.js';
 import { formatBytes, formatSpeed } from '../core/util/formats.js';
-import { listLocalIPv4Addresses } from '../core/util/network_addresses.js';
 import { friendlyHttpStatus } from '../core/util/transfer_errors.js';
-import { stubForHostPort } from '../state/host_port.js';
+import { AppState } from '../state/app_state.js';
 import type { Command } from './cli.js';
 import { CliError, EXIT_DECLINED_OR_CANCELLED, EXIT_FAILURE, EXIT_OK } from './cli.js';
-import { openDevice, selfDeviceRecord } from './device_profile.js';
+import type { ControlClient } from './control_client.js';
+import { reachProfile } from './control_client.js';
+import { controlFilePath } from './control_server.js';
+import type { OpenDevice } from './device_profile.js';
+import type { SendEvent, SendStopReason } from './hub_send.js';
+import { runHubSend } from './hub_send.js';
 import type { CliIo } from './io.js';
-import { LocalFileOpener } from './local_file_opener.js';
-import { stageTextSnippet } from './message_snippet.js';
 import { ProgressBar } from './progress_bar.js';
+import { SendContentRouter } from './send_content.js';
 import { collectSendFiles } from './send_files.js';
 
 type SendCommand = Extract<Command, { kind: 'send' }>;
 
 /**
- * `quillet send`: one send with this profile's identity. Exit 0 when it
- * completed, 1 when it failed, 2 when it was declined or cancelled (SIGINT
- * cancels it and tells the receiver).
+ * `quillet send`: one send with this profile's identity, through a hub, so
+ * that it lands in the profile's history. While an app or headless device
+ * runs on the profile, that device makes the send over its control endpoint;
+ * otherwise a short-lived hub of this command does. Exit 0 when it completed,
+ * 1 when it failed, 2 when it was declined or cancelled (SIGINT cancels it and
+ * tells the receiver).
  */
 export async function runSend(command: SendCommand, io: CliIo): Promise<number> {
+  // Checked here first, so that mistakes name the paths as the user typed them.
   const files = await collectSendFiles(command.paths);
-  const device = await openDevice(command.home, io.env);
-  const staged: string[] = [];
-  let sender: Sender | undefined;
+  const stop = new AbortController();
+  void io.waitForStopSignal().then(() => stop.abort('command' satisfies SendStopReason));
+  const target = await reachProfile(command.home, io.env, { stop: stop.signal });
+  if (target === undefined) return cancelledBeforeStart(io);
+  if (target.kind === 'running') return sendThroughRunningDevice(target.client, command, io, stop.signal);
+  return sendWithOwnHub(target.device, command, files, io, stop.signal);
+}
+
+function cancelledBeforeStart(io: CliIo): number {
+  io.stderr.write('Cancelled.\n');
+  return EXIT_DECLINED_OR_CANCELLED;
+}
+
+/** No device runs on the profile: this command holds it and runs a hub that only sends. */
+async function sendWithOwnHub(
+  device: OpenDevice,
+  command: SendCommand,
+  files: FileInfo[],
+  io: CliIo,
+  stop: AbortSignal,
+): Promise<number> {
+  let hub: AppState | undefined;
   try {
-    if (command.message !== undefined) {
-      const snippet = await stageTextSnippet(command.message, device.profile.tempDir);
-      staged.push(snippet.localPath!);
-      files.push(snippet);
-    }
-    const addresses = await listLocalIPv4Addresses();
-    const resumed = new Set<string>();
-    const opener = new LocalFileOpener((file, offset) => reportOpen(file, offset, resumed, io));
-    const offered = files.map((file) => opener.add(file));
-    sender = new Sender({
-      selfDevice: () =>
-        selfDeviceRecord(device.settings, device.certificate, addresses, device.settings.port),
-      openContent: opener.open,
-      clientCertificate: async () => device.certificate.securityContext(),
+    // Holding the lock, any control file is one a dead device left behind.
+    await fsp.rm(controlFilePath(device.profile.homeDir), { force: true });
+    const content = new SendContentRouter((uri, offset) => ContentStreams.openRead(uri, offset));
+    hub = await AppState.bootstrap({
+      store: device.store,
+      documentsDir: device.profile.documentsDir,
+      oneShot: true,
+      openContent: content.open,
+      updateChecker: { env: io.env },
     });
-
-    const stop = new AbortController();
-    void io.waitForStopSignal().then(() => stop.abort());
-    const address = `${command.to.host}:${command.to.port}`;
-    const peer = await sender.probe(stubForHostPort(command.to), { signal: stop.signal });
-    if (stop.signal.aborted) {
-      io.stderr.write('Cancelled.\n');
-      return EXIT_DECLINED_OR_CANCELLED;
-    }
-    if (peer === undefined) throw new CliError(`Nobody answered at ${address}: is Quillet receiving there?`);
-
-    const session = new TransferSession({
-      direction: 'send',
-      files: offered.map((file) => ({ file, bytes: 0, status: 'transferring' as const })),
-      peer,
-      sessionId: `sending-${systemClock.nowMicros()}`,
-    });
-    const outcome = await runSession(sender, offered, peer, session, stop.signal, io);
-
-    const line = outcomeLine(session, outcome.userCancelled);
-    (command.json ? io.stderr : io.stdout).write(`${line}\n`);
-    if (command.json) io.stdout.write(`${JSON.stringify(session.toJsonSnapshot(), null, 2)}\n`);
-    return exitCodeFor(session);
+    const report = new SendReport(io, command.json);
+    const session = await runHubSend(
+      { hub, content, tempDir: device.profile.tempDir },
+      { to: command.to, files, message: command.message },
+      report.handle,
+      stop,
+    );
+    if (session === undefined) return cancelledBeforeStart(io);
+    return report.finish();
   } finally {
-    sender?.close();
-    for (const file of staged) await fsp.rm(file, { force: true });
+    await hub?.close();
     await device.close();
   }
 }
 
-/** Runs the send with its progress display; a stop signal cancels it and waits for the cancel notice. */
-async function runSession(
-  sender: Sender,
-  files: FileInfo[],
-  peer: Device,
-  session: TransferSession,
-  stop: AbortSignal,
+/** A device runs on the profile: it makes the send, and this command shows its progress. */
+async function sendThroughRunningDevice(
+  client: ControlClient,
+  command: SendCommand,
   io: CliIo,
-): Promise<{ userCancelled: boolean }> {
-  const total = session.totalBytes;
-  const count = files.length === 1 ? '1 file' : `${files.length} files`;
-  io.stderr.write(`Sending ${count} (${formatBytes(total)}) to ${peer.alias} at ${peer.ip}:${peer.port}…\n`);
-  const bar = new ProgressBar(io.stderr, io.stderrIsTerminal);
-  const onChange = (): void => {
-    if (session.status !== 'transferring') return;
-    bar.update({ transferred: session.transferredBytes, total, bytesPerSecond: session.bytesPerSecond });
-  };
-  session.addListener(onChange);
-
-  let cancelling: Promise<void> | undefined;
+  stop: AbortSignal,
+): Promise<number> {
+  const report = new SendReport(io, command.json);
+  // Before the send started, a stop drops the request; once it runs, the device is asked to cancel it.
+  const beforeStart = new AbortController();
   const onStop = (): void => {
-    if (!isTerminalStatus(session.status)) cancelling = sender.cancelSend(peer, session);
+    const id = report.sessionId;
+    if (id === undefined) beforeStart.abort(stop.reason);
+    else void client.cancel(id).catch(() => undefined);
   };
   stop.addEventListener('abort', onStop, { once: true });
   try {
-    await sender.send(files, peer, session);
-    await cancelling;
+    await client.send(
+      {
+        to: `${command.to.host}:${command.to.port}`,
+        paths: command.paths.map((given) => path.resolve(given)),
+        message: command.message,
+      },
+      report.handle,
+      beforeStart.signal,
+    );
+  } catch (error) {
+    if (beforeStart.signal.aborted) return cancelledBeforeStart(io);
+    throw error;
   } finally {
     stop.removeEventListener('abort', onStop);
-    session.removeListener(onChange);
-    bar.finish();
   }
-  return { userCancelled: cancelling !== undefined };
+  return report.finish();
 }
 
-function reportOpen(file: FileInfo, offset: number, resumed: Set<string>, io: CliIo): void {
-  if (offset > 0) {
-    if (resumed.has(file.id)) return;
-    resumed.add(file.id);
-    io.stderr.write(
-      `Resuming ${file.fileName} from byte ${offset} (${formatBytes(offset)} already received).\n`,
-    );
-  } else if (resumed.has(file.id)) {
-    resumed.delete(file.id);
-    io.stderr.write(
-      `The receiver's partial copy of ${file.fileName} did not match; sending it from the start.\n`,
-    );
+/**
+ * Shows one send on the terminal from its events, wherever the hub runs:
+ * the opening line and the progress bar on stderr, resumes as they happen,
+ * and at the end the one-line outcome (and the snapshot with --json).
+ */
+class SendReport {
+  private _bar: ProgressBar | undefined;
+  private _sessionId: string | undefined;
+  private _done: Extract<SendEvent, { type: 'done' }> | undefined;
+  private _failed: Extract<SendEvent, { type: 'failed' }> | undefined;
+  // Files that started from a resume offset, so a restart from 0 can be told apart.
+  private readonly _resumed = new Set<string>();
+
+  constructor(
+    private readonly _io: CliIo,
+    private readonly _json: boolean,
+  ) {}
+
+  /** The running session's id once it started. */
+  get sessionId(): string | undefined {
+    return this._sessionId;
+  }
+
+  readonly handle = (event: SendEvent): void => {
+    const io = this._io;
+    switch (event.type) {
+      case 'started': {
+        this._sessionId = event.id;
+        const count = event.files === 1 ? '1 file' : `${event.files} files`;
+        const { alias, ip, port } = event.peer;
+        io.stderr.write(`Sending ${count} (${formatBytes(event.total)}) to ${alias} at ${ip}:${port}…\n`);
+        this._bar = new ProgressBar(io.stderr, io.stderrIsTerminal);
+        return;
+      }
+      case 'progress':
+        if (event.status !== 'transferring') return;
+        this._bar?.update({
+          transferred: event.bytes,
+          total: event.total,
+          bytesPerSecond: event.bytesPerSecond,
+        });
+        return;
+      case 'opened':
+        this._reportOpen(event.fileId, event.fileName, event.offset);
+        return;
+      case 'done':
+        this._done = event;
+        return;
+      case 'failed':
+        this._failed = event;
+        return;
+    }
+  };
+
+  private _reportOpen(fileId: string, fileName: string, offset: number): void {
+    const resumed = this._resumed;
+    if (offset > 0) {
+      if (resumed.has(fileId)) return;
+      resumed.add(fileId);
+      this._io.stderr.write(
+        `Resuming ${fileName} from byte ${offset} (${formatBytes(offset)} already received).\n`,
+      );
+    } else if (resumed.has(fileId)) {
+      resumed.delete(fileId);
+      this._io.stderr.write(
+        `The receiver's partial copy of ${fileName} did not match; sending it from the start.\n`,
+      );
+    }
+  }
+
+  /** Prints the outcome and answers the exit code; a send that never ran ends as its one-line error. */
+  finish(): number {
+    this._bar?.finish();
+    if (this._failed) throw new CliError(this._failed.message, this._failed.exitCode);
+    const done = this._done;
+    if (done === undefined) {
+      throw new CliError('Quillet on this profile stopped answering before the send finished.');
+    }
+    const session = TransferSession.fromJsonSnapshot(done.snapshot);
+    const line = outcomeLine(session, done.stoppedBy);
+    (this._json ? this._io.stderr : this._io.stdout).write(`${line}\n`);
+    if (this._json) this._io.stdout.write(`${JSON.stringify(done.snapshot, null, 2)}\n`);
+    return exitCodeFor(done.status);
   }
 }
 
-function outcomeLine(session: TransferSession, userCancelled: boolean): string {
+function outcomeLine(session: TransferSession, stoppedBy: SendStopReason | undefined): string {
   const alias = session.peer.alias;
   const files = session.fileList();
   switch (session.status) {
@@ -141,7 +218,8 @@ function outcomeLine(session: TransferSession, userCancelled: boolean): string {
       return `Sent ${sent.length} of ${files.length} files (${formatBytes(bytes)}) to ${alias} ${timing}; ${alias} did not accept the other ${files.length - sent.length}.`;
     }
     case 'cancelled':
-      if (userCancelled) return 'Transfer cancelled.';
+      if (stoppedBy === 'command') return 'Transfer cancelled.';
+      if (stoppedBy === 'shutdown') return 'Transfer cancelled: Quillet stopped on this profile.';
       // Before the receiver's answer the session keeps its local id: a refusal of the offer.
       if (session.sessionId.startsWith('sending-')) return friendlyHttpStatus(403, alias);
       return `${alias} cancelled the transfer.`;
@@ -152,8 +230,8 @@ function outcomeLine(session: TransferSession, userCancelled: boolean): string {
   }
 }
 
-function exitCodeFor(session: TransferSession): number {
-  switch (session.status) {
+function exitCodeFor(status: TransferStatus): number {
+  switch (status) {
     case 'completed':
       return EXIT_OK;
     case 'cancelled':

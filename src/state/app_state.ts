@@ -19,6 +19,7 @@ import type { PreferenceStore } from '../core/settings/preference_store.js';
 import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
 import { Receiver } from '../core/transfer/receiver.js';
 import { Sender } from '../core/transfer/sender.js';
+import type { OpenContent } from '../core/transfer/sender.js';
 import { UpdateChecker } from '../core/update/update_checker.js';
 import type { UpdateCheckerOptions } from '../core/update/update_checker.js';
 import { ChangeNotifier } from '../core/util/change_notifier.js';
@@ -48,6 +49,14 @@ export interface AppStateOptions {
   /** Port to bind instead of the port setting (`--port`). */
   port?: number;
   updateChecker?: UpdateCheckerOptions;
+  /**
+   * A hub for one short command (`quillet send`): the receiver never listens,
+   * and discovery, subnet scans, the update check, the prune timer and the
+   * reactions to settings changes stay off. Default false.
+   */
+  oneShot?: boolean;
+  /** How the sender opens content addresses. Default: the platform's "quillet/saf". */
+  openContent?: OpenContent;
 }
 
 /**
@@ -171,9 +180,10 @@ export class AppState extends ChangeNotifier {
       selfDevice: () => hub._buildSelfDevice(),
       channelHost: hub.channelHost,
       clientCertificate: async () => certificate.securityContext(),
+      openContent: options.openContent,
     });
 
-    const discoveryEnabled = options.discoveryEnabled ?? true;
+    const discoveryEnabled = !options.oneShot && (options.discoveryEnabled ?? true);
     hub.discovery = new MulticastDiscovery({
       onPeerSeen: (device) => hub.registry.onPeerSeen(device),
       selfDevice: () => hub._buildSelfDevice(),
@@ -189,6 +199,7 @@ export class AppState extends ChangeNotifier {
     });
 
     hub._updateChecker = new UpdateChecker({ clock: hub.clock, ...options.updateChecker });
+    if (options.oneShot) return hub;
     hub._updateChecker.addListener(hub._onUpdateChanged);
     settings.addListener(hub._onSettingsChanged);
 

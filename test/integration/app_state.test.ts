@@ -4,15 +4,19 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileInfo, fileTypeForName } from '../../src/core/models/file_info.js';
 import { isTerminalStatus, TransferSession } from '../../src/core/models/transfer_session.js';
+import { createReadStream } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Sender } from '../../src/core/transfer/sender.js';
 import { acceptAll } from '../../src/core/transfer/accept_decision.js';
+import { ReleaseFeedServer } from '../support/release_feed_server.js';
+import type { AppStateOptions } from '../../src/state/app_state.js';
 import type { HubDevice } from '../support/hub_devices.js';
 import { removeHome, startHubDevice } from '../support/hub_devices.js';
 
 const started: HubDevice[] = [];
 
-async function device(alias: string): Promise<HubDevice> {
-  const d = await startHubDevice({ alias });
+async function device(alias: string, options?: Partial<AppStateOptions>): Promise<HubDevice> {
+  const d = await startHubDevice({ alias, options });
   started.push(d);
   return d;
 }
@@ -197,6 +201,39 @@ describe('AppState', () => {
     expect((await finished(await a.hub.sendFiles([file], peer!))).status).toBe('completed');
     const names = await readdir(join(b.home, 'documents', 'Quillet'));
     expect(names).toContain('a.txt');
+  });
+});
+
+describe('AppState for one command (oneShot)', () => {
+  it('only sends: no listening receiver, no update check, content read through openContent, history kept', async () => {
+    const b = await device('Beta');
+    b.hub.installIncomingPrompt(async (_peer, files) => acceptAll(files));
+    const feed = await ReleaseFeedServer.start();
+    try {
+      const opened: [string, number][] = [];
+      const a = await device('Alpha', {
+        oneShot: true,
+        updateChecker: { env: {}, endpoint: feed.url },
+        openContent: (uri, offset) => {
+          opened.push([uri, offset]);
+          return createReadStream(fileURLToPath(uri), { start: offset });
+        },
+      });
+      expect(a.hub.port).toBeUndefined();
+      const file = await sourceFile(join(a.home, 'src'), 'one.bin', 50_000);
+      const offered = file.copyWith({ contentUri: pathToFileURL(file.localPath!).href });
+      const peer = await a.hub.probeManualPeer(b.address);
+      const session = await finished(await a.hub.sendFiles([offered], peer!));
+      expect(session.status).toBe('completed');
+      expect(opened).toEqual([[offered.contentUri, 0]]);
+      await a.hub.historyStore!.flush();
+      const again = await a.restart();
+      started.push(again);
+      expect(again.hub.sessions.map((s) => s.sessionId)).toContain(session.sessionId);
+      expect(feed.requests).toEqual([]); // autoUpdateCheck is on by default, yet nothing was asked
+    } finally {
+      await feed.close();
+    }
   });
 });
 

@@ -83,12 +83,6 @@ describe('quillet answers mistakes with one plain line and an exit code', () => 
       1,
       /^quillet: The profile .*busy is already in use by another Quillet process \(pid \d+\)\.$/,
     ],
-    [
-      'a send from a profile in use',
-      () => ['send', '--home', receiverHome, '--to', receiver.address, file],
-      1,
-      /^quillet: The profile .*busy is already in use by another Quillet process \(pid \d+\)\.$/,
-    ],
   ])('%s', async (_label, args, code, line) => {
     expectOneLine(await runCli(args()), code, line);
   });

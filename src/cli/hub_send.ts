@@ -1,0 +1,194 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Device } from '../core/models/device.js';
+import type { FileInfo } from '../core/models/file_info.js';
+import type { TransferSession, TransferStatus } from '../core/models/transfer_session.js';
+import { isTerminalStatus } from '../core/models/transfer_session.js';
+import type { HostPort } from '../state/host_port.js';
+import { CliError } from './cli.js';
+import type { ControlHandlers } from './control_server.js';
+import { stageTextSnippet } from './message_snippet.js';
+import type { SendContentRouter } from './send_content.js';
+import { collectSendFiles } from './send_files.js';
+
+/**
+ * One `quillet send` run by a hub: the command's own short-lived hub, or the
+ * app or headless device running on the profile, which takes the send over its
+ * control endpoint. Either way the session is the hub's (its identity, its
+ * session list, its history); the command only watches it through events.
+ */
+
+/** Who stopped a send before it ended on its own. */
+export type SendStopReason = 'command' | 'shutdown';
+
+/** What a send reports, in order: one `started`, then `opened` and `progress`, then one `done`. */
+export type SendEvent =
+  | {
+      type: 'started';
+      /** The session's stable key: what a cancel names. */
+      id: string;
+      files: number;
+      total: number;
+      peer: { alias: string; ip: string; port: number };
+    }
+  /** The sender opened a file; `offset` is where its upload starts (above 0: a resume). */
+  | { type: 'opened'; fileId: string; fileName: string; offset: number }
+  | { type: 'progress'; bytes: number; total: number; bytesPerSecond: number; status: TransferStatus }
+  | {
+      type: 'done';
+      status: TransferStatus;
+      /** Set when the send was cancelled from this side rather than ending by itself. */
+      stoppedBy?: SendStopReason;
+      snapshot: Record<string, unknown>;
+    }
+  /** The send could not start (nobody answered, a file went missing); no session was made. */
+  | { type: 'failed'; message: string; exitCode: number };
+
+/** The parts of the hub a send needs. */
+export interface SendHub {
+  probeManualPeer(text: string): Promise<Device | undefined>;
+  sendFiles(files: readonly FileInfo[], peer: Device): Promise<TransferSession>;
+  cancelSession(session: TransferSession): Promise<void>;
+  readonly historyStore: { flush(): Promise<void> } | undefined;
+}
+
+export interface HubSendServices {
+  hub: SendHub;
+  /** The router the hub's sender reads content through. */
+  content: SendContentRouter;
+  /** Where a typed message is staged as a text file while it is sent. */
+  tempDir: string;
+}
+
+export interface HubSendRequest {
+  to: HostPort;
+  /** Files as `collectSendFiles` made them (with local paths). */
+  files: readonly FileInfo[];
+  message?: string;
+}
+
+/**
+ * Resolves the peer at `request.to` through the hub, sends the files and the
+ * message with `sendFiles`, and reports until the session has ended and its
+ * history entry is written. Aborting `stop` cancels the session (its reason, a
+ * `SendStopReason`, is reported in `done`). Resolves with the ended session, or
+ * undefined when `stop` came before there was one; a send that cannot start
+ * throws `CliError`.
+ */
+export async function runHubSend(
+  services: HubSendServices,
+  request: HubSendRequest,
+  emit: (event: SendEvent) => void,
+  stop: AbortSignal,
+): Promise<TransferSession | undefined> {
+  const { hub, content } = services;
+  let staging: string | undefined;
+  let registration: ReturnType<SendContentRouter['register']> | undefined;
+  try {
+    const files = [...request.files];
+    if (request.message !== undefined) {
+      // A folder per send: two messages staged in the same second must not share a file.
+      await fsp.mkdir(services.tempDir, { recursive: true, mode: 0o700 });
+      staging = await fsp.mkdtemp(path.join(services.tempDir, 'send-'));
+      files.push(await stageTextSnippet(request.message, staging));
+    }
+    registration = content.register(files, (file, offset) =>
+      emit({ type: 'opened', fileId: file.id, fileName: file.fileName, offset }),
+    );
+
+    const address = `${request.to.host}:${request.to.port}`;
+    const peer = await untilStopped(hub.probeManualPeer(address), stop);
+    if (stop.aborted) return undefined;
+    if (peer === undefined) throw new CliError(`Nobody answered at ${address}: is Quillet receiving there?`);
+
+    const session = await hub.sendFiles(registration.offered, peer);
+    emit({
+      type: 'started',
+      id: session.key,
+      files: session.fileList().length,
+      total: session.totalBytes,
+      peer: { alias: peer.alias, ip: peer.ip, port: peer.port },
+    });
+    const stoppedBy = await watchUntilEnded(hub, session, emit, stop);
+    // The history entry is scheduled when the session ends; write it now, so
+    // that the send is in the history however soon the process exits.
+    await hub.historyStore?.flush();
+    emit({ type: 'done', status: session.status, stoppedBy, snapshot: session.toJsonSnapshot() });
+    return session;
+  } finally {
+    registration?.release();
+    if (staging !== undefined) await fsp.rm(staging, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The control endpoint's send: the device reads the paths the command gave
+ * (folders expand as they do for the command itself) and runs the send; a
+ * send that cannot start is reported as `failed` with the command's exit code.
+ */
+export function controlSendHandler(services: HubSendServices): ControlHandlers['send'] {
+  return async (request, emit, stop) => {
+    try {
+      const files = await collectSendFiles(request.paths);
+      await runHubSend(services, { to: request.to, files, message: request.message }, emit, stop);
+    } catch (error) {
+      if (!(error instanceof CliError)) throw error;
+      emit({ type: 'failed', message: error.message, exitCode: error.exitCode });
+    }
+  };
+}
+
+/** Reports progress until `session` ends; a stop cancels it through the hub, once. */
+function watchUntilEnded(
+  hub: SendHub,
+  session: TransferSession,
+  emit: (event: SendEvent) => void,
+  stop: AbortSignal,
+): Promise<SendStopReason | undefined> {
+  return new Promise((resolve) => {
+    let stoppedBy: SendStopReason | undefined;
+    const onChange = (): void => {
+      if (isTerminalStatus(session.status)) {
+        session.removeListener(onChange);
+        stop.removeEventListener('abort', onStop);
+        resolve(stoppedBy);
+        return;
+      }
+      emit({
+        type: 'progress',
+        bytes: session.transferredBytes,
+        total: session.totalBytes,
+        bytesPerSecond: session.bytesPerSecond,
+        status: session.status,
+      });
+    };
+    const onStop = (): void => {
+      if (isTerminalStatus(session.status)) return;
+      stoppedBy = stop.reason === 'shutdown' ? 'shutdown' : 'command';
+      void hub.cancelSession(session).catch(() => undefined);
+    };
+    session.addListener(onChange);
+    stop.addEventListener('abort', onStop, { once: true });
+    if (stop.aborted) onStop();
+    onChange();
+  });
+}
+
+/** `work`, or undefined as soon as `stop` is aborted (the work itself runs on and is ignored). */
+function untilStopped<T>(work: Promise<T>, stop: AbortSignal): Promise<T | undefined> {
+  if (stop.aborted) return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const onStop = (): void => resolve(undefined);
+    stop.addEventListener('abort', onStop, { once: true });
+    work.then(
+      (value) => {
+        stop.removeEventListener('abort', onStop);
+        resolve(value);
+      },
+      (error: unknown) => {
+        stop.removeEventListener('abort', onStop);
+        reject(error);
+      },
+    );
+  });
+}
