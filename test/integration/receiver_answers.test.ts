@@ -15,6 +15,7 @@ import {
   type Offer,
   type ReceiverHarness,
 } from '../support/receiver_harness.js';
+import { waitUntil } from '../support/wait_until.js';
 
 /**
  * Every status and body of the receiving service's answer tables, produced by a
@@ -48,11 +49,6 @@ afterEach(async () => {
 
 function selfJson(): string {
   return JSON.stringify(h.receiver.selfDevice().toJson());
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
 }
 
 let fileCounter = 0;
@@ -555,7 +551,9 @@ const uploadRows: Row[] = [
         { id: 'f2', fileName: 'same.bin', size: 10 },
       ]);
       const first = h.upload(offer, 'f1', { body: '0123456789', stallAfter: 4 });
-      await until(() => h.receiver.activePartPaths.size === 1, 'the first upload to claim the part file');
+      await waitUntil(() => h.receiver.activePartPaths.size === 1, {
+        what: 'the first upload to claim the part file',
+      });
       const second = await h.upload(offer, 'f2', { body: '0123456789' });
       h.receiver.cancelSession(offer.sessionId);
       expect((await first).text).toBe('session cancelled');
@@ -594,7 +592,7 @@ const uploadRows: Row[] = [
     run: async () => {
       const offer = await accepted(10);
       const upload = h.upload(offer, 'f1', { body: '0123456789', stallAfter: 4 });
-      await until(() => lastSession().file('f1')?.bytes === 4, 'four bytes to arrive');
+      await waitUntil(() => lastSession().file('f1')?.bytes === 4, { what: 'four bytes to arrive' });
       const cancel = await post(`/api/localsend/v2/cancel?sessionId=${offer.sessionId}`, '');
       expect(cancel.text).toBe('ok');
       return await upload;

@@ -16,6 +16,7 @@ import { PARTS_DIR_NAME } from '../../src/core/util/safe_paths.js';
 import { SafHost } from '../../src/host/desktop/saf_host.js';
 import { MemoryContentSource } from '../support/sender_memory_content_source.js';
 import { testCertificate } from '../support/sender_tls_fixtures.js';
+import { waitUntil } from '../support/wait_until.js';
 
 /** A real Sender and a real Receiver in this process, talking over 127.0.0.1. */
 
@@ -100,18 +101,6 @@ function sendSession(files: FileInfo[]): TransferSession {
   });
 }
 
-function waitUntil(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const poll = (): void => {
-      if (condition()) resolve();
-      else if (Date.now() > deadline) reject(new Error('condition not met in time'));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
-}
-
 describe('Sender to Receiver', () => {
   it('delivers files from disk and from content addresses, byte for byte', async () => {
     const big = randomBytes(9 * 1024 * 1024 + 3);
@@ -190,12 +179,20 @@ describe('Sender to Receiver', () => {
     // First attempt: stopped by the user once a good part of the file is across.
     const first = sendSession([file]);
     const firstSend = sender.send([file], receiverDevice, first);
-    await waitUntil(() => (receivedSessions[0]?.file(file.id)?.bytes ?? 0) >= 8 * 1024 * 1024);
+    await waitUntil(() => (receivedSessions[0]?.file(file.id)?.bytes ?? 0) >= 8 * 1024 * 1024, {
+      what: '8 MiB to arrive',
+      timeoutMs: 20_000,
+      intervalMs: 5,
+    });
     await sender.cancelSend(receiverDevice, first);
     await firstSend;
     expect(first.status).toBe('cancelled');
     // The receiver heard a cancel, not a body cut short.
-    await waitUntil(() => receivedSessions[0]!.status !== 'transferring');
+    await waitUntil(() => receivedSessions[0]!.status !== 'transferring', {
+      what: 'the receiver to end its session',
+      timeoutMs: 20_000,
+      intervalMs: 5,
+    });
     expect(receivedSessions[0]!.status).toBe('cancelled');
     const kept = await settledPartLength();
     expect(kept).toBeGreaterThan(0);

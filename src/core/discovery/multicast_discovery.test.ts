@@ -1,6 +1,7 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UdpPeer } from '../../../test/support/udp_peer.js';
+import { waitUntil } from '../../../test/support/wait_until.js';
 import { Device } from '../models/device.js';
 import { ChannelHost } from '../platform/method_channel.js';
 import type { MulticastDiscoveryOptions } from './multicast_discovery.js';
@@ -68,14 +69,6 @@ async function startDiscovery(
   cleanups.push(() => discovery.close());
   await discovery.start();
   return { discovery, seen };
-}
-
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('MulticastDiscovery announcements', () => {
@@ -195,7 +188,7 @@ describe('MulticastDiscovery datagrams', () => {
     const talker = await openPeer();
     const { discovery, seen } = await startDiscovery(listener);
     await talker.send(peerJson(), discovery.boundPort!);
-    await until(() => seen.length === 1);
+    await waitUntil(() => seen.length === 1, { what: 'the response', timeoutMs: 3000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(talker.received).toEqual([]);
   });
