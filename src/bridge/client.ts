@@ -1,9 +1,10 @@
-import { asJsonObject } from '../core/util/json_values.js';
 /**
  * The browser's end of the bridge: one WebSocket to the engine, reconnected
  * with backoff, and the mirror of the hub that the screens read. Runs in the
  * browser (and in tests under Node with a fake socket): no Node modules.
  */
+import { errorText } from '../core/util/error_text.js';
+import { asJsonObject } from '../core/util/json_values.js';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL_VERSION,
@@ -508,8 +509,7 @@ export class BridgeClient {
           : typeof (error as { code?: unknown })?.code === 'string'
             ? (error as { code: string }).code
             : 'error';
-      const message = error instanceof Error ? error.message : String(error);
-      reply({ type: 'channelReply', id, ok: false, code, message });
+      reply({ type: 'channelReply', id, ok: false, code, message: errorText(error) });
     }
   }
 }

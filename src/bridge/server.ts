@@ -11,6 +11,7 @@ import { IncomingShare } from '../core/platform/incoming_share.js';
 import { MissingPluginException, PlatformException } from '../core/platform/method_channel.js';
 import { WifiJoiner } from '../core/platform/wifi_joiner.js';
 import { freeSpaceBytes } from '../core/util/free_space.js';
+import { errorText } from '../core/util/error_text.js';
 import type { BridgeHub } from './bridge_hub.js';
 import { createOperations } from './bridge_operations.js';
 import type { OperationTable } from './bridge_operations.js';
@@ -557,8 +558,4 @@ function tabIdOf(url: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

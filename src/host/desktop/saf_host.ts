@@ -1,7 +1,6 @@
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { isJsonObject } from '../../core/util/json_values.js';
 
 import { CONTENT_CHUNK_MAX, SAF_CHANNEL } from '../../core/platform/content_streams.js';
 import {
@@ -10,6 +9,7 @@ import {
   PlatformException,
 } from '../../core/platform/method_channel.js';
 import type { ChannelHost, MethodCallHandler } from '../../core/platform/method_channel.js';
+import { isJsonObject } from '../../core/util/json_values.js';
 
 /** One opened content address, read front to back. */
 export interface ContentReader {
