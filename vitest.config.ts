@@ -2,12 +2,17 @@ import { defineConfig } from 'vitest/config';
 
 // Three suites: unit/integration tests beside their units, browser tests and
 // network-namespace tests. `npm test` runs all three; `npm run check` only the first.
+// No test may reach the public release feed: every device a test starts (in this
+// process or as a child that inherits the environment) asks a dead loopback port.
+const env = { QUILLET_RELEASES_URL: 'http://127.0.0.1:9/releases' };
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'unit',
+          env,
           include: ['src/**/*.test.ts', 'test/integration/**/*.test.ts'],
           // This package ships ESM with extension-less relative imports, which Node's
           // loader refuses; let Vite resolve it, as the web build does.
@@ -19,6 +24,7 @@ export default defineConfig({
       {
         test: {
           name: 'net',
+          env,
           include: ['test/net/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
@@ -28,6 +34,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          env,
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,

@@ -24,6 +24,9 @@ const benches = [
   },
 ];
 
+// Devices started by a benchmark never ask the public release feed.
+process.env.QUILLET_RELEASES_URL ??= 'http://127.0.0.1:9/releases';
+
 const results = [];
 for (const bench of benches) {
   const script = bench.argv.at(-1);
