@@ -24,6 +24,7 @@ import { DeviceCertificate } from '../../src/core/security/device_certificate.js
 import { Receiver } from '../../src/core/transfer/receiver.js';
 import { Sender } from '../../src/core/transfer/sender.js';
 import { listLocalIPv4Addresses } from '../../src/core/util/network_addresses.js';
+import { emit } from './json_lines.js';
 
 const { values } = parseArgs({
   options: {
@@ -37,10 +38,6 @@ const { values } = parseArgs({
     discovery: { type: 'string', default: 'on' },
   },
 });
-
-function emit(event: string, fields: Record<string, unknown> = {}): void {
-  process.stdout.write(`${JSON.stringify({ event, t: Date.now(), ...fields })}\n`);
-}
 
 function describe(device: Device): Record<string, unknown> {
   return {

@@ -18,6 +18,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { parseOutputLine, type OutputLine } from './json_lines.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -117,8 +118,7 @@ export function cleanLeftovers(): string[] {
   return removed;
 }
 
-/** One line a device printed: JSON when it parses, else `{ text }`. */
-export type OutputLine = Record<string, unknown> & { t?: number; event?: string };
+export type { OutputLine };
 
 /** A process running inside one namespace; its stdout is read as JSON lines. */
 export class NetProcess {
@@ -135,17 +135,7 @@ export class NetProcess {
       _child.once('exit', (code, signal) => resolve(code ?? (signal ? null : 0))),
     );
     createInterface({ input: _child.stdout! }).on('line', (text) => {
-      let line: OutputLine;
-      try {
-        const parsed: unknown = JSON.parse(text);
-        line =
-          typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-            ? (parsed as OutputLine)
-            : { text };
-      } catch {
-        line = { text };
-      }
-      this.lines.push(line);
+      this.lines.push(parseOutputLine(text));
       for (const wake of this._waiters.splice(0)) wake();
     });
     _child.stderr!.on('data', (chunk: Buffer) => {

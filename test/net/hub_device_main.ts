@@ -19,12 +19,9 @@ import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
 import { PreferenceStore } from '../../src/core/settings/preference_store.js';
 import { acceptAll } from '../../src/core/transfer/accept_decision.js';
 import { AppState } from '../../src/state/app_state.js';
+import { emit } from './json_lines.js';
 
 const alias = process.argv[2] ?? 'Device';
-const emit = (event: string, fields: Record<string, unknown> = {}): void => {
-  process.stdout.write(`${JSON.stringify({ event, t: Date.now(), ...fields })}\n`);
-};
-
 const home = await mkdtemp(join(tmpdir(), 'quillet-net-hub-'));
 const store = await PreferenceStore.open(join(home, 'prefs.json'));
 await store.setString(PreferenceKeys.alias, alias);

@@ -14,6 +14,7 @@
 import dgram from 'node:dgram';
 import https from 'node:https';
 import { parseArgs } from 'node:util';
+import { emit } from './json_lines.js';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
@@ -28,10 +29,6 @@ const { positionals, values } = parseArgs({
 });
 
 const MAX_FLOOD = 100_000;
-
-function emit(event: string, fields: Record<string, unknown> = {}): void {
-  process.stdout.write(`${JSON.stringify({ event, t: Date.now(), ...fields })}\n`);
-}
 
 const to = values.to;
 if (!to) throw new Error('--to IP is required');
