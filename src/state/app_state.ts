@@ -25,6 +25,7 @@ import type { UpdateCheckerOptions } from '../core/update/update_checker.js';
 import { ChangeNotifier } from '../core/util/change_notifier.js';
 import type { Clock } from '../core/util/clock.js';
 import { systemClock } from '../core/util/clock.js';
+import { errorText } from '../core/util/error_text.js';
 import { EventLog } from '../core/util/event_log.js';
 import type { InterfaceLister } from '../core/util/network_addresses.js';
 import { listLocalIPv4Addresses, systemInterfaceLister } from '../core/util/network_addresses.js';
@@ -423,8 +424,4 @@ export class AppState extends ChangeNotifier {
     this.sender?.close();
     await this.receiver?.close();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
