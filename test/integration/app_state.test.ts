@@ -12,6 +12,7 @@ import { ReleaseFeedServer } from '../support/release_feed_server.js';
 import type { AppStateOptions } from '../../src/state/app_state.js';
 import type { HubDevice } from '../support/hub_devices.js';
 import { removeHome, startHubDevice } from '../support/hub_devices.js';
+import { waitUntil } from '../support/wait_until.js';
 
 const started: HubDevice[] = [];
 
@@ -189,7 +190,7 @@ describe('AppState', () => {
     expect(b.hub.settings.isPinned(a.hub.fingerprint)).toBe(true);
 
     await a.hub.disconnectPeer(peer!);
-    await waitFor(() => b.hub.linkedPeers.length === 0);
+    await waitUntil(() => b.hub.linkedPeers.length === 0, { what: 'the peer to be unlinked' });
     expect(b.hub.isPeerDisconnected(a.hub.fingerprint)).toBe(true);
     expect(b.hub.settings.isPinned(a.hub.fingerprint)).toBe(false);
     const file = await sourceFile(join(a.home, 'src'), 'a.txt', 10);
@@ -236,11 +237,3 @@ describe('AppState for one command (oneShot)', () => {
     }
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
