@@ -38,34 +38,104 @@ export class BrowserContentSource implements ContentSource {
   }
 }
 
+/**
+ * Blocks asked of the tab ahead of the reader. Each block is a round trip to the
+ * tab; with several on their way the transfer is limited by the tab's and the
+ * socket's speed instead of the round-trip time (16 × 512 KiB = 8 MiB per stream).
+ */
+export const BROWSER_READ_AHEAD_BLOCKS = 16;
+
 class BrowserFileReader implements ContentReader {
+  /** Requests already sent to the tab, in file order, with the length each asked for. */
+  private readonly _ahead: { bytes: Promise<Uint8Array>; length: number }[] = [];
+  /** The part of the last block that a smaller read left over. */
+  private _rest: Uint8Array | undefined;
+  /** Where the next request starts. */
+  private _requested: number;
+  private _ended = false;
+  private _closed = false;
+
   constructor(
     private readonly _bridge: Pick<BridgeServer, 'requestFromBrowser'>,
     private readonly _tabId: string,
     private readonly _fileId: string,
     private readonly _size: number,
-    private _position: number,
-  ) {}
+    offset: number,
+  ) {
+    this._requested = offset;
+  }
 
   async read(max: number): Promise<Uint8Array> {
-    const length = Math.min(max, CONTENT_CHUNK_MAX, this._size - this._position);
-    if (length <= 0) return new Uint8Array(0);
+    if (this._rest) return this._take(this._rest, max);
+    if (this._ended) return new Uint8Array(0);
+    this._fill();
+    const next = this._ahead.shift();
+    if (!next) {
+      this._ended = true;
+      return new Uint8Array(0);
+    }
+    let block: Uint8Array;
+    try {
+      block = await next.bytes;
+    } catch (error) {
+      this._abandon();
+      throw error;
+    }
+    // A file that shrank in the tab ends early (the sender's size check reports
+    // it); the blocks asked for after it would leave a hole, so they are dropped.
+    if (block.byteLength < next.length) {
+      this._abandon();
+      this._ended = true;
+      return this._take(block, max);
+    }
+    this._fill();
+    return this._take(block, max);
+  }
+
+  async close(): Promise<void> {
+    this._abandon();
+  }
+
+  private _take(block: Uint8Array, max: number): Uint8Array {
+    if (block.byteLength <= max) {
+      this._rest = undefined;
+      return block;
+    }
+    this._rest = block.subarray(max);
+    return block.subarray(0, max);
+  }
+
+  /** Keeps up to `BROWSER_READ_AHEAD_BLOCKS` requests on their way. */
+  private _fill(): void {
+    while (!this._closed && this._ahead.length < BROWSER_READ_AHEAD_BLOCKS && this._requested < this._size) {
+      const offset = this._requested;
+      const length = Math.min(CONTENT_CHUNK_MAX, this._size - offset);
+      this._requested += length;
+      const bytes = this._request(offset, length);
+      // A failure is reported by the read that reaches it; nobody else waits for it.
+      bytes.catch(() => undefined);
+      this._ahead.push({ bytes, length });
+    }
+  }
+
+  private async _request(offset: number, length: number): Promise<Uint8Array> {
     const reply = await this._bridge.requestFromBrowser(
       {
         channel: SAF_CHANNEL,
         method: BROWSER_FILE_METHODS.read,
-        args: { fileId: this._fileId, offset: this._position, length },
+        args: { fileId: this._fileId, offset, length },
       },
       { tabId: this._tabId },
     );
     if (!(reply instanceof Uint8Array) || reply.byteLength > length) {
       throw new PlatformException('bad_reply', 'The browser tab sent something other than the file’s bytes.');
     }
-    // A file that shrank in the tab ends early; the sender's size check reports it.
-    if (reply.byteLength === 0) this._position = this._size;
-    else this._position += reply.byteLength;
     return reply;
   }
 
-  async close(): Promise<void> {}
+  /** Stops asking; answers still on their way are dropped. */
+  private _abandon(): void {
+    this._closed = true;
+    this._ahead.length = 0;
+  }
 }

@@ -13,6 +13,7 @@ import {
   MISSING_HANDLER_CODE,
   TAB_QUERY_PARAMETER,
   browserContentUri,
+  bridgeBlockPath,
   encodeBinaryFrame,
   isFinishedStatus,
   parseBrowserContentUri,
@@ -495,6 +496,10 @@ export class BridgeClient {
       socket.send(message instanceof Uint8Array ? message : JSON.stringify(message));
     };
     try {
+      // A block of a chosen file goes up as an upload of that part of the file.
+      if (method === BROWSER_FILE_METHODS.read && this.files.serves(channel, method)) {
+        if (await this.files.upload(id, args)) return;
+      }
       const builtIn = this.files.serves(channel, method);
       const handler = builtIn ? this.files.handle : this._channelHandlers.get(channel);
       if (!handler) throw new MissingChannelMethod(`This page does not serve ${channel}.`);
@@ -598,6 +603,32 @@ export class BrowserFiles {
       channel === 'quillet/saf' &&
       (method === BROWSER_FILE_METHODS.open || method === BROWSER_FILE_METHODS.read)
     );
+  }
+
+  /**
+   * Answers a read call by posting the block to the engine (`bridgeBlockPath`);
+   * false when that is not possible here (no such file, no fetch, a refused post),
+   * and the call is answered over the socket instead.
+   */
+  async upload(callId: number, args: unknown): Promise<boolean> {
+    const fetcher = (globalThis as { fetch?: typeof fetch }).fetch;
+    if (typeof fetcher !== 'function' || (globalThis as { location?: unknown }).location === undefined)
+      return false;
+    const map = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+    const file = typeof map.fileId === 'string' ? this._files.get(map.fileId) : undefined;
+    if (!file) return false;
+    const offset = typeof map.offset === 'number' && map.offset >= 0 ? Math.floor(map.offset) : 0;
+    const length = typeof map.length === 'number' && map.length >= 0 ? Math.floor(map.length) : 0;
+    try {
+      const response = await fetcher(bridgeBlockPath(callId, this._tabId), {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: file.slice(offset, offset + length) as unknown as Blob,
+      });
+      return response.ok;
+    } catch {
+      return false;
+    }
   }
 
   readonly handle = async (method: string, args: unknown): Promise<unknown> => {

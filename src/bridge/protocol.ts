@@ -453,6 +453,19 @@ export function decodeBinaryFrame(frame: Uint8Array): { id: number; bytes: Uint8
 /** Content addresses of files held by a browser tab: "quillet-tab://{tabId}/{fileId}". */
 export const BROWSER_CONTENT_SCHEME = 'quillet-tab:';
 
+/**
+ * Where a tab posts a block of a file it chose, as the answer to one read call:
+ * POST {BRIDGE_BLOCK_PATH}/{callId}?tab={tabId} with the bytes as the body. The
+ * browser uploads straight from the file, much faster than it sends WebSocket
+ * frames; a tab that cannot answers over the socket instead.
+ */
+export const BRIDGE_BLOCK_PATH = '/bridge/blocks';
+
+/** A block answer's address for one read call. */
+export function bridgeBlockPath(callId: number, tabId: string): string {
+  return `${BRIDGE_BLOCK_PATH}/${callId}?tab=${encodeURIComponent(tabId)}`;
+}
+
 /** The saf channel methods a tab serves for the files it chose. */
 export const BROWSER_FILE_METHODS = {
   /** {fileId} → {size}. */

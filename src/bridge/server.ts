@@ -258,6 +258,17 @@ export class BridgeServer {
     });
   }
 
+  /**
+   * Takes a block that a tab posted as the answer to its read call `callId`
+   * (`bridgeBlockPath`); false when no such call of that tab is waiting.
+   */
+  deliverBlock(callId: number, tabId: string, bytes: Uint8Array): boolean {
+    const request = this._requests.get(callId);
+    if (!request || request.tab.tabId !== tabId) return false;
+    request.resolve(bytes);
+    return true;
+  }
+
   /** Sends a channel call to every tab without waiting for answers (notifications, for instance). */
   postToBrowsers(call: ChannelCallBody): void {
     for (const tab of this._tabs)

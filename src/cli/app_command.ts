@@ -41,6 +41,7 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
     profileDir: runtime.device.profile.homeDir,
     port: options.uiPort,
     onBridgeConnection: (socket, request) => bridge.attach(socket, request),
+    onBridgeBlock: (callId, tabId, bytes) => bridge.deliverBlock(callId, tabId, bytes),
   });
   // The tabs show each final outcome as a system notification while they are hidden.
   const onNotice = (notice: TransferNotice): void => {

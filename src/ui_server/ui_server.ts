@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { BRIDGE_BLOCK_PATH } from '../bridge/protocol.js';
 import { RequestGuard } from './request_guard.js';
 import { StaticFiles, plain } from './static_files.js';
 import { loadOrCreateUiSecret } from './ui_secret.js';
@@ -26,7 +27,15 @@ export interface UiServerOptions {
   readonly webRoot?: string;
   /** Largest bridge message accepted, in bytes. Default 16 MiB (content chunks are at most 512 KiB). */
   readonly maxBridgeMessageBytes?: number;
+  /**
+   * Handed each block a tab posts as the answer to a read call (the bridge's
+   * `deliverBlock`); false when no such call waits. Without it such posts get 404.
+   */
+  readonly onBridgeBlock?: (callId: number, tabId: string, bytes: Buffer) => boolean;
 }
+
+/** A posted block is at most one content chunk. */
+const MAX_BLOCK_BYTES = 524_288;
 
 /** dist/web beside the package.json of this package, from src/ (tsx) or dist/ alike. */
 export function defaultWebRoot(): string {
@@ -148,6 +157,10 @@ export class UiServer {
     if (!guard.hasSessionCookie(req.headers)) {
       return plain(res, 403, 'Forbidden: open Quillet with the address it printed.');
     }
+    if (req.method === 'POST' && url.pathname.startsWith(`${BRIDGE_BLOCK_PATH}/`)) {
+      this._onBlock(req, res, url);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return plain(res, 405, 'Method not allowed.');
@@ -156,6 +169,43 @@ export class UiServer {
       if (!res.headersSent) plain(res, 500, 'Internal error.');
       else res.destroy();
     });
+  }
+
+  /** A block of a file a tab chose, answering one read call of the bridge. */
+  private _onBlock(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const callId = Number(url.pathname.slice(BRIDGE_BLOCK_PATH.length + 1));
+    const tabId = url.searchParams.get('tab') ?? '';
+    const deliver = this._options.onBridgeBlock;
+    if (!deliver || !Number.isSafeInteger(callId) || callId <= 0 || tabId === '') {
+      req.resume();
+      return plain(res, 404, 'Not found.');
+    }
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (Number.isFinite(declared) && declared > MAX_BLOCK_BYTES) {
+      req.resume();
+      return plain(res, 413, 'Too large.');
+    }
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      received += chunk.length;
+      if (received > MAX_BLOCK_BYTES) {
+        refused = true;
+        plain(res, 413, 'Too large.');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (refused) return;
+      const accepted = deliver(callId, tabId, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+      if (!accepted) return plain(res, 404, 'No such read.');
+      res.statusCode = 204;
+      res.end();
+    });
+    req.on('error', () => res.destroy());
   }
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
