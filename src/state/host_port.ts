@@ -1,5 +1,6 @@
 import { DEFAULT_DEVICE_PORT, Device } from '../core/models/device.js';
 import { buildConfig } from '../core/build_config.js';
+import { parsePortText } from '../core/util/port_number.js';
 
 export interface HostPort {
   host: string;
@@ -23,11 +24,8 @@ export function parseHostPort(text: string): HostPort | undefined {
   const host = (colon < 0 ? trimmed : trimmed.slice(0, colon)).trim();
   if (host === '' || /\s/.test(host)) return undefined;
   if (colon < 0) return { host, port: DEFAULT_DEVICE_PORT };
-  const portText = trimmed.slice(colon + 1).trim();
-  if (!/^\d+$/.test(portText)) return undefined;
-  const port = Number(portText);
-  if (port < 1 || port > 65535) return undefined;
-  return { host, port };
+  const port = parsePortText(trimmed.slice(colon + 1).trim());
+  return port === undefined ? undefined : { host, port };
 }
 
 export function isValidHostPort(text: string): boolean {

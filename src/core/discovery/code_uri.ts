@@ -3,6 +3,7 @@
  * Pure (no Node modules): the browser reads codes with the same functions.
  */
 import { isPrivateLanIPv4 } from '../util/ipv4_address.js';
+import { parsePortText } from '../util/port_number.js';
 
 export const CODE_SCHEME = 'quillet';
 
@@ -63,20 +64,16 @@ export interface CodeAddress {
   alias: string;
 }
 
-const DECIMAL = /^\d+$/;
-
 /**
  * The address fields every code must carry: a private LAN IPv4 "ip", a "port"
  * from 1 to 65535 and a non-empty "alias". Undefined when any rule fails.
  */
 export function readCodeAddress(params: URLSearchParams): CodeAddress | undefined {
   const ip = params.get('ip');
-  const portText = params.get('port');
   const alias = params.get('alias');
   if (ip === null || !isPrivateLanIPv4(ip)) return undefined;
-  if (portText === null || !DECIMAL.test(portText)) return undefined;
-  const port = Number(portText);
-  if (port < 1 || port > 65535) return undefined;
+  const port = parsePortText(params.get('port') ?? '');
+  if (port === undefined) return undefined;
   if (alias === null || alias === '') return undefined;
   return { ip, port, alias };
 }

@@ -1,4 +1,5 @@
 import { asJsonObject, readInteger } from '../util/json_values.js';
+import { isPortNumber } from '../util/port_number.js';
 
 export type DeviceProtocol = 'http' | 'https';
 
@@ -69,7 +70,7 @@ export class Device {
       deviceModel: typeof map.deviceModel === 'string' ? map.deviceModel : '',
       deviceType: typeof map.deviceType === 'string' ? map.deviceType : 'headless',
       fingerprint: typeof map.fingerprint === 'string' ? map.fingerprint : '',
-      port: port !== undefined && port >= 1 && port <= 65535 ? port : DEFAULT_DEVICE_PORT,
+      port: port !== undefined && isPortNumber(port) ? port : DEFAULT_DEVICE_PORT,
       protocol: asProtocol(map.protocol),
       ip,
       announce: map.announce === true,
