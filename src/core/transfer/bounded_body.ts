@@ -29,6 +29,15 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/**
+ * How long a control body (register, connect, disconnect, prepare-upload) may
+ * stall before the connection is dropped, in milliseconds. The server has no
+ * overall request time-out (uploads and consent may take as long as they take),
+ * so without this a peer could hold connections open forever by sending
+ * headers and then nothing.
+ */
+export const CONTROL_BODY_IDLE_MS = 30_000;
+
 /** The client closed the connection before its body ended. */
 export class BodyAbortedError extends Error {
   override readonly name = 'BodyAbortedError';
@@ -80,6 +89,7 @@ export async function readBoundedControlBody(
   req: IncomingMessage,
   res: ServerResponse,
   maxBytes: number,
+  idleMs: number = CONTROL_BODY_IDLE_MS,
 ): Promise<string> {
   const declared = declaredLength(req);
   if (declared !== undefined && declared > maxBytes) throw new BodyTooLargeError(maxBytes);
@@ -88,13 +98,25 @@ export async function readBoundedControlBody(
   return await new Promise<string>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
+    let idle: NodeJS.Timeout | undefined;
+    const armIdle = (): void => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        cleanup();
+        req.socket.destroy();
+        reject(new BodyAbortedError());
+      }, idleMs);
+      idle.unref();
+    };
     const cleanup = (): void => {
+      clearTimeout(idle);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onFailure);
       req.off('close', onFailure);
     };
     const onData = (chunk: Buffer): void => {
+      armIdle();
       total += chunk.length;
       if (total > maxBytes) {
         cleanup();
@@ -116,6 +138,7 @@ export async function readBoundedControlBody(
     req.once('end', onEnd);
     req.once('error', onFailure);
     req.once('close', onFailure);
+    armIdle();
   });
 }
 
