@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_READ_AHEAD_BLOCKS, BrowserContentSource } from './browser_content_source.js';
+import { PlatformException } from '../core/platform/method_channel.js';
+import { BROWSER_READ_AHEAD_BLOCKS, BrowserContentSource, TAB_GONE_TEXT } from './browser_content_source.js';
 import { browserContentUri } from './protocol.js';
 import type { ChannelCallBody } from './protocol.js';
 
@@ -58,5 +59,18 @@ describe('BrowserContentSource', () => {
     const read = await readAll(source, 0);
     expect(read.byteLength).toBe(shrinkTo);
     expect(Buffer.from(read).equals(Buffer.from(bytes.subarray(0, shrinkTo)))).toBe(true);
+  });
+
+  it('says in plain words that the tab holding the file is gone', async () => {
+    let reads = 0;
+    const source = new BrowserContentSource({
+      requestFromBrowser: async (call) => {
+        if (call.method === 'openBrowserFile') return { size: bytes.byteLength };
+        if (++reads > 2)
+          throw new PlatformException('tab_gone', 'The browser tab closed before it answered.');
+        return bytes.slice(0, BLOCK);
+      },
+    });
+    await expect(readAll(source, 0)).rejects.toThrow(TAB_GONE_TEXT);
   });
 });

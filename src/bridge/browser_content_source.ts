@@ -10,6 +10,18 @@ import type { BridgeServer } from './server.js';
  * read from it over the bridge, block by block, while a send streams them.
  * Plug it into the desktop's "quillet/saf" host with `SafHost.addSource`.
  */
+/** What a send says when the tab that held its file is gone. */
+export const TAB_GONE_TEXT =
+  'The browser tab that held this file was closed. Choose the file again to send it.';
+
+/** A tab that went away (or none is open) is said in words a user can act on. */
+function plainTabError(error: unknown): unknown {
+  if (error instanceof PlatformException && (error.code === 'tab_gone' || error.code === 'no_tab')) {
+    return new PlatformException('tab_gone', TAB_GONE_TEXT);
+  }
+  return error;
+}
+
 export class BrowserContentSource implements ContentSource {
   constructor(private readonly _bridge: Pick<BridgeServer, 'requestFromBrowser'>) {}
 
@@ -20,10 +32,12 @@ export class BrowserContentSource implements ContentSource {
   async open(uri: string, offset: number): Promise<ContentReader> {
     const address = parseBrowserContentUri(uri);
     if (!address) throw new PlatformException('bad_uri', `Not a usable browser file address: ${uri}`);
-    const reply = await this._bridge.requestFromBrowser(
-      { channel: SAF_CHANNEL, method: BROWSER_FILE_METHODS.open, args: { fileId: address.fileId } },
-      { tabId: address.tabId },
-    );
+    const reply = await this._bridge
+      .requestFromBrowser(
+        { channel: SAF_CHANNEL, method: BROWSER_FILE_METHODS.open, args: { fileId: address.fileId } },
+        { tabId: address.tabId },
+      )
+      .catch((error: unknown) => Promise.reject(plainTabError(error)));
     const size = (reply as { size?: unknown } | null)?.size;
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
       throw new PlatformException('bad_reply', 'The browser tab did not say how large the file is.');
@@ -79,7 +93,7 @@ class BrowserFileReader implements ContentReader {
       block = await next.bytes;
     } catch (error) {
       this._abandon();
-      throw error;
+      throw plainTabError(error);
     }
     // A file that shrank in the tab ends early (the sender's size check reports
     // it); the blocks asked for after it would leave a hole, so they are dropped.
