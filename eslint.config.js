@@ -7,7 +7,10 @@ const noUpwardFromCore = {
   patterns: [
     { group: ['**/state/**', '**/state/*'], message: 'core/ must not depend on the hub (state/).' },
     { group: ['**/ui/**', '**/app', '**/app.js'], message: 'core/ must not depend on screens.' },
-    { group: ['**/bridge/**', '**/ui_server/**', '**/host/**', '**/cli/**'], message: 'core/ must not depend on outer layers.' },
+    {
+      group: ['**/bridge/**', '**/ui_server/**', '**/host/**', '**/cli/**'],
+      message: 'core/ must not depend on outer layers.',
+    },
   ],
 };
 
@@ -35,7 +38,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/ui/**', '**/bridge/**', '**/ui_server/**', '**/host/**', '**/cli/**'], message: 'state/ must not depend on outer layers.' },
+            {
+              group: ['**/ui/**', '**/bridge/**', '**/ui_server/**', '**/host/**', '**/cli/**'],
+              message: 'state/ must not depend on outer layers.',
+            },
           ],
         },
       ],
@@ -73,6 +79,15 @@ export default tseslint.config(
   },
   {
     files: ['bin/**/*.js', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'test/**/*.mjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', URL: 'readonly', Buffer: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        URL: 'readonly',
+        Buffer: 'readonly',
+      },
+    },
   },
 );
