@@ -97,4 +97,35 @@ describe('typing the other device’s address', () => {
     expect(await readFile(join(peer.downloads, 'Quillet', name), 'utf8')).toBe(text);
     await expect.poll(() => shownPage(page).getAttribute('data-route')).toBe('/');
   });
+
+  it('files dropped on the page are staged and sent; a connected peer’s "Send files" goes straight to choosing', async () => {
+    const { page, send } = await sendPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // What a browser hands the page when files from the desktop are dropped on it.
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['dropped bytes'], 'dropped.pdf', { type: 'application/pdf' }));
+      const region = document.querySelector('.zz-page[data-shown="true"] .zz-drop-region')!;
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        region.dispatchEvent(
+          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      }
+    });
+    await expect
+      .poll(() => send.getByTestId('send-staged-heading').textContent())
+      .toBe('Ready to send dropped.pdf');
+    await page.screenshot({ path: 'test-results/send_page_dropped_1280.png' });
+    await connectTo(send, peer.address);
+    const landed = join(peer.downloads, 'Quillet', 'dropped.pdf');
+    await eventually(
+      async () => (await readFile(landed, 'utf8').catch(() => undefined)) === 'dropped bytes' || undefined,
+    );
+
+    // Home now shows the peer as connected; its "Send files" opens the send step for it.
+    const home = shownPage(page);
+    await expect.poll(() => home.getAttribute('data-route')).toBe('/');
+    await home.getByRole('button', { name: 'Send files' }).first().click();
+    await shownPage(page).getByRole('heading', { name: 'Pick what to send' }).waitFor({ timeout: 20_000 });
+  });
 });
