@@ -77,6 +77,12 @@ describe('the home page', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/history');
     await page.goBack();
     await sendCard(page).waitFor();
+    // Back on the home page, focus is where the user left it.
+    await expect
+      .poll(() =>
+        page.getByRole('button', { name: 'History' }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
   });
 
   it('stands the verbs side by side on a wide page', async () => {

@@ -138,6 +138,10 @@ describe('an offer from another device', () => {
       'song.mp3',
     ]);
     expect(await sheet.getByText('Verified', { exact: true }).count()).toBe(0);
+    // The sheet takes focus, so a keyboard user's next Tab lands on its buttons.
+    await expect
+      .poll(() => sheet.evaluate((el) => el.closest('[role="dialog"]')?.contains(document.activeElement)))
+      .toBe(true);
     await page.waitForTimeout(400); // the sheet's slide-in
     await page.screenshot({ path: screenshotPath('cards-consent-sheet-phone') });
 
@@ -179,6 +183,12 @@ describe('an offer from another device', () => {
     await page.screenshot({ path: screenshotPath('cards-consent-where-phone') });
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
+    // Focus goes back to the button that opened the dialog, not to the top of the page.
+    await expect
+      .poll(() =>
+        card.getByRole('button', { name: 'Where is it?' }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
 
     expect(guard.blocked).toEqual([]);
     expect(errors).toEqual([]);

@@ -1,6 +1,7 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { AppNavigator, NavEntry } from './app_navigator.js';
+import { returnFocus } from './focus_return.js';
 import { NavEntryContext, useNavEntries } from './navigator_context.js';
 import type { RouteName } from './route_names.js';
 
@@ -16,8 +17,33 @@ const PageSlot = memo(function PageSlot({
   routes: RouteTable;
   shown: boolean;
 }) {
+  const page = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement>(undefined);
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    const element = page.current;
+    if (!element) return;
+    const remember = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) lastFocused.current = e.target;
+    };
+    element.addEventListener('focusin', remember);
+    return () => element.removeEventListener('focusin', remember);
+  }, []);
+  useEffect(() => {
+    const returning = shown && !wasShown.current;
+    wasShown.current = shown;
+    // Back on this page: the keyboard user carries on from the control that left it.
+    if (returning) returnFocus(lastFocused.current);
+  }, [shown]);
   return (
-    <div className="zz-page" data-route={entry.route} data-shown={shown} aria-hidden={!shown} inert={!shown}>
+    <div
+      ref={page}
+      className="zz-page"
+      data-route={entry.route}
+      data-shown={shown}
+      aria-hidden={!shown}
+      inert={!shown}
+    >
       <NavEntryContext.Provider value={entry}>{routes[entry.route](entry)}</NavEntryContext.Provider>
     </div>
   );

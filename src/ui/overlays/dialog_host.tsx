@@ -1,8 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
 import type { AppNavigator, NavEntry } from '../navigation/app_navigator.js';
 import { NavEntryContext } from '../navigation/navigator_context.js';
+import { currentFocus, returnFocus } from '../navigation/focus_return.js';
 import type { DialogRequest } from './app_dialog.js';
 import { useRetainedOverlays } from './retained_overlays.js';
 
@@ -25,6 +26,8 @@ function DialogView({
   const close = (result?: unknown) => navigator.remove(entry.key, result);
   const closed = useRef(onClosed);
   closed.current = onClosed;
+  // Shown imperatively, so there is no trigger for Radix to hand focus back to.
+  const [opener] = useState(currentFocus);
   useEffect(() => {
     if (open) return;
     const timer = setTimeout(() => closed.current(), CLOSE_ANIMATION_MS);
@@ -42,6 +45,10 @@ function DialogView({
         <Dialog.Content
           className="zz-dialog"
           aria-describedby={undefined}
+          onCloseAutoFocus={(e) => {
+            e.preventDefault();
+            returnFocus(opener);
+          }}
           onEscapeKeyDown={(e) => {
             if (!dismissible) e.preventDefault();
           }}

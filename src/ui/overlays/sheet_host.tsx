@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import type { AppNavigator, NavEntry } from '../navigation/app_navigator.js';
 import { NavEntryContext } from '../navigation/navigator_context.js';
+import { currentFocus, returnFocus } from '../navigation/focus_return.js';
 import type { SheetRequest } from './modal_sheet.js';
 import { useRetainedOverlays } from './retained_overlays.js';
 
@@ -20,6 +21,8 @@ function SheetView({
   const snapPoints = request.snapPoints ? [...request.snapPoints] : undefined;
   const [snap, setSnap] = useState<number | string | null>(snapPoints?.[request.initialSnap ?? 0] ?? null);
   const dismissible = request.dismissible ?? true;
+  const [opener] = useState(currentFocus);
+  const content = useRef<HTMLDivElement>(null);
   const close = (result?: unknown) => navigator.remove(entry.key, result);
   // The scrim shows at every snap point (vaul would fade it in only at the last one).
   const snapProps = snapPoints
@@ -44,6 +47,17 @@ function SheetView({
           data-snapped={snapPoints ? 'true' : 'false'}
           data-at-top={snapPoints ? String(snap === snapPoints[snapPoints.length - 1]) : 'true'}
           aria-describedby={undefined}
+          ref={content}
+          // Focus moves into the sheet (so keyboard and screen-reader users land in it) but
+          // onto the sheet itself, not its first field, which would pop up a phone's keyboard.
+          onOpenAutoFocus={(e) => {
+            e.preventDefault();
+            content.current?.focus({ preventScroll: true });
+          }}
+          onCloseAutoFocus={(e) => {
+            e.preventDefault();
+            returnFocus(opener);
+          }}
         >
           <Drawer.Handle className="zz-sheet-handle" />
           <Drawer.Title className="zz-visually-hidden">{request.title}</Drawer.Title>
