@@ -172,6 +172,20 @@ describe('derived totals', () => {
     ]);
     expect([session.transferredBytes, session.totalBytes]).toEqual([100, 400]);
   });
+
+  it('keeps the sums current through updates, ignored updates and in-place edits', () => {
+    const files = [progress('a', 100, { bytes: 25 }), progress('b', 300)];
+    const { session } = makeSession(clock, files);
+    session.updateBytes('a', 60);
+    session.updateBytes('a', 10); // never goes back
+    session.updateBytes('b', 999); // clamped to the size
+    session.updateBytes('zz', 50); // unknown id
+    expect(session.transferredBytes).toBe(360);
+    // Callers that edit FileProgress in place announce it through notifyObservers.
+    files[1].bytes = 100;
+    session.notifyObservers();
+    expect([session.transferredBytes, session.totalBytes, session.fraction]).toEqual([160, 400, 0.4]);
+  });
 });
 
 describe('speed', () => {

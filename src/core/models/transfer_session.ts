@@ -84,6 +84,11 @@ export class TransferSession extends ChangeNotifier {
   private _bytesPerSecond = 0;
   private _lastProgressAt = 0;
   private readonly _speedSamples: { at: number; bytes: number }[] = [];
+  // Sums over the files, kept current by updateBytes and re-counted by
+  // notifyObservers (after in-place edits): a send of thousands of files would
+  // otherwise add them all up on every progress step.
+  private _transferredBytes = 0;
+  private _totalBytes = 0;
 
   private readonly _clock: Clock;
 
@@ -98,6 +103,7 @@ export class TransferSession extends ChangeNotifier {
       : new Map(init.files);
     this._clock = init.clock ?? systemClock;
     this._startedAt = this._clock.nowMicros();
+    this._recount();
   }
 
   get status(): TransferStatus {
@@ -138,15 +144,11 @@ export class TransferSession extends ChangeNotifier {
   }
 
   get transferredBytes(): number {
-    let sum = 0;
-    for (const progress of this._files.values()) sum += progress.bytes;
-    return sum;
+    return this._transferredBytes;
   }
 
   get totalBytes(): number {
-    let sum = 0;
-    for (const progress of this._files.values()) sum += progress.file.size;
-    return sum;
+    return this._totalBytes;
   }
 
   /** 0..1; a session with nothing to move counts as done. */
@@ -188,6 +190,7 @@ export class TransferSession extends ChangeNotifier {
     const value = Math.min(Math.max(Number.isFinite(bytes) ? Math.floor(bytes) : 0, 0), progress.file.size);
     if (value < progress.bytes) return;
     const first = progress.bytes === 0 && value >= 1;
+    this._transferredBytes += value - progress.bytes;
     progress.bytes = value;
     const now = this._clock.nowMicros();
     if (value !== progress.file.size && !first && now - this._lastProgressAt < PROGRESS_INTERVAL_MICROS)
@@ -199,7 +202,19 @@ export class TransferSession extends ChangeNotifier {
 
   /** For callers that edited FileProgress fields in place. */
   notifyObservers(): void {
+    this._recount();
     this.notifyListeners();
+  }
+
+  private _recount(): void {
+    let transferred = 0;
+    let total = 0;
+    for (const progress of this._files.values()) {
+      transferred += progress.bytes;
+      total += progress.file.size;
+    }
+    this._transferredBytes = transferred;
+    this._totalBytes = total;
   }
 
   private _recomputeSpeed(now: number): void {
