@@ -4,7 +4,9 @@
 // ratios against their targets, and the peak memory of every Quillet process.
 //
 // Environment: BENCH_ROUNDS (default 3; the median counts), BENCH_TIME_LIMIT_S
-// (default 2400), BENCH_SKIP_6G=1 leaves out the 6 GiB disk run.
+// (default 2400), BENCH_SKIP_6G=1 leaves out the 6 GiB disk run, BENCH_ONLY
+// (a comma-separated subset of a, c, d; default all) runs only those figures
+// with their references, for quick comparisons while tuning.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,7 +37,8 @@ const CLI = path.join(REPO, 'bin', 'quillet.js');
 const PEAK_HOOK = path.join(REPO, 'bench', 'peak_memory.mjs');
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_S ?? 2400) * 1000;
-const SKIP_6G = process.env.BENCH_SKIP_6G === '1';
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,c,d').split(',').map((name) => name.trim()));
+const SKIP_6G = process.env.BENCH_SKIP_6G === '1' || !ONLY.has('a');
 
 const TARGETS = { ab: 0.9, cb: 1.0, de: 0.4, peakMb: 150 };
 
@@ -68,11 +71,11 @@ async function main() {
   const data = path.join(ram, 'data');
   fs.mkdirSync(path.join(data, 'small'), { recursive: true });
   const big = path.join(data, 'big.bin');
-  const bigDigest = writeDataFile(big, 2 * GiB);
+  const bigDigest = ONLY.has('a') || ONLY.has('c') ? writeDataFile(big, 2 * GiB) : undefined;
   const three = [1, 2, 3].map((i) => path.join(data, `part${i}.bin`));
-  for (const file of three) writeDataFile(file, 700 * MiB);
+  if (ONLY.has('c')) for (const file of three) writeDataFile(file, 700 * MiB);
   const small = [];
-  for (let i = 0; i < 2000; i++) {
+  for (let i = 0; i < (ONLY.has('d') ? 2000 : 0); i++) {
     const file = path.join(data, 'small', `f${String(i).padStart(4, '0')}.dat`);
     fs.writeFileSync(file, Buffer.alloc(4096, `small file ${i} `));
     small.push(file);
@@ -88,44 +91,52 @@ async function main() {
 
   for (let round = 1; round <= ROUNDS; round++) {
     console.log(`Round ${round} of ${ROUNDS}`);
-    const b = await curlUpload(tools, nginx, big, 'big.bin');
-    results.b.push(b);
-    report('(b) curl -T → nginx, 2 GiB', b, 'MB/s');
+    if (ONLY.has('a') || ONLY.has('c')) {
+      const b = await curlUpload(tools, nginx, big, 'big.bin');
+      results.b.push(b);
+      report('(b) curl -T → nginx, 2 GiB', b, 'MB/s');
+    }
 
-    const a = await quilletSend({
-      ram,
-      files: [big],
-      label: '(a)',
-      parseLocalDateTime,
-      verify: round === 1 ? [['big.bin', bigDigest]] : [],
-    });
-    results.a.push(a.mbps);
-    notePeak('(a) 2 GiB', 'sender', a.senderKb);
-    notePeak('(a) 2 GiB', 'receiver', a.receiverKb);
-    report('(a) quillet send → quillet, 2 GiB', a.mbps, 'MB/s');
+    if (ONLY.has('a')) {
+      const a = await quilletSend({
+        ram,
+        files: [big],
+        label: '(a)',
+        parseLocalDateTime,
+        verify: round === 1 ? [['big.bin', bigDigest]] : [],
+      });
+      results.a.push(a.mbps);
+      notePeak('(a) 2 GiB', 'sender', a.senderKb);
+      notePeak('(a) 2 GiB', 'receiver', a.receiverKb);
+      report('(a) quillet send → quillet, 2 GiB', a.mbps, 'MB/s');
+    }
 
-    const c = await quilletSend({ ram, files: three, label: '(c)', parseLocalDateTime, verify: [] });
-    results.c.push(c.mbps);
-    notePeak('(c) 3 × 700 MiB', 'sender', c.senderKb);
-    notePeak('(c) 3 × 700 MiB', 'receiver', c.receiverKb);
-    report('(c) quillet send → quillet, 3 × 700 MiB', c.mbps, 'MB/s');
+    if (ONLY.has('c')) {
+      const c = await quilletSend({ ram, files: three, label: '(c)', parseLocalDateTime, verify: [] });
+      results.c.push(c.mbps);
+      notePeak('(c) 3 × 700 MiB', 'sender', c.senderKb);
+      notePeak('(c) 3 × 700 MiB', 'receiver', c.receiverKb);
+      report('(c) quillet send → quillet, 3 × 700 MiB', c.mbps, 'MB/s');
+    }
 
-    const e = await curlParallel(tools, nginx, small, path.join(ram, 'curl-small.cfg'));
-    results.e.push(e);
-    report('(e) curl --parallel-max 3 → nginx, 2000 × 4 KiB', e, 'files/s');
+    if (ONLY.has('d')) {
+      const e = await curlParallel(tools, nginx, small, path.join(ram, 'curl-small.cfg'));
+      results.e.push(e);
+      report('(e) curl --parallel-max 3 → nginx, 2000 × 4 KiB', e, 'files/s');
 
-    const d = await quilletSend({
-      ram,
-      files: [path.join(data, 'small')],
-      label: '(d)',
-      parseLocalDateTime,
-      verify: [],
-      expectCount: 2000,
-    });
-    results.d.push(d.filesPerSecond);
-    notePeak('(d) 2000 × 4 KiB', 'sender', d.senderKb);
-    notePeak('(d) 2000 × 4 KiB', 'receiver', d.receiverKb);
-    report('(d) quillet send → quillet, 2000 × 4 KiB', d.filesPerSecond, 'files/s');
+      const d = await quilletSend({
+        ram,
+        files: [path.join(data, 'small')],
+        label: '(d)',
+        parseLocalDateTime,
+        verify: [],
+        expectCount: 2000,
+      });
+      results.d.push(d.filesPerSecond);
+      notePeak('(d) 2000 × 4 KiB', 'sender', d.senderKb);
+      notePeak('(d) 2000 × 4 KiB', 'receiver', d.receiverKb);
+      report('(d) quillet send → quillet, 2000 × 4 KiB', d.filesPerSecond, 'files/s');
+    }
     console.log('');
   }
 
@@ -135,7 +146,7 @@ async function main() {
 
   let sixPeaks;
   if (SKIP_6G) {
-    console.log('(f) 6 GiB on disk: skipped (BENCH_SKIP_6G=1)\n');
+    console.log('(f) 6 GiB on disk: skipped\n');
   } else {
     const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-disk-'));
     scratch.push(disk);
@@ -166,11 +177,14 @@ async function main() {
 }
 
 function report(label, value, unit) {
+  if (Number.isNaN(value)) return;
   console.log(`  ${label.padEnd(52)} ${value.toFixed(unit === 'MB/s' ? 1 : 0).padStart(8)} ${unit}`);
 }
 
 function summarize(results, peaks, sixPeaks) {
-  const m = Object.fromEntries(Object.entries(results).map(([key, values]) => [key, median(values)]));
+  const m = Object.fromEntries(
+    Object.entries(results).map(([key, values]) => [key, values.length > 0 ? median(values) : NaN]),
+  );
   const verdict = (ok) => (ok ? 'met' : 'NOT met');
   console.log('Medians');
   report('(a) Quillet, one 2 GiB file', m.a, 'MB/s');
@@ -180,9 +194,11 @@ function summarize(results, peaks, sixPeaks) {
   report('(e) nginx + curl, 2000 × 4 KiB over 3 connections', m.e, 'files/s');
   // Each round measures Quillet and its reference back to back, so the ratio
   // within a round is the figure least moved by other load on a shared machine.
-  const paired = (x, y) => median(results[x].map((value, i) => value / results[y][i]));
+  const paired = (x, y) =>
+    results[x].length > 0 ? median(results[x].map((value, i) => value / results[y][i])) : NaN;
   console.log('\nRatios (median of the per-round ratios; the ratio of the medians in brackets)');
   const ratio = (label, value, ofMedians, target) =>
+    Number.isNaN(value) ||
     console.log(
       `  ${label.padEnd(10)} ${value.toFixed(2).padStart(6)} (${ofMedians.toFixed(2)})   target ≥ ${target.toFixed(1)}: ${verdict(value >= target)}`,
     );
@@ -200,6 +216,7 @@ function summarize(results, peaks, sixPeaks) {
     );
   }
   const a = peaks['(a) 2 GiB'];
+  if (a === undefined) return;
   const underA = toMb(a.sender) < TARGETS.peakMb && toMb(a.receiver) < TARGETS.peakMb;
   console.log(`  (f) for (a): each process below ${TARGETS.peakMb} MB: ${verdict(underA)}`);
   if (sixPeaks) {
