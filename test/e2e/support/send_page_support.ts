@@ -124,6 +124,7 @@ export class PrivateNet {
 
   static async create(): Promise<PrivateNet> {
     if (process.getuid?.() !== 0) throw new Error('the send page network tests need root (ip netns)');
+    await removeLeftoverNamespaces();
     const name = `qsp-${process.pid}-${randomBytes(3).toString('hex')}`;
     await execFileAsync('ip', ['netns', 'add', name]);
     const net = new PrivateNet(name);
@@ -262,6 +263,26 @@ export class PrivateNet {
   async close(): Promise<void> {
     await Promise.allSettled([...this._processes].map((proc) => proc.stop()));
     await execFileAsync('ip', ['netns', 'del', this.name]).catch(() => undefined);
+  }
+}
+
+/** Namespaces of ours whose test process died without tearing them down. */
+async function removeLeftoverNamespaces(): Promise<void> {
+  const { stdout } = await execFileAsync('ip', ['netns', 'list']).catch(() => ({ stdout: '' }));
+  for (const line of stdout.split('\n')) {
+    const name = line.trim().split(/\s+/)[0] ?? '';
+    const pid = Number(/^qsp-(\d+)-[0-9a-f]+$/.exec(name)?.[1]);
+    if (!Number.isInteger(pid) || isAlive(pid)) continue;
+    await execFileAsync('ip', ['netns', 'del', name]).catch(() => undefined);
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
