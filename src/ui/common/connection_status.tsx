@@ -43,19 +43,33 @@ export function StartingUp() {
 /** A slim line at the top while the connection to the engine is down; transfers go on meanwhile. */
 export function ConnectionBanner({ connection }: { connection: ConnectionState }) {
   const [shown, setShown] = useState(false);
+  const [long, setLong] = useState(false);
   useEffect(() => {
+    setLong(false);
     if (connection === 'open') {
       setShown(false);
       return;
     }
     // A reload or a brief drop reconnects at once; say nothing for that.
     const timer = setTimeout(() => setShown(true), QUIET_START_MS);
-    return () => clearTimeout(timer);
+    // A Quillet started again may listen at another address, which this tab cannot follow.
+    const hint = setTimeout(() => setLong(true), HINT_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      clearTimeout(hint);
+    };
   }, [connection]);
   if (!shown) return null;
   return (
-    <div className="zz-connection-banner zz-text-label" role="status">
-      {connection === 'closed' ? 'Disconnected from Quillet.' : 'Reconnecting to Quillet…'}
+    <div className="zz-connection-banner" role="status">
+      <span className="zz-text-label">
+        {connection === 'closed' ? 'Disconnected from Quillet.' : 'Reconnecting to Quillet…'}
+      </span>
+      {long && (
+        <span className="zz-text-caption">
+          Is Quillet still running? Start it again and open the address it prints.
+        </span>
+      )}
     </div>
   );
 }
