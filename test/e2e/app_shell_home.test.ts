@@ -171,6 +171,16 @@ describe('the home page', () => {
       }
     }
 
+    // On the narrowest phones the short verbs still read in full.
+    const narrow = await open({ viewport: { width: 320, height: 640 } });
+    await narrow.getByText('Received!').first().waitFor();
+    await narrow.evaluate('document.fonts.ready');
+    expect(
+      await narrow.evaluate(() =>
+        [...document.querySelectorAll('.zz-verb-card-label')].map((l) => l.scrollWidth <= l.clientWidth),
+      ),
+    ).toEqual([true, true]);
+
     // "Send files" goes to the send page aimed at that device (which asks what to send).
     await peer.getByRole('button', { name: 'Send files' }).click();
     await expect.poll(() => new URL(page.url()).pathname).not.toBe('/');
