@@ -10,6 +10,8 @@ import { PARTS_DIR_NAME, partFileName, splitExtension } from '../util/safe_paths
 /** Part files untouched for this long are abandoned and deleted: seven days, in seconds. */
 export const PART_FILE_MAX_AGE_SECONDS = 604_800;
 const NUMBERED_CANDIDATES = 9999;
+/** Folders remembered as made; past this many the memory starts over (a send of a deep tree). */
+const KNOWN_FOLDERS_MAX = 4096;
 
 /**
  * Where received files go on disk: unique final names that never overwrite
@@ -24,6 +26,13 @@ export class OutputPaths {
   readonly reservedPaths = new Set<string>();
   /** Old part files were pruned once in the life of this instance. */
   partsPruned = false;
+  /**
+   * Folders this instance made (or found) since it last forgot them. Making a
+   * folder that exists costs a file-system round trip, and a send of many
+   * small files would pay several per file; a caller that meets ENOENT calls
+   * `forgetFolders` and tries once more.
+   */
+  private readonly _knownFolders = new Set<string>();
 
   constructor(
     private readonly clock: Clock = systemClock,
@@ -56,6 +65,36 @@ export class OutputPaths {
     this.reservedPaths.delete(path);
   }
 
+  /** Makes `folder` with its parents, unless this instance already did. */
+  async ensureFolder(folder: string): Promise<void> {
+    if (this._knownFolders.has(folder)) return;
+    await mkdir(folder, { recursive: true });
+    if (this._knownFolders.size >= KNOWN_FOLDERS_MAX) this._knownFolders.clear();
+    this._knownFolders.add(folder);
+  }
+
+  /** Drops what `ensureFolder` remembers: a folder was found missing, so any of them may be. */
+  forgetFolders(): void {
+    this._knownFolders.clear();
+  }
+
+  /**
+   * Runs `action`, which needs `folder` to exist. When it fails with ENOENT
+   * (someone removed a folder since `ensureFolder` made it), the folders are
+   * made again and `action` runs once more; its second failure is thrown.
+   */
+  async inFolder<T>(folder: string, action: () => Promise<T>): Promise<T> {
+    await this.ensureFolder(folder);
+    try {
+      return await action();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.forgetFolders();
+      await this.ensureFolder(folder);
+      return await action();
+    }
+  }
+
   /**
    * The part file for `file` offered by `peer`, inside the save folder's part
    * folder, which is created (with its parents). The file itself is not opened.
@@ -66,14 +105,19 @@ export class OutputPaths {
       this.partsPruned = true;
       void this.prunePartFiles(saveDir);
     }
-    const folder = join(saveDir, PARTS_DIR_NAME);
-    await mkdir(folder, { recursive: true });
+    const folder = this.partsFolder(saveDir);
+    await this.ensureFolder(folder);
     return join(folder, partFileName(peer.fingerprint, file));
+  }
+
+  /** The folder of part files inside `saveDir`. */
+  partsFolder(saveDir: string): string {
+    return join(saveDir, PARTS_DIR_NAME);
   }
 
   /** Deletes part files not modified for seven days. Never fails. */
   async prunePartFiles(saveDir: string): Promise<void> {
-    const folder = join(saveDir, PARTS_DIR_NAME);
+    const folder = this.partsFolder(saveDir);
     const cutoffMillis =
       (this.clock.nowMicros() - PART_FILE_MAX_AGE_SECONDS * MICROS_PER_SECOND) / MICROS_PER_MILLI;
     let entries;

@@ -151,6 +151,19 @@ describe('storing', () => {
     expect(h.receiver.reservedPaths.size).toBe(0);
   });
 
+  it('makes its folders again when they were removed between two files', async () => {
+    const h = await start();
+    const offer = await h.offer([
+      { id: 'f1', fileName: 'docs/a.txt', size: 3 },
+      { id: 'f2', fileName: 'docs/b.txt', size: 3 },
+    ]);
+    expect((await h.upload(offer, 'f1', { body: 'one' })).text).toBe('ok');
+    await rm(h.saveDir, { recursive: true });
+    expect((await h.upload(offer, 'f2', { body: 'two' })).text).toBe('ok');
+    expect(await readFile(join(h.saveDir, 'docs', 'b.txt'), 'utf8')).toBe('two');
+    expect(h.sessions[0].status).toBe('completed');
+  });
+
   it('streams a large file intact through the batched writer', async () => {
     const h = await start();
     const size = 48 * MiB + 12345;

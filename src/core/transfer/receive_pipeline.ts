@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { readdir, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { debuglog } from 'node:util';
 
@@ -216,8 +216,13 @@ export class ReceivePipeline {
     const found: [string, number][] = [];
     try {
       const saveDir = await this._resolveSaveDir();
+      // One listing instead of a look per file: an offer of thousands of new
+      // files would otherwise wait for thousands of file-system round trips.
+      const present = await listNames(this.paths.partsFolder(saveDir));
+      if (present.size === 0) return found;
       for (const file of files) {
         const partPath = await this.paths.partFileFor(saveDir, sender, file);
+        if (!present.has(basename(partPath).normalize('NFC'))) continue;
         const length = await fileLength(partPath);
         if (length === undefined) continue;
         if (length > 0 && length < file.size) found.push([file.id, length]);
@@ -264,7 +269,7 @@ export class ReceivePipeline {
     let saveDir: string;
     try {
       saveDir = await this._resolveSaveDir();
-      await mkdir(saveDir, { recursive: true });
+      await this.paths.ensureFolder(saveDir);
     } catch (error) {
       this._failSession(sessionId, pending, fileId, `Cannot create save folder: ${errorText(error)}`);
       return await reject(500, 'cannot create save folder');
@@ -311,7 +316,9 @@ export class ReceivePipeline {
     const { sessionId, pending, file, partPath, start } = target;
     let writer: PartFileWriter;
     try {
-      writer = await PartFileWriter.open(partPath, start, this._writerOptions);
+      writer = await this.paths.inFolder(dirname(partPath), () =>
+        PartFileWriter.open(partPath, start, this._writerOptions),
+      );
     } catch (error) {
       this._failSession(sessionId, pending, file.id, `Cannot open ${partPath}: ${errorText(error)}`);
       await answerAfterDiscard(req, res, 500, 'cannot open temp file');
@@ -402,11 +409,11 @@ export class ReceivePipeline {
       ({ folders, name } = finalSegments(file.fileName));
       const folder = folders.length > 0 ? join(saveDir, ...folders) : saveDir;
       assertInside(saveDir, join(folder, name));
-      await mkdir(folder, { recursive: true });
+      await this.paths.ensureFolder(folder);
       finalPath = await this.withFinalizeLock(async () => {
         const chosen = await this.paths.uniqueOutputPath(folder, name);
         try {
-          await rename(partPath, chosen);
+          await this.paths.inFolder(folder, () => rename(partPath, chosen));
         } finally {
           this.paths.releaseReservedPath(chosen);
         }
@@ -566,6 +573,16 @@ async function fileLength(path: string): Promise<number | undefined> {
     return (await stat(path)).size;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** The names in `folder` (in NFC, as some file systems hand them back decomposed); none when it does not exist. */
+async function listNames(folder: string): Promise<Set<string>> {
+  try {
+    return new Set((await readdir(folder)).map((name) => name.normalize('NFC')));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Set();
     throw error;
   }
 }
