@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../../../test/support/fake_clock.js';
@@ -149,6 +149,48 @@ describe('storing', () => {
     expect(await readFile(join(h.saveDir, 'a.txt'), 'utf8')).toBe('already here');
     expect(h.sessions[0].status).toBe('completed');
     expect(h.receiver.reservedPaths.size).toBe(0);
+  });
+
+  it('never lets the cleanup after one publish delete a same-named file stored meanwhile', async () => {
+    const h = await start();
+    const published = join(h.saveDir, '..', `${basename(h.saveDir)}-published`);
+    folders.push(published);
+    await mkdir(published);
+    let secondArrived: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (secondArrived = resolve));
+    let firstAnswered: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (firstAnswered = resolve));
+    let calls = 0;
+    h.channelHost.register('quillet/received_files', async (_method, args) => {
+      const { sourcePath } = args as { sourcePath: string };
+      const call = ++calls;
+      const target = join(published, `${call}.txt`);
+      if (call === 1) {
+        // Moved away; the engine deletes the private name only after this answer.
+        await rename(sourcePath, target);
+        await arrived;
+        setTimeout(firstAnswered, 50);
+        return target;
+      }
+      secondArrived();
+      await answered;
+      await rename(sourcePath, target);
+      return target;
+    });
+    const offer = await h.offer([
+      { id: 'f1', fileName: 'a.txt', size: 3 },
+      { id: 'f2', fileName: 'a.txt', size: 4 },
+    ]);
+    const first = h.upload(offer, 'f1', { body: 'one' });
+    await until(() => calls === 1, 'the first publish');
+    const second = h.upload(offer, 'f2', { body: 'four' });
+    expect([(await first).text, (await second).text]).toEqual(['ok', 'ok']);
+    expect(await readFile(join(published, '1.txt'), 'utf8')).toBe('one');
+    expect(await readFile(join(published, '2.txt'), 'utf8')).toBe('four');
+    expect(h.sessions[0].fileList().map((progress) => progress.savedPath)).toEqual([
+      join(published, '1.txt'),
+      join(published, '2.txt'),
+    ]);
   });
 
   it('makes its folders again when they were removed between two files', async () => {

@@ -414,8 +414,9 @@ export class ReceivePipeline {
         const chosen = await this.paths.uniqueOutputPath(folder, name);
         try {
           await this.paths.inFolder(folder, () => rename(partPath, chosen));
-        } finally {
+        } catch (error) {
           this.paths.releaseReservedPath(chosen);
+          throw error;
         }
         return chosen;
       });
@@ -426,11 +427,19 @@ export class ReceivePipeline {
       return;
     }
 
-    const published = await this.publishToPublicDownloads(
-      name,
-      finalPath,
-      folders.length > 0 ? folders.join('/') : undefined,
-    );
+    // The private name stays reserved until publishing is over: the platform
+    // moves the file away and the private copy is then deleted by name, which
+    // must not hit a same-named file that another upload put there meanwhile.
+    let published: string | undefined;
+    try {
+      published = await this.publishToPublicDownloads(
+        name,
+        finalPath,
+        folders.length > 0 ? folders.join('/') : undefined,
+      );
+    } finally {
+      this.paths.releaseReservedPath(finalPath);
+    }
     if (session.status !== 'transferring') {
       answer(403, 'session cancelled');
       return;
