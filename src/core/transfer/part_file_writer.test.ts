@@ -67,6 +67,23 @@ describe('PartFileWriter', () => {
     expect(existsSync(join(dir, 'gone.part'))).toBe(false);
   });
 
+  // /dev/null takes writes but refuses to be flushed, which shows whether finish flushed.
+  it.skipIf(!existsSync('/dev/null')).each([
+    // bytes written, syncOnFinishFromBytes, flushed at finish
+    [1000, undefined, false], // a small file is left to the system's write-back
+    [1000, 1000, true], // from the threshold on it is flushed
+    [2 * 1024 * 1024, undefined, true], // above the default of 1 MiB
+  ])('finish after %d bytes with a threshold of %s flushes: %s', async (bytes, from, flushed) => {
+    const writer = await PartFileWriter.open('/dev/null', 0, {
+      syncOnFinishFromBytes: from,
+      syncEveryBytes: 0,
+    });
+    writer.write(Buffer.alloc(bytes));
+    const finished = writer.finish();
+    if (flushed) await expect(finished).rejects.toMatchObject({ code: 'EINVAL' });
+    else await expect(finished).resolves.toBeUndefined();
+  });
+
   it.skipIf(!existsSync('/dev/full'))('reports a failing write once, and finish throws it', async () => {
     const writer = await PartFileWriter.open('/dev/full', 0, { minWriteBytes: 1 });
     const failures: Error[] = [];
