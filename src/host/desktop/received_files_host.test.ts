@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -101,6 +102,37 @@ describe('ReceivedFilesHost', () => {
       }
     },
   );
+
+  it('refuses a source that is not a regular file and leaves it and Downloads as they were', async () => {
+    const folder = join(privateDir, 'a folder');
+    await mkdir(folder);
+    const fifo = join(privateDir, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    for (const sourcePath of [folder, fifo]) {
+      await expect(
+        channel.invokeMethod('publishToDownloads', { sourcePath, fileName: 'x.bin' }),
+      ).rejects.toMatchObject({ code: 'not_a_file' });
+    }
+    const quillet = join(downloads, 'Quillet');
+    expect(existsSync(quillet) ? await readdir(quillet) : []).toEqual([]);
+    expect((await readdir(privateDir)).sort()).toEqual(['a folder', 'pipe']);
+  });
+
+  it('makes the Quillet folder again when it was removed between two files', async () => {
+    await channel.invokeMethod('publishToDownloads', {
+      sourcePath: await privateFile('a', 'one'),
+      fileName: 'a.txt',
+      subDir: 'docs',
+    });
+    await rm(join(downloads, 'Quillet'), { recursive: true });
+    const second = await channel.invokeMethod<string>('publishToDownloads', {
+      sourcePath: await privateFile('b', 'two'),
+      fileName: 'b.txt',
+      subDir: 'docs',
+    });
+    expect(second).toBe(join(downloads, 'Quillet', 'docs', 'b.txt'));
+    expect(await readFile(second!, 'utf8')).toBe('two');
+  });
 
   it('fails clearly for a missing source, and leaves other methods to the engine', async () => {
     const missing = await channel

@@ -15,6 +15,8 @@ import { splitExtension, splitSafeRelativePath } from '../../core/util/safe_path
 /** The folder inside the user's Downloads that received files are published to. */
 export const PUBLISHED_FOLDER_NAME = 'Quillet';
 const NUMBERED_CANDIDATES = 9999;
+/** Folders remembered as made; past this many the memory starts over. */
+const KNOWN_FOLDERS_MAX = 4096;
 
 /** Codes by which a file system says it has no hard links. */
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
@@ -36,6 +38,12 @@ export interface ReceivedFilesHostOptions {
  */
 export class ReceivedFilesHost {
   readonly downloadsDir: string;
+  /**
+   * Folders made (or found) by this host. Making a folder that exists costs a
+   * file-system round trip, which a send of many small files pays per file;
+   * an ENOENT while moving into one makes the folders again.
+   */
+  private readonly _knownFolders = new Set<string>();
 
   constructor(options: ReceivedFilesHostOptions) {
     this.downloadsDir = options.downloadsDir;
@@ -84,13 +92,15 @@ export class ReceivedFilesHost {
    */
   async publishToDownloads(sourcePath: string, fileName: string, subDir?: string): Promise<string> {
     try {
-      const info = await stat(sourcePath);
-      if (!info.isFile()) throw new PlatformException('not_a_file', `Not a regular file: ${sourcePath}`);
       const segments = splitSafeRelativePath(fileName);
       const name = segments[segments.length - 1];
       const folders = subDir !== undefined && subDir.trim() !== '' ? splitSafeRelativePath(subDir) : [];
       const folder = join(this.downloadsDir, PUBLISHED_FOLDER_NAME, ...folders);
-      await mkdir(folder, { recursive: true });
+      await this._ensureFolder(folder);
+      // The source is looked at while the first move runs rather than before
+      // it: a send of many small files pays for every round trip in its speed.
+      const source: MoveSource = { path: sourcePath, check: checkRegularFile(sourcePath) };
+      source.check.catch(() => undefined);
       const { base, ext } = splitExtension(name);
       let mode: MoveMode = 'link';
       for (let i = 0; i <= NUMBERED_CANDIDATES + 1; i++) {
@@ -101,7 +111,7 @@ export class ReceivedFilesHost {
               ? `${base} (${i})${ext}`
               : `${base}-${randomInt(0, 2 ** 32).toString(36)}${ext}`;
         const candidate = join(folder, candidateName);
-        const outcome = await moveExclusive(sourcePath, candidate, mode);
+        const outcome = await this._moveInto(folder, source, candidate, mode);
         if (outcome === 'moved') return candidate;
         if (outcome !== 'taken') {
           mode = outcome;
@@ -119,44 +129,96 @@ export class ReceivedFilesHost {
       );
     }
   }
+
+  /** `moveExclusive`, once more after making the folders again when the target folder has gone. */
+  private async _moveInto(
+    folder: string,
+    source: MoveSource,
+    target: string,
+    mode: MoveMode,
+  ): Promise<'moved' | 'taken' | MoveMode> {
+    try {
+      return await moveExclusive(source, target, mode);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // A missing source throws from its check; a missing folder only from the move.
+      await source.check;
+      this._knownFolders.clear();
+      await this._ensureFolder(folder);
+      return await moveExclusive(source, target, mode);
+    }
+  }
+
+  private _rememberFolder(folder: string): void {
+    if (this._knownFolders.size >= KNOWN_FOLDERS_MAX) this._knownFolders.clear();
+    this._knownFolders.add(folder);
+  }
+
+  private async _ensureFolder(folder: string): Promise<void> {
+    if (this._knownFolders.has(folder)) return;
+    await mkdir(folder, { recursive: true });
+    this._rememberFolder(folder);
+  }
 }
 
 type MoveMode = 'link' | 'copy' | 'rename';
 
+/** The file to move, and the check that it is a regular file (settles once). */
+interface MoveSource {
+  path: string;
+  check: Promise<void>;
+}
+
+/** Throws a `PlatformException` unless `path` is a regular file; a missing one throws its ENOENT. */
+async function checkRegularFile(path: string): Promise<void> {
+  const info = await stat(path);
+  if (!info.isFile()) throw new PlatformException('not_a_file', `Not a regular file: ${path}`);
+}
+
 /**
- * Moves `source` to `target` unless something is at `target` already:
+ * Moves the source to `target` unless something is at `target` already:
  * 'moved', 'taken', or the mode to retry with when this one cannot work here.
+ * Nothing is moved away from a source that failed its check.
  */
 async function moveExclusive(
-  source: string,
+  source: MoveSource,
   target: string,
   mode: MoveMode,
 ): Promise<'moved' | 'taken' | MoveMode> {
   switch (mode) {
-    case 'link':
-      try {
-        await link(source, target);
-      } catch (error) {
+    case 'link': {
+      // The link and the check run together; a link made from a source that
+      // fails the check is taken back.
+      const [checked, linked] = await Promise.allSettled([source.check, link(source.path, target)]);
+      if (checked.status === 'rejected') {
+        if (linked.status === 'fulfilled') await unlink(target).catch(() => undefined);
+        throw checked.reason;
+      }
+      if (linked.status === 'rejected') {
+        const error: unknown = linked.reason;
         const code = (error as NodeJS.ErrnoException).code ?? '';
         if (code === 'EEXIST') return 'taken';
         if (code === 'EXDEV') return 'copy';
         if (NO_HARD_LINKS.has(code)) return 'rename';
         throw error;
       }
-      await unlink(source).catch(() => undefined);
+      await unlink(source.path).catch(() => undefined);
       return 'moved';
+    }
     case 'copy':
+      await source.check;
       try {
-        await copyFile(source, target, constants.COPYFILE_EXCL);
+        await copyFile(source.path, target, constants.COPYFILE_EXCL);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'taken';
         // A copy that failed half way (a full disk) must not leave a torn file behind.
         await unlink(target).catch(() => undefined);
         throw error;
       }
-      await unlink(source).catch(() => undefined);
+      await unlink(source.path).catch(() => undefined);
       return 'moved';
     case 'rename':
+      await source.check;
       // Without hard links there is no exclusive move; look, then move.
       try {
         await lstat(target);
@@ -164,7 +226,7 @@ async function moveExclusive(
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
-      await rename(source, target);
+      await rename(source.path, target);
       return 'moved';
   }
 }
