@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { lstatSync, mkdirSync } from 'node:fs';
 import { lstat, mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -6,6 +7,7 @@ import type { Device } from '../models/device.js';
 import type { FileInfo } from '../models/file_info.js';
 import { MICROS_PER_MILLI, MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
 import { PARTS_DIR_NAME, partFileName, splitExtension } from '../util/safe_paths.js';
+import type { SyncFsGate } from './sync_fs_gate.js';
 
 /** Part files untouched for this long are abandoned and deleted: seven days, in seconds. */
 export const PART_FILE_MAX_AGE_SECONDS = 604_800;
@@ -44,13 +46,15 @@ export class OutputPaths {
    * A path in `directory` for `fileName` that no entry occupies and that was not
    * handed out before: the name itself, else "name (1).ext" up to "(9999)", else
    * "name-{random base 36}.ext". The path stays reserved until `releaseReservedPath`.
+   * With an open `gate`, the looks are synchronous calls (see SyncFsGate).
    */
-  async uniqueOutputPath(directory: string, fileName: string): Promise<string> {
+  async uniqueOutputPath(directory: string, fileName: string, gate?: SyncFsGate): Promise<string> {
     const { base, ext } = splitExtension(fileName);
     for (let i = 0; i <= NUMBERED_CANDIDATES; i++) {
       const candidate = join(directory, i === 0 ? fileName : `${base} (${i})${ext}`);
       if (this.reservedPaths.has(candidate)) continue;
-      if (await entryExists(candidate)) continue;
+      const taken = gate?.open ? gate.run(() => entryExistsSync(candidate)) : await entryExists(candidate);
+      if (taken) continue;
       // Reserved before anything else can run, so a second caller moves on.
       if (this.reservedPaths.has(candidate)) continue;
       this.reservedPaths.add(candidate);
@@ -65,10 +69,11 @@ export class OutputPaths {
     this.reservedPaths.delete(path);
   }
 
-  /** Makes `folder` with its parents, unless this instance already did. */
-  async ensureFolder(folder: string): Promise<void> {
+  /** Makes `folder` with its parents, unless this instance already did; synchronously through an open `gate`. */
+  async ensureFolder(folder: string, gate?: SyncFsGate): Promise<void> {
     if (this._knownFolders.has(folder)) return;
-    await mkdir(folder, { recursive: true });
+    if (gate?.open) gate.run(() => mkdirSync(folder, { recursive: true }));
+    else await mkdir(folder, { recursive: true });
     if (this._knownFolders.size >= KNOWN_FOLDERS_MAX) this._knownFolders.clear();
     this._knownFolders.add(folder);
   }
@@ -83,14 +88,14 @@ export class OutputPaths {
    * (someone removed a folder since `ensureFolder` made it), the folders are
    * made again and `action` runs once more; its second failure is thrown.
    */
-  async inFolder<T>(folder: string, action: () => Promise<T>): Promise<T> {
-    await this.ensureFolder(folder);
+  async inFolder<T>(folder: string, action: () => T | Promise<T>, gate?: SyncFsGate): Promise<T> {
+    await this.ensureFolder(folder, gate);
     try {
       return await action();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       this.forgetFolders();
-      await this.ensureFolder(folder);
+      await this.ensureFolder(folder, gate);
       return await action();
     }
   }
@@ -100,13 +105,13 @@ export class OutputPaths {
    * folder, which is created (with its parents). The file itself is not opened.
    * The first call prunes abandoned part files in the background.
    */
-  async partFileFor(saveDir: string, peer: Device, file: FileInfo): Promise<string> {
+  async partFileFor(saveDir: string, peer: Device, file: FileInfo, gate?: SyncFsGate): Promise<string> {
     if (!this.partsPruned) {
       this.partsPruned = true;
       void this.prunePartFiles(saveDir);
     }
     const folder = this.partsFolder(saveDir);
-    await this.ensureFolder(folder);
+    await this.ensureFolder(folder, gate);
     return join(folder, partFileName(peer.fingerprint, file));
   }
 
@@ -138,6 +143,11 @@ export class OutputPaths {
       }
     }
   }
+}
+
+/** `entryExists` as one synchronous call. */
+function entryExistsSync(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
 }
 
 /** Whether anything (a file, a folder, even a dangling link) sits at `path`. */

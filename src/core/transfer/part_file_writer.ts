@@ -1,4 +1,7 @@
+import { closeSync, fdatasyncSync, openSync, writevSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+
+import type { SyncFsGate } from './sync_fs_gate.js';
 
 export interface PartFileWriterOptions {
   /** Bytes gathered before a write is issued, default 1 MiB. */
@@ -58,7 +61,7 @@ export class PartFileWriter {
   private readonly _syncOnFinishFromBytes: number;
 
   private constructor(
-    private readonly _handle: FileHandle,
+    private readonly _file: OpenPartFile,
     offset: number,
     options: PartFileWriterOptions,
   ) {
@@ -83,7 +86,22 @@ export class PartFileWriter {
     // measured it, opening fails instead of silently starting a new file whose
     // first byte would be taken for byte `offset`.
     const handle = await open(path, offset === 0 ? 'w' : 'r+');
-    return new PartFileWriter(handle, offset, options);
+    return new PartFileWriter(new HandleFile(handle), offset, options);
+  }
+
+  /**
+   * `open` for a file small enough to be written with one call at `finish`:
+   * opening, writing, flushing and closing are synchronous calls run through
+   * `gate` (see SyncFsGate). The caller checks that the gate is open.
+   */
+  static openSmall(
+    path: string,
+    offset: number,
+    gate: SyncFsGate,
+    options: PartFileWriterOptions = {},
+  ): PartFileWriter {
+    const fd = gate.run(() => openSync(path, offset === 0 ? 'w' : 'r+'));
+    return new PartFileWriter(new SyncFile(fd, gate), offset, options);
   }
 
   /** The first failure of a write or flush, if any. */
@@ -115,7 +133,7 @@ export class PartFileWriter {
     try {
       await this._drainQueue();
       if (this._error !== undefined) throw this._error;
-      if (this._position >= this._syncOnFinishFromBytes) await this._handle.datasync();
+      if (this._position >= this._syncOnFinishFromBytes) await this._file.datasync();
     } finally {
       await this._closeHandle();
     }
@@ -153,12 +171,12 @@ export class PartFileWriter {
         this.onDrain?.();
       }
       try {
-        await writeFully(this._handle, chunks, bytes, this._position);
+        await writeFully(this._file, chunks, bytes, this._position);
         this._position += bytes;
         this._unsyncedBytes += bytes;
         if (this._syncEveryBytes > 0 && this._unsyncedBytes >= this._syncEveryBytes) {
           this._unsyncedBytes = 0;
-          await this._handle.datasync();
+          await this._file.datasync();
         }
       } catch (error) {
         this._fail(error);
@@ -177,13 +195,60 @@ export class PartFileWriter {
   private async _closeHandle(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._handle.close().catch(() => undefined);
+    await this._file.close().catch(() => undefined);
+  }
+}
+
+/** The open part file, behind asynchronous calls or synchronous ones. */
+interface OpenPartFile {
+  /** Bytes written. */
+  writev(buffers: Buffer[], position: number): Promise<number>;
+  datasync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+class HandleFile implements OpenPartFile {
+  constructor(private readonly _handle: FileHandle) {}
+
+  async writev(buffers: Buffer[], position: number): Promise<number> {
+    return (await this._handle.writev(buffers, position)).bytesWritten;
+  }
+
+  datasync(): Promise<void> {
+    return this._handle.datasync();
+  }
+
+  close(): Promise<void> {
+    return this._handle.close();
+  }
+}
+
+class SyncFile implements OpenPartFile {
+  private _closed = false;
+
+  constructor(
+    private readonly _fd: number,
+    private readonly _gate: SyncFsGate,
+  ) {}
+
+  async writev(buffers: Buffer[], position: number): Promise<number> {
+    return this._gate.run(() => writevSync(this._fd, buffers, position));
+  }
+
+  async datasync(): Promise<void> {
+    this._gate.run(() => fdatasyncSync(this._fd));
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._gate.run(() => closeSync(this._fd));
   }
 }
 
 /** One `writev` usually takes everything; a short write is continued from where it stopped. */
 async function writeFully(
-  handle: FileHandle,
+  file: OpenPartFile,
   chunks: Buffer[],
   bytes: number,
   position: number,
@@ -192,7 +257,7 @@ async function writeFully(
   let remaining = bytes;
   let at = position;
   while (remaining > 0) {
-    const { bytesWritten } = await handle.writev(buffers, at);
+    const bytesWritten = await file.writev(buffers, at);
     if (bytesWritten <= 0) throw new Error(`write made no progress at byte ${at}`);
     remaining -= bytesWritten;
     at += bytesWritten;

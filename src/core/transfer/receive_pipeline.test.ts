@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, relative, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { closedSyncFsGate } from '../../../test/support/closed_sync_fs_gate.js';
 import { FakeClock } from '../../../test/support/fake_clock.js';
 import { rawPostJson, rawRequest } from '../../../test/support/receiver_raw_client.js';
 import {
@@ -29,11 +30,13 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
-async function start(options: HarnessOptions = {}): Promise<ReceiverHarness> {
+async function startHarness(options: HarnessOptions = {}): Promise<ReceiverHarness> {
   const harness = await startReceiverHarness(options);
   harnesses.push(harness);
   return harness;
 }
+
+const start = startHarness;
 
 function partPath(h: ReceiverHarness, name: string, size: number, id = 'f1'): string {
   const file = new FileInfo({ id, fileName: name, size, fileType: 'other' });
@@ -59,7 +62,16 @@ async function filesBelow(root: string): Promise<string[]> {
     .map((entry) => relative(root, join(entry.parentPath, entry.name)));
 }
 
-describe('resuming', () => {
+// Small files are stored with synchronous calls while they are quick; with
+// the gate closed, the same cases run through the asynchronous calls.
+const slowFileSystem: HarnessOptions = { receiverOptions: { syncFsGate: closedSyncFsGate() } };
+
+describe.each([
+  ['', {}],
+  [' (asynchronous calls)', slowFileSystem],
+])('resuming%s', (_name, harnessOptions) => {
+  const start = (options: HarnessOptions = {}) => startHarness({ ...harnessOptions, ...options });
+
   it('reports a part file left by a failed upload and appends to it from that offset', async () => {
     const h = await start();
     const content = pattern(1000);
@@ -90,7 +102,12 @@ describe('resuming', () => {
   });
 });
 
-describe('storing', () => {
+describe.each([
+  ['', {}],
+  [' (asynchronous calls)', slowFileSystem],
+])('storing%s', (_name, harnessOptions) => {
+  const start = (options: HarnessOptions = {}) => startHarness({ ...harnessOptions, ...options });
+
   it('stores a zero-byte file from an empty body', async () => {
     const h = await start();
     const offer = await h.offer([{ id: 'f1', fileName: 'empty.txt', size: 0 }]);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { lstatSync, renameSync, unlinkSync } from 'node:fs';
 import { readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -30,6 +31,7 @@ import {
 import { OutputPaths } from './output_paths.js';
 import { PartFileWriter, type PartFileWriterOptions } from './part_file_writer.js';
 import { PendingSession } from './pending_session.js';
+import { SyncFsGate } from './sync_fs_gate.js';
 import { receiveUploadBody } from './upload_body.js';
 
 const debug = debuglog('quillet');
@@ -40,6 +42,11 @@ export const MAX_PREPARE_BODY_BYTES = 8_388_608;
 export const IDLE_TIMEOUT_SECONDS = 300;
 export const RECEIVED_FILES_CHANNEL = 'quillet/received_files';
 export const IDLE_TIMEOUT_ERROR = 'No activity from sender — transfer timed out.';
+/**
+ * Files up to this size are stored with synchronous file-system calls while
+ * the file system answers them quickly (see SyncFsGate): 256 KiB.
+ */
+export const SMALL_FILE_MAX_BYTES = 262_144;
 
 /** What the pipeline asks of the hub. Read at each use, so they may be set after construction. */
 export interface ReceiveCallbacks {
@@ -63,6 +70,8 @@ export interface ReceivePipelineOptions {
   channelHost?: ChannelHost;
   /** Tuning of part-file writes (benchmarks). */
   writerOptions?: PartFileWriterOptions;
+  /** Whether small files may be stored with synchronous calls. Default: a gate of this pipeline's own. */
+  syncFsGate?: SyncFsGate;
 }
 
 class RequestAnswered extends Error {}
@@ -86,6 +95,7 @@ export class ReceivePipeline {
   private readonly _clock: Clock;
   private readonly _receivedFiles: MethodChannel;
   private readonly _writerOptions: PartFileWriterOptions;
+  private readonly _syncGate: SyncFsGate;
 
   constructor(options: ReceivePipelineOptions) {
     this._callbacks = options.callbacks;
@@ -95,6 +105,7 @@ export class ReceivePipeline {
       options.channelHost ?? defaultChannelHost,
     );
     this._writerOptions = options.writerOptions ?? {};
+    this._syncGate = options.syncFsGate ?? new SyncFsGate();
     this.paths = new OutputPaths(this._clock, (path) => this.activePartPaths.has(path));
   }
 
@@ -265,11 +276,13 @@ export class ReceivePipeline {
     pending.touch(this._clock.nowMicros());
     const session = pending.session;
     if (session.status !== 'transferring') return await this._drainAndReject(req, res);
+    // A small file is stored with synchronous calls, each checking the gate again.
+    const gate = file.size <= SMALL_FILE_MAX_BYTES ? this._syncGate : undefined;
 
     let saveDir: string;
     try {
       saveDir = await this._resolveSaveDir();
-      await this.paths.ensureFolder(saveDir);
+      await this.paths.ensureFolder(saveDir, gate);
     } catch (error) {
       this._failSession(sessionId, pending, fileId, `Cannot create save folder: ${errorText(error)}`);
       return await reject(500, 'cannot create save folder');
@@ -281,7 +294,7 @@ export class ReceivePipeline {
 
     let partPath: string;
     try {
-      partPath = await this.paths.partFileFor(saveDir, session.peer, file);
+      partPath = await this.paths.partFileFor(saveDir, session.peer, file, gate);
     } catch (error) {
       this._failSession(sessionId, pending, fileId, `Cannot create save folder: ${errorText(error)}`);
       return await reject(500, 'cannot create save folder');
@@ -295,7 +308,7 @@ export class ReceivePipeline {
     if (this.activePartPaths.has(partPath)) return await reject(409, 'file is already being received');
     this.activePartPaths.add(partPath);
     try {
-      await this._receiveInto(req, res, { sessionId, pending, file, saveDir, partPath, start });
+      await this._receiveInto(req, res, { sessionId, pending, file, saveDir, partPath, start, gate });
     } finally {
       this.activePartPaths.delete(partPath);
     }
@@ -311,13 +324,19 @@ export class ReceivePipeline {
       saveDir: string;
       partPath: string;
       start: number;
+      gate: SyncFsGate | undefined;
     },
   ): Promise<void> {
-    const { sessionId, pending, file, partPath, start } = target;
+    const { sessionId, pending, file, partPath, start, gate } = target;
     let writer: PartFileWriter;
     try {
-      writer = await this.paths.inFolder(dirname(partPath), () =>
-        PartFileWriter.open(partPath, start, this._writerOptions),
+      writer = await this.paths.inFolder(
+        dirname(partPath),
+        () =>
+          gate?.open
+            ? PartFileWriter.openSmall(partPath, start, gate, this._writerOptions)
+            : PartFileWriter.open(partPath, start, this._writerOptions),
+        gate,
       );
     } catch (error) {
       this._failSession(sessionId, pending, file.id, `Cannot open ${partPath}: ${errorText(error)}`);
@@ -349,10 +368,11 @@ export class ReceivePipeline {
       saveDir: string;
       partPath: string;
       start: number;
+      gate: SyncFsGate | undefined;
     },
     writer: PartFileWriter,
   ): Promise<void> {
-    const { sessionId, pending, file, saveDir, partPath, start } = target;
+    const { sessionId, pending, file, saveDir, partPath, start, gate } = target;
     const session = pending.session;
     openBody(req, res);
     const outcome = await receiveUploadBody({
@@ -409,11 +429,15 @@ export class ReceivePipeline {
       ({ folders, name } = finalSegments(file.fileName));
       const folder = folders.length > 0 ? join(saveDir, ...folders) : saveDir;
       assertInside(saveDir, join(folder, name));
-      await this.paths.ensureFolder(folder);
+      await this.paths.ensureFolder(folder, gate);
       finalPath = await this.withFinalizeLock(async () => {
-        const chosen = await this.paths.uniqueOutputPath(folder, name);
+        const chosen = await this.paths.uniqueOutputPath(folder, name, gate);
         try {
-          await this.paths.inFolder(folder, () => rename(partPath, chosen));
+          await this.paths.inFolder(
+            folder,
+            () => (gate?.open ? gate.run(() => renameSync(partPath, chosen)) : rename(partPath, chosen)),
+            gate,
+          );
         } catch (error) {
           this.paths.releaseReservedPath(chosen);
           throw error;
@@ -436,6 +460,7 @@ export class ReceivePipeline {
         name,
         finalPath,
         folders.length > 0 ? folders.join('/') : undefined,
+        gate,
       );
     } finally {
       this.paths.releaseReservedPath(finalPath);
@@ -486,11 +511,13 @@ export class ReceivePipeline {
    * Hands a stored file to the platform to publish in its downloads collection.
    * Answers the published location, or undefined when the platform could not
    * (the file then stays at `privatePath` and is only announced to the media index).
+   * With an open `gate`, the private copy is deleted with a synchronous call.
    */
   async publishToPublicDownloads(
     fileName: string,
     privatePath: string,
     subDir?: string,
+    gate?: SyncFsGate,
   ): Promise<string | undefined> {
     const args: Record<string, string> = { sourcePath: privatePath, fileName };
     if (subDir !== undefined) args.subDir = subDir;
@@ -505,7 +532,11 @@ export class ReceivePipeline {
       await this._receivedFiles.invokeMethod('scanFile', { path: privatePath }).catch(() => undefined);
       return undefined;
     }
-    if (location !== privatePath) await unlink(privatePath).catch(() => undefined);
+    if (location !== privatePath) {
+      // The platform usually moved the file away, so there is mostly nothing left to delete.
+      if (gate?.open) gate.run(() => unlinkIfPresentSync(privatePath));
+      else await unlink(privatePath).catch(() => undefined);
+    }
     return location;
   }
 
@@ -583,6 +614,15 @@ async function fileLength(path: string): Promise<number | undefined> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
+  }
+}
+
+/** Deletes `path` if something is there (a look costs less than a failed delete's error). */
+function unlinkIfPresentSync(path: string): void {
+  try {
+    if (lstatSync(path, { throwIfNoEntry: false }) !== undefined) unlinkSync(path);
+  } catch {
+    // Not ours to delete after all: nothing to do.
   }
 }
 

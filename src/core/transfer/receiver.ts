@@ -22,6 +22,7 @@ import { answerAfterDiscard, answerText, respond, respondAfterDiscard } from './
 import type { PartFileWriterOptions } from './part_file_writer.js';
 import type { PendingSession } from './pending_session.js';
 import { ReceivePipeline, type ReceiveCallbacks } from './receive_pipeline.js';
+import type { SyncFsGate } from './sync_fs_gate.js';
 
 const debug = debuglog('quillet');
 
@@ -60,6 +61,8 @@ export interface ReceiverOptions extends ReceiveCallbacks {
   channelHost?: ChannelHost;
   /** Tuning of part-file writes (benchmarks). */
   writerOptions?: PartFileWriterOptions;
+  /** Whether small files may be stored with synchronous calls (tests). Default: the pipeline's own gate. */
+  syncFsGate?: SyncFsGate;
 }
 
 /**
@@ -115,6 +118,7 @@ export class Receiver implements ReceiveCallbacks {
       clock: this._clock,
       channelHost: options.channelHost ?? defaultChannelHost,
       writerOptions: options.writerOptions,
+      syncFsGate: options.syncFsGate,
     });
   }
 

@@ -11,6 +11,8 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../../core/platform/method_channel.js';
+import { closedSyncFsGate } from '../../../test/support/closed_sync_fs_gate.js';
+import { SyncFsGate } from '../../core/transfer/sync_fs_gate.js';
 import { ReceivedFilesHost } from './received_files_host.js';
 
 let dir: string;
@@ -18,15 +20,15 @@ let downloads: string;
 let privateDir: string;
 let channel: MethodChannel;
 
-beforeEach(async () => {
+async function setUp(gate: SyncFsGate): Promise<void> {
   dir = await mkdtemp(join(tmpdir(), 'quillet-published-'));
   downloads = join(dir, 'Downloads');
   privateDir = join(dir, 'private');
   await mkdir(privateDir, { recursive: true });
   const host = new ChannelHost();
-  new ReceivedFilesHost({ downloadsDir: downloads }).install(host);
+  new ReceivedFilesHost({ downloadsDir: downloads, syncFsGate: gate }).install(host);
   channel = new MethodChannel('quillet/received_files', host);
-});
+}
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
@@ -37,7 +39,13 @@ async function privateFile(name: string, content: string, folder = privateDir): 
   return path;
 }
 
-describe('ReceivedFilesHost', () => {
+// Every case runs through the synchronous moves and through the asynchronous ones.
+describe.each([
+  ['synchronous calls', () => new SyncFsGate()],
+  ['asynchronous calls', closedSyncFsGate],
+])('ReceivedFilesHost with %s', (_name, gate) => {
+  beforeEach(() => setUp(gate()));
+
   it('moves files into Downloads/Quillet[/subDir] under names that never overwrite', async () => {
     const first = await channel.invokeMethod('publishToDownloads', {
       sourcePath: await privateFile('a.jpg', 'one'),

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, linkSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { copyFile, link, lstat, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -10,6 +10,7 @@ import {
   type ChannelHost,
 } from '../../core/platform/method_channel.js';
 import { RECEIVED_FILES_CHANNEL } from '../../core/transfer/receive_pipeline.js';
+import { SyncFsGate } from '../../core/transfer/sync_fs_gate.js';
 import { splitExtension, splitSafeRelativePath } from '../../core/util/safe_paths.js';
 
 /** The folder inside the user's Downloads that received files are published to. */
@@ -17,6 +18,8 @@ export const PUBLISHED_FOLDER_NAME = 'Quillet';
 const NUMBERED_CANDIDATES = 9999;
 /** Folders remembered as made; past this many the memory starts over. */
 const KNOWN_FOLDERS_MAX = 4096;
+/** Names tried with synchronous calls before the rest of the search goes asynchronous. */
+const SYNC_CANDIDATES = 16;
 
 /** Codes by which a file system says it has no hard links. */
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
@@ -24,6 +27,8 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLI
 export interface ReceivedFilesHostOptions {
   /** The user's Downloads folder; files go to its "Quillet" folder. */
   downloadsDir: string;
+  /** Whether a move may be made with synchronous calls. Default: a gate of this host's own. */
+  syncFsGate?: SyncFsGate;
 }
 
 /**
@@ -44,9 +49,11 @@ export class ReceivedFilesHost {
    * an ENOENT while moving into one makes the folders again.
    */
   private readonly _knownFolders = new Set<string>();
+  private readonly _gate: SyncFsGate;
 
   constructor(options: ReceivedFilesHostOptions) {
     this.downloadsDir = options.downloadsDir;
+    this._gate = options.syncFsGate ?? new SyncFsGate();
   }
 
   /** Installs this handler on `host`; returns the remover. */
@@ -96,6 +103,10 @@ export class ReceivedFilesHost {
       const name = segments[segments.length - 1];
       const folders = subDir !== undefined && subDir.trim() !== '' ? splitSafeRelativePath(subDir) : [];
       const folder = join(this.downloadsDir, PUBLISHED_FOLDER_NAME, ...folders);
+      if (this._gate.open) {
+        const moved = this._gate.run(() => this._linkIntoSync(sourcePath, folder, name));
+        if (moved !== undefined) return moved;
+      }
       await this._ensureFolder(folder);
       // The source is looked at while the first move runs rather than before
       // it: a send of many small files pays for every round trip in its speed.
@@ -149,7 +160,49 @@ export class ReceivedFilesHost {
     }
   }
 
-  private _rememberFolder(folder: string): void {
+  /**
+   * The usual move as a few synchronous calls (see SyncFsGate): check the
+   * source, hard-link it under the first free name of the first few, delete
+   * the source. Undefined when that does not settle it (no hard links here,
+   * another file system, every name tried taken): the asynchronous search
+   * then does the whole move.
+   */
+  private _linkIntoSync(sourcePath: string, folder: string, name: string): string | undefined {
+    if (!statSync(sourcePath).isFile())
+      throw new PlatformException('not_a_file', `Not a regular file: ${sourcePath}`);
+    if (!this._knownFolders.has(folder)) this._rememberFolder(folder, true);
+    const { base, ext } = splitExtension(name);
+    let remade = false;
+    for (let i = 0; i < SYNC_CANDIDATES; i++) {
+      const candidate = join(folder, i === 0 ? name : `${base} (${i})${ext}`);
+      try {
+        linkSync(sourcePath, candidate);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (code === 'ENOENT' && !remade) {
+          // The folder may have been removed since it was made: once more after making it.
+          remade = true;
+          this._knownFolders.clear();
+          this._rememberFolder(folder, true);
+          i--;
+          continue;
+        }
+        if (code === 'ENOENT') throw error;
+        return undefined;
+      }
+      try {
+        unlinkSync(sourcePath);
+      } catch {
+        // The copy in Downloads is what counts; the private one goes with the engine's cleanup.
+      }
+      return candidate;
+    }
+    return undefined;
+  }
+
+  private _rememberFolder(folder: string, make: boolean): void {
+    if (make) mkdirSync(folder, { recursive: true });
     if (this._knownFolders.size >= KNOWN_FOLDERS_MAX) this._knownFolders.clear();
     this._knownFolders.add(folder);
   }
@@ -157,7 +210,7 @@ export class ReceivedFilesHost {
   private async _ensureFolder(folder: string): Promise<void> {
     if (this._knownFolders.has(folder)) return;
     await mkdir(folder, { recursive: true });
-    this._rememberFolder(folder);
+    this._rememberFolder(folder, false);
   }
 }
 

@@ -1,0 +1,11 @@
+import { SyncFsGate } from '../../src/core/transfer/sync_fs_gate.js';
+
+/** A gate that stays closed, so that the code under test takes its asynchronous file-system path. */
+export function closedSyncFsGate(): SyncFsGate {
+  let now = 0;
+  const gate = new SyncFsGate(1, Number.POSITIVE_INFINITY, () => now);
+  gate.run(() => {
+    now += 2;
+  });
+  return gate;
+}
