@@ -83,6 +83,11 @@ describe('the home page', () => {
         page.getByRole('button', { name: 'History' }).evaluate((el) => el === document.activeElement),
       )
       .toBe(true);
+    // Reached by the keyboard, an icon button names itself (a pointer gets the native tooltip).
+    await page.keyboard.press('Tab');
+    const settings = page.getByRole('button', { name: 'Settings' });
+    expect(await settings.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await settings.evaluate((el) => getComputedStyle(el, '::before').content)).toBe('"Settings"');
   });
 
   it('stands the verbs side by side on a wide page', async () => {
