@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -5,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { closedSyncFsGate } from '../../../test/support/closed_sync_fs_gate.js';
 import { FakeReceiver } from '../../../test/support/sender_fake_receiver.js';
 import type { ScriptedAnswer } from '../../../test/support/sender_fake_receiver.js';
 import { MemoryContentSource } from '../../../test/support/sender_memory_content_source.js';
@@ -96,7 +98,18 @@ function waitUntil(condition: () => boolean): Promise<void> {
   });
 }
 
-describe('Sender.send', () => {
+// Small files on disk are read with synchronous calls while they are quick;
+// with the gate closed, the same cases run through the asynchronous reads.
+describe.each([
+  ['', undefined],
+  [' (asynchronous reads)', closedSyncFsGate],
+])('Sender.send%s', (_name, gate) => {
+  beforeEach(() => {
+    if (gate === undefined) return;
+    sender.close();
+    sender = new Sender({ selfDevice: () => self, channelHost, syncFsGate: gate() });
+  });
+
   it('offers the files in order, uploads each at most three at a time, and completes', async () => {
     const local = await Promise.all([1, 2, 3, 4].map((n) => localFile(`f${n}`, 1000 * n)));
     const picked = randomBytes(700_000);
@@ -186,6 +199,15 @@ describe('Sender.send', () => {
     expect(statuses(session)).toEqual({ f1: outcome, f2: outcome });
     expect(session.status).toBe(outcome.split(':')[0]);
     expect(receiver.uploads).toEqual([]);
+  });
+
+  it('measures a named pipe without waiting for a writer to open it', async () => {
+    const path = join(dir, 'pipe');
+    execFileSync('mkfifo', [path]);
+    const pipe = new FileInfo({ id: 'f1', fileName: 'pipe', size: 0, fileType: 'other', localPath: path });
+    const session = await sendAll([pipe]);
+    expect(session.status).toBe('completed');
+    expect(receiver.uploads.map((u) => u.bytes.length)).toEqual([0]);
   });
 
   it('sends what the receiver accepted and cancels the file it left out', async () => {

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { closeSync, constants, createReadStream, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { debuglog } from 'node:util';
@@ -17,6 +17,7 @@ import { PinnedHttpClient } from './http_client.js';
 import type { HttpResponse } from './http_client.js';
 import { parsePrepareUploadAnswer, prepareUploadBody } from './sender_prepare_upload.js';
 import { markAllDeclined, failAll, markPendingCancelled } from './sender_marks.js';
+import { SyncFsGate } from './sync_fs_gate.js';
 
 const debug = debuglog('quillet');
 
@@ -39,6 +40,13 @@ export const MAX_PARALLEL_UPLOADS = 3;
  * the same whatever its size, so large blocks are what make uploads fast.
  */
 export const FILE_READ_CHUNK_BYTES = 4 * 1024 * 1024;
+/**
+ * Files (the part still to send) up to this size are read whole before their
+ * upload, while earlier uploads are in flight, and sent from memory. A send of
+ * many small files otherwise waits for opening and reading each one between
+ * one answer and the next request.
+ */
+export const READ_AHEAD_MAX_BYTES = 256 * 1024;
 
 export const CANCELLED_BY_USER = 'cancelled by user';
 export const SIBLING_ENDED = 'sibling upload ended the session';
@@ -66,6 +74,8 @@ export interface SenderOptions {
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** Whether small files on disk may be read with synchronous calls. Default: a gate of this sender's own. */
+  syncFsGate?: SyncFsGate;
 }
 
 /** One running send: the shared state of its workers. */
@@ -81,6 +91,17 @@ interface SendRun {
   controller: AbortController;
   /** Set by the first upload that ends the send; the others then stop quietly. */
   aborted: boolean;
+  /** Reads started ahead of their turn, by queue index (see READ_AHEAD_MAX_BYTES). */
+  ahead: Map<number, Promise<Prepared>>;
+}
+
+/** What an upload needs of its source before the request: the length and where to start. */
+interface Prepared {
+  /** Undefined when a file on disk was missing. */
+  length: number | undefined;
+  offset: number;
+  /** The bytes from `offset` to `length`, when they were read ahead. */
+  bytes?: Buffer;
 }
 
 /**
@@ -96,9 +117,11 @@ export class Sender {
   private readonly _selfDevice: () => Device;
   private readonly _openContent: OpenContent;
   private readonly _http: PinnedHttpClient;
+  private readonly _gate: SyncFsGate;
 
   constructor(options: SenderOptions) {
     this._selfDevice = options.selfDevice;
+    this._gate = options.syncFsGate ?? new SyncFsGate();
     this.pinner = options.pinner ?? new CertificatePinner();
     const channelHost = options.channelHost ?? defaultChannelHost;
     this._openContent =
@@ -331,36 +354,38 @@ export class Sender {
       sessionId: parsed.sessionId,
       controller,
       aborted: false,
+      ahead: new Map(),
     };
     const workers = Math.min(MAX_PARALLEL_UPLOADS, run.queue.length);
-    await Promise.all(Array.from({ length: workers }, () => this._worker(run)));
+    try {
+      await Promise.all(Array.from({ length: workers }, () => this._worker(run)));
+    } finally {
+      // Reads ahead of an upload that never came stop with the run.
+      if (run.ahead.size > 0 && !controller.signal.aborted) controller.abort(SIBLING_ENDED);
+    }
     if (session.status === 'transferring') session.markStatus('completed');
   }
 
   private async _worker(run: SendRun): Promise<void> {
     const { session } = run;
     while (!run.aborted && run.next < run.queue.length) {
-      const { fileId, token } = run.queue[run.next++];
+      const index = run.next++;
+      const { fileId, token } = run.queue[index];
       const file = run.files.get(fileId)!;
+      const ready = run.ahead.get(index) ?? this._prepare(run, file);
+      run.ahead.delete(index);
+      this._readAhead(run, index + 1);
 
-      let length: number;
-      if (file.contentUri !== undefined) {
-        length = file.size;
-      } else {
-        const onDisk = file.localPath ? await fileLength(file.localPath) : undefined;
-        if (run.aborted) return;
-        if (onDisk === undefined) {
-          this._abortForMissingSource(run, file);
-          return;
-        }
-        length = onDisk;
+      const { length, offset, bytes } = await ready;
+      if (run.aborted) return;
+      if (length === undefined) {
+        this._abortForMissingSource(run, file);
+        return;
       }
-      const resumeAt = run.resume.get(fileId) ?? 0;
-      const offset = resumeAt >= 0 && resumeAt < length ? resumeAt : 0;
 
       try {
         try {
-          await this._uploadFrom(run, file, token, length, offset);
+          await this._uploadFrom(run, file, token, length, offset, bytes);
         } catch (error) {
           // The receiver's part file no longer matches what it reported: start
           // this file over, once; the upload token is still unspent.
@@ -390,6 +415,56 @@ export class Sender {
     }
   }
 
+  /**
+   * Starts reading the small files among the next few in the queue, one per
+   * worker, so that each is in memory when a worker takes it up.
+   */
+  private _readAhead(run: SendRun, from: number): void {
+    const until = Math.min(run.queue.length, from + MAX_PARALLEL_UPLOADS);
+    for (let index = from; index < until; index++) {
+      if (run.ahead.has(index)) continue;
+      const file = run.files.get(run.queue[index].fileId)!;
+      if (file.size > READ_AHEAD_MAX_BYTES) continue;
+      const prepared = this._prepare(run, file, true);
+      run.ahead.set(index, prepared);
+    }
+  }
+
+  /**
+   * The length of `file` (a file on disk is measured now) and the offset its
+   * upload starts from; with `readAhead`, also its bytes when they are few. A
+   * read that fails or comes up short leaves the bytes out: the upload then
+   * streams the file and meets the failure there, as it would have.
+   */
+  private async _prepare(run: SendRun, file: FileInfo, readAhead = false): Promise<Prepared> {
+    const offsetFor = (length: number): number => {
+      const resumeAt = run.resume.get(file.id) ?? 0;
+      return resumeAt >= 0 && resumeAt < length ? resumeAt : 0;
+    };
+    if (
+      file.contentUri === undefined &&
+      file.localPath &&
+      file.size <= READ_AHEAD_MAX_BYTES &&
+      this._gate.open
+    ) {
+      const path = file.localPath;
+      return this._gate.run(() => readSmallFileSync(path, offsetFor));
+    }
+    let length: number | undefined;
+    if (file.contentUri !== undefined) length = file.size;
+    else length = file.localPath ? await fileLength(file.localPath) : undefined;
+    if (length === undefined) return { length, offset: 0 };
+    const offset = offsetFor(length);
+    if (!readAhead || length - offset > READ_AHEAD_MAX_BYTES || length === offset || run.aborted)
+      return { length, offset };
+    const bytes = await readWhole(
+      this._openSource(file, offset, length),
+      length - offset,
+      run.controller.signal,
+    );
+    return { length, offset, bytes };
+  }
+
   private _abortForMissingSource(run: SendRun, file: FileInfo): void {
     run.aborted = true;
     run.session.markFile(file.id, 'failed', {
@@ -407,6 +482,7 @@ export class Sender {
     token: string,
     length: number,
     offset: number,
+    bytes?: Buffer,
   ): Promise<void> {
     const { session } = run;
     session.updateBytes(file.id, offset);
@@ -418,7 +494,7 @@ export class Sender {
       method: 'POST',
       path: UPLOAD_PATH,
       query,
-      body: contentLength === 0 ? Buffer.alloc(0) : () => this._openSource(file, offset, length),
+      body: contentLength === 0 ? Buffer.alloc(0) : (bytes ?? (() => this._openSource(file, offset, length))),
       contentLength,
       headers: { 'content-type': 'application/octet-stream' },
       responseType: 'text',
@@ -435,6 +511,92 @@ export class Sender {
       highWaterMark: FILE_READ_CHUNK_BYTES,
     });
   }
+}
+
+/**
+ * Measures and reads a small file on disk with synchronous calls (see
+ * SyncFsGate): missing or unreadable counts as missing, as `fileLength` has
+ * it; a file that has grown past READ_AHEAD_MAX_BYTES is only measured.
+ */
+function readSmallFileSync(path: string, offsetFor: (length: number) => number): Prepared {
+  let fd: number;
+  try {
+    // Non-blocking, so that a named pipe in the offer cannot hold up the event loop.
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return { length: undefined, offset: 0 };
+  }
+  try {
+    let info: Stats;
+    try {
+      info = fstatSync(fd);
+    } catch {
+      return { length: undefined, offset: 0 };
+    }
+    const length = info.size;
+    const offset = offsetFor(length);
+    const wanted = length - offset;
+    if (!info.isFile() || wanted === 0 || wanted > READ_AHEAD_MAX_BYTES) return { length, offset };
+    const bytes = Buffer.allocUnsafe(wanted);
+    let got = 0;
+    try {
+      while (got < wanted) {
+        const read = readSync(fd, bytes, got, wanted - got, offset + got);
+        if (read === 0) break;
+        got += read;
+      }
+    } catch {
+      got = -1;
+    }
+    // A failed or short read (the file shrank) is met again, and reported, by streaming it.
+    return got === wanted ? { length, offset, bytes } : { length, offset };
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // Nothing was written through it.
+    }
+  }
+}
+
+/**
+ * Reads `stream` into one buffer of exactly `length` bytes; undefined when it
+ * fails, ends short or `signal` aborts. The stream is closed either way.
+ */
+function readWhole(stream: Readable, length: number, signal: AbortSignal): Promise<Buffer | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    const finish = (bytes: Buffer | undefined): void => {
+      signal.removeEventListener('abort', onAbort);
+      stream.removeListener('data', onData);
+      stream.removeListener('end', onEnd);
+      stream.removeListener('error', onFail);
+      stream.removeListener('close', onFail);
+      stream.on('error', () => undefined);
+      if (!stream.destroyed) stream.destroy();
+      resolve(bytes);
+    };
+    const onData = (chunk: Buffer | string): void => {
+      const piece = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      const wanted = piece.subarray(0, length - got);
+      chunks.push(wanted);
+      got += wanted.length;
+      if (got >= length) finish(Buffer.concat(chunks, length));
+    };
+    const onEnd = (): void => finish(undefined);
+    const onFail = (): void => finish(undefined);
+    const onAbort = (): void => finish(undefined);
+    if (signal.aborted) {
+      finish(undefined);
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    stream.on('data', onData);
+    stream.once('end', onEnd);
+    stream.once('error', onFail);
+    stream.once('close', onFail);
+  });
 }
 
 async function fileLength(path: string): Promise<number | undefined> {
