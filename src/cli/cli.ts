@@ -42,7 +42,7 @@ export interface ProfileArgs {
 
 export interface DeviceArgs extends ProfileArgs {
   downloads?: string;
-  /** False for `--discovery off`; discovery itself is not in this build yet. */
+  /** False for `--discovery off`: no multicast, no subnet scans. */
   discovery: boolean;
   port?: number;
 }
@@ -85,7 +85,7 @@ const OPTIONS: Record<string, OptionSpec> = {
 const SUBCOMMANDS = new Set<CommandName>(['send', 'info', 'devices', 'share']);
 
 export const USAGE = `Usage:
-  quillet [--home DIR] [--downloads DIR] [--port N] [--no-open]
+  quillet [--home DIR] [--downloads DIR] [--discovery off] [--port N] [--no-open]
       The app: the engine plus its screens in the browser.
   quillet --headless [--home DIR] [--downloads DIR] [--accept none|trusted|all]
                      [--discovery off] [--port N]
@@ -111,6 +111,8 @@ export const USAGE = `Usage:
                    (default: QUILLET_DOWNLOADS, else ~/Downloads)
   --port N         port of the receiving service (default 53317; the next free
                    one is taken when it is busy)
+  --discovery off  no multicast announcements and no subnet scans; devices are
+                   reached by their address (use it on networks that are not yours)
 
 Exit codes: 0 success; 1 failure (the transfer failed, nobody answered, a file
 is missing or unreadable, the profile is in use); 2 usage mistake, or the
