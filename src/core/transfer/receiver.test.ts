@@ -1,4 +1,5 @@
 import net from 'node:net';
+import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../../../test/support/fake_clock.js';
@@ -110,6 +111,33 @@ describe('binding', () => {
     await expect(
       rawRequest(port!, { method: 'GET', path: '/api/localsend/v2/info', timeoutMs: 2000 }),
     ).rejects.toThrow();
+  });
+});
+
+describe('TLS', () => {
+  /** The protocol and cipher a client with these options ends up with. */
+  function negotiate(port: number, options: tls.ConnectionOptions): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false, ...options }, () => {
+        resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+        socket.end();
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  it.each<[string, tls.ConnectionOptions, string]>([
+    // client options, what the handshake settles on
+    ['a default client', {}, 'TLSv1.3 TLS_AES_128_GCM_SHA256'], // the server's preference wins
+    [
+      'a client offering only AES-256',
+      { ciphers: 'TLS_AES_256_GCM_SHA384' },
+      'TLSv1.3 TLS_AES_256_GCM_SHA384',
+    ],
+    ['a TLS 1.2 client', { maxVersion: 'TLSv1.2' }, 'TLSv1.2 ECDHE-ECDSA-AES128-GCM-SHA256'],
+  ])('%s gets %s', async (_name, options, want) => {
+    const h = await start();
+    expect(await negotiate(h.port, options)).toBe(want);
   });
 });
 
