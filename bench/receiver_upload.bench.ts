@@ -1,7 +1,7 @@
 /**
  * Upload throughput of the receiving service on loopback.
  *
- *   npx tsx bench/receiver_upload.bench.ts [--mib 1024] [--runs 3] [--dirs /tmp,/dev/shm]
+ *   npx tsx bench/receiver_upload.bench.ts [--mib 1024] [--runs 3] [--dirs /tmp,/dev/shm] [--sync-mib 8,0]
  *
  * Three processes per measurement, as in real use the sender is another
  * device: this orchestrator, a server (the real Receiver, or a reference
@@ -167,6 +167,7 @@ async function main(): Promise<void> {
   const mib = Number(arg('mib', '1024'));
   const runs = Number(arg('runs', '3'));
   const dirs = arg('dirs', `${tmpdir()},/dev/shm`).split(',');
+  const syncIntervals = arg('sync-mib', '8,0').split(',').map(Number);
   const size = mib * MiB;
   const work = await mkdtemp(join('/dev/shm', 'quillet-bench-'));
   const source = join(work, 'source.bin');
@@ -190,7 +191,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i++) reference.push(await measure(['discard'], source, size));
     report('reference: server that only counts bytes', reference);
     for (const dir of dirs) {
-      for (const syncMiB of [8, 0]) {
+      for (const syncMiB of syncIntervals) {
         const values: number[] = [];
         const saveDir = await mkdtemp(join(dir, 'quillet-bench-save-'));
         try {
