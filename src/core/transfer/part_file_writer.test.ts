@@ -84,6 +84,23 @@ describe('PartFileWriter', () => {
     else await expect(finished).resolves.toBeUndefined();
   });
 
+  it.skipIf(!existsSync('/dev/null'))(
+    'reports a failing periodic flush, which runs alongside the writes',
+    async () => {
+      const writer = await PartFileWriter.open('/dev/null', 0, {
+        minWriteBytes: 1,
+        syncEveryBytes: 1024,
+        syncOnFinishFromBytes: Number.MAX_SAFE_INTEGER,
+      });
+      const failures: Error[] = [];
+      writer.onError = (error) => failures.push(error);
+      writer.write(chunk(1, 4096));
+      await expect(writer.finish()).rejects.toMatchObject({ code: 'EINVAL' });
+      expect(failures).toHaveLength(1);
+      expect(writer.position).toBe(4096);
+    },
+  );
+
   it.skipIf(!existsSync('/dev/full'))('reports a failing write once, and finish throws it', async () => {
     const writer = await PartFileWriter.open('/dev/full', 0, { minWriteBytes: 1 });
     const failures: Error[] = [];
