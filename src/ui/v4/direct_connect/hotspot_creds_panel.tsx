@@ -1,11 +1,7 @@
-import { Check, Copy } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { copyTextToClipboard } from './clipboard_text.js';
+import { CopyPasswordButton } from './copy_password_button.js';
 import './hotspot_creds_panel.css';
-
-/** How long "Copied" replaces the copy button, in milliseconds. */
-export const COPIED_FEEDBACK_MS = 2000;
 
 export interface HotspotCredsPanelProps {
   readonly ssid: string;
@@ -17,29 +13,6 @@ export interface HotspotCredsPanelProps {
  * join it by hand before they scan (an iPhone, a computer).
  */
 export function HotspotCredsPanel({ ssid, password }: HotspotCredsPanelProps) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      clearTimeout(timer.current);
-    };
-  }, []);
-
-  const copyPassword = async (): Promise<void> => {
-    // The panel uses the ordinary clipboard: the sensitive-copy channel is the join sheet's.
-    const ok = await copyTextToClipboard(password);
-    if (!ok || !shown.current) return;
-    setCopied(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      if (shown.current) setCopied(false);
-    }, COPIED_FEEDBACK_MS);
-  };
-
   return (
     <section className="zz-creds-panel" aria-label="Direct link network">
       <p className="zz-creds-caption zz-text-caption zz-muted">
@@ -50,22 +23,8 @@ export function HotspotCredsPanel({ ssid, password }: HotspotCredsPanelProps) {
         label="Password"
         value={password}
         control={
-          copied ? (
-            <span className="zz-cred-copied zz-text-label" role="status">
-              <Check aria-hidden="true" />
-              Copied
-            </span>
-          ) : (
-            <button
-              type="button"
-              className="zz-icon-button"
-              aria-label="Copy password"
-              title="Copy password"
-              onClick={() => void copyPassword()}
-            >
-              <Copy aria-hidden="true" />
-            </button>
-          )
+          // The panel uses the ordinary clipboard: the sensitive-copy channel is the join sheet's.
+          <CopyPasswordButton copy={() => copyTextToClipboard(password)} copiedClassName="zz-cred-copied" />
         }
       />
     </section>

@@ -1,17 +1,14 @@
-import { Check, Copy, WifiOff } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { WifiOff } from 'lucide-react';
 import type { WifiJoinResultView } from '../../../bridge/protocol.js';
 import type { AppNavigator } from '../../navigation/app_navigator.js';
 import { showModalSheet } from '../../overlays/modal_sheet.js';
 import { Button } from '../components/button.js';
 import { copyPassword } from './copy_password.js';
 import type { SensitiveCopy } from './copy_password.js';
+import { CopyPasswordButton } from './copy_password_button.js';
 import './join_fallback_sheet.css';
 
 export type JoinFallbackAction = 'addNetwork' | 'openSettings';
-
-/** How long "Copied" replaces the copy button, in milliseconds. */
-export const COPIED_FEEDBACK_MS = 2000;
 
 export interface JoinFallbackSheetProps {
   readonly ssid: string;
@@ -49,28 +46,6 @@ export function JoinFallbackSheet({
   copySensitive,
   onClose,
 }: JoinFallbackSheetProps) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      clearTimeout(timer.current);
-    };
-  }, []);
-
-  const copy = async (): Promise<void> => {
-    await copyPassword(password, copySensitive);
-    if (!shown.current) return;
-    setCopied(true);
-    // A second copy starts the two seconds again.
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      if (shown.current) setCopied(false);
-    }, COPIED_FEEDBACK_MS);
-  };
-
   return (
     <div className="zz-join-fallback" data-testid="join-fallback-sheet">
       <div className="zz-join-fallback-icon" aria-hidden="true">
@@ -92,22 +67,14 @@ export function JoinFallbackSheet({
               <span className="zz-join-fallback-value zz-join-fallback-password" data-cred="password">
                 {password}
               </span>
-              {copied ? (
-                <span className="zz-join-fallback-copied zz-text-label" role="status">
-                  <Check aria-hidden="true" />
-                  Copied
-                </span>
-              ) : (
-                <button
-                  type="button"
-                  className="zz-icon-button"
-                  aria-label="Copy password"
-                  title="Copy password"
-                  onClick={() => void copy()}
-                >
-                  <Copy aria-hidden="true" />
-                </button>
-              )}
+              <CopyPasswordButton
+                // "Copied" shows once the copy is tried, whichever clipboard took it.
+                copy={async () => {
+                  await copyPassword(password, copySensitive);
+                  return true;
+                }}
+                copiedClassName="zz-join-fallback-copied"
+              />
             </div>
           </>
         )}
