@@ -1,26 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
-import type { AppNavigator, NavEntry } from '../navigation/app_navigator.js';
+import type { AppNavigator } from '../navigation/app_navigator.js';
 import { NavEntryContext } from '../navigation/navigator_context.js';
 import { currentFocus, returnFocus } from '../navigation/focus_return.js';
 import type { DialogRequest } from './app_dialog.js';
-import { useRetainedOverlays } from './retained_overlays.js';
+import { RetainedOverlayHost } from './retained_overlay_host.js';
+import type { OverlayViewProps } from './retained_overlay_host.js';
 
 /** Matches the closing animation in the base style sheet. */
 const CLOSE_ANIMATION_MS = 150;
 
-function DialogView({
-  navigator,
-  entry,
-  open,
-  onClosed,
-}: {
-  navigator: AppNavigator;
-  entry: NavEntry;
-  open: boolean;
-  onClosed: () => void;
-}) {
+function DialogView({ navigator, entry, open, onClosed }: OverlayViewProps) {
   const request = entry.args as DialogRequest;
   const dismissible = request.dismissible ?? true;
   const close = (result?: unknown) => navigator.remove(entry.key, result);
@@ -68,20 +59,7 @@ function DialogView({
 
 /** Draws the dialogs on the navigator's stack (the back button closes the top one). */
 export function DialogHost({ navigator }: { navigator: AppNavigator }) {
-  const { overlays, release } = useRetainedOverlays(navigator, 'dialog');
-  return (
-    <>
-      {overlays.map(({ entry, open }) => (
-        <DialogView
-          key={entry.key}
-          navigator={navigator}
-          entry={entry}
-          open={open}
-          onClosed={() => release(entry.key)}
-        />
-      ))}
-    </>
-  );
+  return <RetainedOverlayHost navigator={navigator} kind="dialog" View={DialogView} />;
 }
 
 /** The dialog's heading (title style); also its accessible name. */

@@ -1,22 +1,13 @@
 import { useRef, useState } from 'react';
 import { Drawer } from 'vaul';
-import type { AppNavigator, NavEntry } from '../navigation/app_navigator.js';
+import type { AppNavigator } from '../navigation/app_navigator.js';
 import { NavEntryContext } from '../navigation/navigator_context.js';
 import { currentFocus, returnFocus } from '../navigation/focus_return.js';
 import type { SheetRequest } from './modal_sheet.js';
-import { useRetainedOverlays } from './retained_overlays.js';
+import { RetainedOverlayHost } from './retained_overlay_host.js';
+import type { OverlayViewProps } from './retained_overlay_host.js';
 
-function SheetView({
-  navigator,
-  entry,
-  open,
-  onClosed,
-}: {
-  navigator: AppNavigator;
-  entry: NavEntry;
-  open: boolean;
-  onClosed: () => void;
-}) {
+function SheetView({ navigator, entry, open, onClosed }: OverlayViewProps) {
   const request = entry.args as SheetRequest;
   const snapPoints = request.snapPoints ? [...request.snapPoints] : undefined;
   const [snap, setSnap] = useState<number | string | null>(snapPoints?.[request.initialSnap ?? 0] ?? null);
@@ -72,18 +63,5 @@ function SheetView({
 
 /** Draws the modal bottom sheets on the navigator's stack (the back button closes the top one). */
 export function SheetHost({ navigator }: { navigator: AppNavigator }) {
-  const { overlays, release } = useRetainedOverlays(navigator, 'sheet');
-  return (
-    <>
-      {overlays.map(({ entry, open }) => (
-        <SheetView
-          key={entry.key}
-          navigator={navigator}
-          entry={entry}
-          open={open}
-          onClosed={() => release(entry.key)}
-        />
-      ))}
-    </>
-  );
+  return <RetainedOverlayHost navigator={navigator} kind="sheet" View={SheetView} />;
 }
