@@ -36,6 +36,7 @@ import { Card } from './v4/components/card.js';
 import { FileGlyphIcon } from './v4/components/card_file_glyph.js';
 import { colorVar } from './v4/theme/theme_css.js';
 import './secondary_pages.css';
+import { errorText } from '../core/util/error_text.js';
 
 /** Ages read in whole minutes: redrawing twice a minute keeps them right. */
 const AGE_REFRESH_MS = 30_000;
@@ -104,7 +105,7 @@ export function HistoryPage() {
       const started = await app.retrySession(session.key);
       messages.show(retryMessage(name, started !== undefined));
     } catch (error) {
-      messages.show(error instanceof Error ? error.message : String(error));
+      messages.show(errorText(error));
     }
   };
 

@@ -10,6 +10,7 @@ import { countCardRender } from '../v4/components/card_render_probe.js';
 import { SessionCard } from '../v4/components/session_card.js';
 import { displayPeerName, nicknameFrom } from '../v4/models/peer_names.js';
 import { liveCardOffers, sessionCardData } from '../v4/models/session_display.js';
+import { errorText } from '../../core/util/error_text.js';
 
 /**
  * The nickname the user gave a fingerprint, read from the latest hub view. A
@@ -51,7 +52,7 @@ export const LiveSessionCard = memo(function LiveSessionCard({ sessionKey }: { s
       work.catch((error: unknown) => {
         // A session that is already gone needs no word; anything else is said once.
         if (error instanceof BridgeCallError && error.code === 'notFound') return;
-        messages.show(error instanceof Error ? error.message : String(error));
+        messages.show(errorText(error));
       }),
     [messages],
   );

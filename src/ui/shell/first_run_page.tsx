@@ -9,6 +9,7 @@ import { usePageLifetime } from '../navigation/page_lifetime.js';
 import { Button } from '../v4/components/button.js';
 import { HomePage } from './home_page.js';
 import './first_run_page.css';
+import { errorText } from '../../core/util/error_text.js';
 
 /** Recorded when the build carries no version of its own, so that the first run still never returns. */
 export const FALLBACK_ONBOARDED_VERSION = 'v4';
@@ -61,7 +62,7 @@ export function FirstRunPage({ onDone }: { onDone: () => void }) {
       if (!lifetime.alive) return;
       savingRef.current = false;
       setSaving(false);
-      messages.show(`Could not save: ${error instanceof Error ? error.message : String(error)}`);
+      messages.show(`Could not save: ${errorText(error)}`);
     }
   };
 

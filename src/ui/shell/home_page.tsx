@@ -19,10 +19,7 @@ import { clusterSessions } from '../v4/models/cluster.js';
 import { displayPeerName } from '../v4/models/peer_names.js';
 import { TwoVerbHome } from './home_page_verbs.js';
 import './home_page.css';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../../core/util/error_text.js';
 
 /** History, Settings and the "More" menu with Help and About. */
 function HomeActions() {

@@ -10,6 +10,7 @@ import { Button } from '../v4/components/button.js';
 import { formatRelative } from './format_relative.js';
 import { showUpdateDetails } from './update_details_sheet.js';
 import './update_prompts.css';
+import { errorText } from '../../core/util/error_text.js';
 
 export const LATEST_VERSION_TEXT = "You're on the latest version";
 
@@ -85,7 +86,7 @@ export function CheckForUpdatesTile() {
       await app.checkForUpdates();
       await nextHubView(client, 1000);
     } catch (error) {
-      if (lifetime.alive) messages.show(error instanceof Error ? error.message : String(error));
+      if (lifetime.alive) messages.show(errorText(error));
       return;
     }
     if (!lifetime.alive) return;
@@ -154,9 +155,7 @@ export function CheckForUpdatesTile() {
           <Button
             variant="text"
             onClick={() =>
-              void setSkippedUpdateVersion(null).catch((error: unknown) =>
-                messages.show(error instanceof Error ? error.message : String(error)),
-              )
+              void setSkippedUpdateVersion(null).catch((error: unknown) => messages.show(errorText(error)))
             }
           >
             Clear
