@@ -616,39 +616,27 @@ const AppRow = memo(function AppRow({
   const { element, src } = useOnScreenImage(async () => app.icon ?? (await iconFor(app.packageName)));
   const id = `app-${app.packageName}`;
   return (
-    <li
-      ref={(node) => {
+    <PickerCheckRow
+      id={id}
+      rowRef={(node) => {
         element.current = node;
       }}
-      className="zz-picker-row"
-      data-testid={id}
-      data-key={id}
+      checked={selected}
+      onToggle={() => onToggle(app)}
+      label={app.label}
     >
-      <Checkbox.Root
-        id={id}
-        className="zz-checkbox"
-        checked={selected}
-        onCheckedChange={() => onToggle(app)}
-        aria-label={app.label}
-      >
-        <Checkbox.Indicator className="zz-checkbox-indicator">
-          <Check />
-        </Checkbox.Indicator>
-      </Checkbox.Root>
-      <label htmlFor={id} className="zz-picker-row-main">
-        {src ? (
-          <img className="zz-app-icon" src={src} alt="" />
-        ) : (
-          <span className="zz-app-icon zz-app-icon-placeholder" aria-hidden="true">
-            <Bot />
-          </span>
-        )}
-        <span className="zz-picker-row-text">
-          <span className="zz-text-body zz-ellipsis">{app.label}</span>
-          <span className="zz-text-caption zz-muted zz-ellipsis">{appSubtitle(app)}</span>
+      {src ? (
+        <img className="zz-app-icon" src={src} alt="" />
+      ) : (
+        <span className="zz-app-icon zz-app-icon-placeholder" aria-hidden="true">
+          <Bot />
         </span>
-      </label>
-    </li>
+      )}
+      <span className="zz-picker-row-text">
+        <span className="zz-text-body zz-ellipsis">{app.label}</span>
+        <span className="zz-text-caption zz-muted zz-ellipsis">{appSubtitle(app)}</span>
+      </span>
+    </PickerCheckRow>
   );
 });
 
@@ -685,26 +673,19 @@ function FilesTab(props: {
           const key = pickerFileKey(file);
           const id = `file-${key}`;
           return (
-            <li key={key} className="zz-picker-row" data-testid={id} data-key={id}>
-              <Checkbox.Root
-                id={id}
-                className="zz-checkbox"
-                checked={props.selected.has(key)}
-                onCheckedChange={() => props.onToggle(file)}
-                aria-label={file.fileName}
-              >
-                <Checkbox.Indicator className="zz-checkbox-indicator">
-                  <Check />
-                </Checkbox.Indicator>
-              </Checkbox.Root>
-              <label htmlFor={id} className="zz-picker-row-main">
-                <span className="zz-file-glyph" data-glyph={fileGlyphFor(file.fileName)}>
-                  <FileGlyphIcon glyph={fileGlyphFor(file.fileName)} size={22} />
-                </span>
-                <span className="zz-text-body zz-ellipsis zz-picker-row-grow">{file.fileName}</span>
-                <span className="zz-text-caption zz-muted zz-tabular">{formatBytes(file.size)}</span>
-              </label>
-            </li>
+            <PickerCheckRow
+              key={key}
+              id={id}
+              checked={props.selected.has(key)}
+              onToggle={() => props.onToggle(file)}
+              label={file.fileName}
+            >
+              <span className="zz-file-glyph" data-glyph={fileGlyphFor(file.fileName)}>
+                <FileGlyphIcon glyph={fileGlyphFor(file.fileName)} size={22} />
+              </span>
+              <span className="zz-text-body zz-ellipsis zz-picker-row-grow">{file.fileName}</span>
+              <span className="zz-text-caption zz-muted zz-tabular">{formatBytes(file.size)}</span>
+            </PickerCheckRow>
           );
         })}
       </ul>
@@ -713,6 +694,43 @@ function FilesTab(props: {
 }
 
 // ---- shared states ------------------------------------------------------------------------
+
+/** A list row with a checkbox; the rest of the row is its label, so a tap anywhere toggles it. */
+function PickerCheckRow({
+  id,
+  rowRef,
+  checked,
+  onToggle,
+  label,
+  children,
+}: {
+  id: string;
+  rowRef?: (node: HTMLLIElement | null) => void;
+  checked: boolean;
+  onToggle: () => void;
+  /** The checkbox's accessible name. */
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <li ref={rowRef} className="zz-picker-row" data-testid={id} data-key={id}>
+      <Checkbox.Root
+        id={id}
+        className="zz-checkbox"
+        checked={checked}
+        onCheckedChange={onToggle}
+        aria-label={label}
+      >
+        <Checkbox.Indicator className="zz-checkbox-indicator">
+          <Check />
+        </Checkbox.Indicator>
+      </Checkbox.Root>
+      <label htmlFor={id} className="zz-picker-row-main">
+        {children}
+      </label>
+    </li>
+  );
+}
 
 function PickerSpinner() {
   return (
