@@ -432,7 +432,11 @@ function PhotosTab(props: {
   if (isRefused(access)) {
     const forGood = access === 'permanentlyDenied';
     return (
-      <div className="zz-picker-card" data-testid="media-permission-card" data-key="media-permission-card">
+      <div
+        className="zz-picker-card zz-outlined-panel"
+        data-testid="media-permission-card"
+        data-key="media-permission-card"
+      >
         <ImageIcon aria-hidden="true" className="zz-picker-state-icon" />
         <h2 className="zz-text-heading">Quillet can’t see your photos yet</h2>
         <p className="zz-text-body zz-muted">

@@ -14,7 +14,7 @@ export interface HotspotCredsPanelProps {
  */
 export function HotspotCredsPanel({ ssid, password }: HotspotCredsPanelProps) {
   return (
-    <section className="zz-creds-panel" aria-label="Direct link network">
+    <section className="zz-creds-panel zz-outlined-panel" aria-label="Direct link network">
       <p className="zz-creds-caption zz-text-caption zz-muted">
         iPhone or computer? Join this Wi-Fi first, then scan.
       </p>

@@ -55,7 +55,7 @@ export function JoinFallbackSheet({
       <p className="zz-text-body zz-muted" data-testid="join-fallback-reason">
         {joinFailureSentence(reason)} You can still connect — pick an option below, then come back to Quillet.
       </p>
-      <div className="zz-join-fallback-creds">
+      <div className="zz-join-fallback-creds zz-outlined-panel">
         <span className="zz-text-caption zz-muted">Network</span>
         <span className="zz-join-fallback-value zz-text-body" data-cred="network">
           {ssid}
