@@ -24,6 +24,16 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
+/** Flags for every Chromium the tests start: no GPU, and none of its own traffic (QUIC, updates, sync). */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /**
  * Starts headless Chromium with a fresh profile (Playwright gives each launch its own
  * temporary user-data-dir) and without the background services that would try to reach
@@ -35,14 +45,7 @@ export function launchChromium(): Promise<Browser> {
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: !isRoot,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
 }
 

@@ -25,7 +25,8 @@ import {
   TEST_WIFI_LINK_ENV,
   TEST_WIFI_SOCKET_ENV,
 } from '../../support/test_wifi_host.js';
-import { findChromium, keepOnLoopback } from './chromium.js';
+import { CHROMIUM_ARGS, findChromium, keepOnLoopback } from './chromium.js';
+import { collectExit, stopChild } from './ui_app.js';
 import type { PeerProfile } from './ui_app.js';
 
 const execFileAsync = promisify(execFile);
@@ -159,9 +160,7 @@ export class PrivateNet {
     let err = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-    const exited = new Promise<CliResult>((resolve) =>
-      child.once('close', (code, signal) => resolve({ code, signal, stdout: out, stderr: err })),
-    );
+    const exited = collectExit(child, () => ({ stdout: out, stderr: err }));
     const handle: NsProcess = {
       child,
       stdout: () => out,
@@ -177,18 +176,7 @@ export class PrivateNet {
           await new Promise((resolve) => setTimeout(resolve, 25));
         }
       },
-      stop: async () => {
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGTERM');
-          const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-          try {
-            return await exited;
-          } finally {
-            clearTimeout(timer);
-          }
-        }
-        return exited;
-      },
+      stop: () => stopChild(child, exited),
     };
     this._processes.add(handle);
     exited.finally(() => this._processes.delete(handle)).catch(() => undefined);
@@ -248,15 +236,7 @@ export class PrivateNet {
       executablePath: wrapper,
       headless: true,
       chromiumSandbox: false,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...camera,
-      ],
+      args: [...CHROMIUM_ARGS, ...camera],
     });
   }
 

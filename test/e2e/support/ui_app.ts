@@ -353,7 +353,8 @@ export class UiTestBed {
   }
 }
 
-function collectExit(
+/** Resolves with a child's exit and everything it wrote, once its streams have closed. */
+export function collectExit(
   child: ChildProcess,
   output: () => { stdout: string; stderr: string },
 ): Promise<CliResult> {
@@ -362,7 +363,8 @@ function collectExit(
   });
 }
 
-async function stopChild(child: ChildProcess, exited: Promise<CliResult>): Promise<CliResult> {
+/** Asks a child to end (SIGTERM), forces it after ten seconds, and resolves with its exit. */
+export async function stopChild(child: ChildProcess, exited: Promise<CliResult>): Promise<CliResult> {
   if (child.exitCode === null && child.signalCode === null) {
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
