@@ -305,11 +305,7 @@ export class SendFlow {
     if (this._busy) return;
     const attempt = this._nextAttempt();
     this._pendingFallback = undefined;
-    this._busy = true;
-    this._progressShown = true;
-    this._error = undefined;
-    this._retry = undefined;
-    this._changed();
+    this._startProgress();
     try {
       await this._deps.scanner.stop();
       if (code.needsHotspotJoin && !(await this._reachThroughHotspot(code, attempt))) return;
@@ -519,11 +515,7 @@ export class SendFlow {
       return;
     }
     if (this._busy) return;
-    this._busy = true;
-    this._progressShown = true;
-    this._error = undefined;
-    this._retry = undefined;
-    this._changed();
+    this._startProgress();
     try {
       const peer = await this._deps.hub.probeManualPeer(typed);
       if (!this._alive()) return;
@@ -627,6 +619,15 @@ export class SendFlow {
 
   private _setBusy(busy: boolean): void {
     this._busy = busy;
+    this._changed();
+  }
+
+  /** One connect attempt begins: the progress shows and the last error and its retry go. */
+  private _startProgress(): void {
+    this._busy = true;
+    this._progressShown = true;
+    this._error = undefined;
+    this._retry = undefined;
     this._changed();
   }
 
