@@ -68,11 +68,8 @@ export function JoinFallbackSheet({
                 {password}
               </span>
               <CopyPasswordButton
-                // "Copied" shows once the copy is tried, whichever clipboard took it.
-                copy={async () => {
-                  await copyPassword(password, copySensitive);
-                  return true;
-                }}
+                // "Copied" only when one of the clipboards took it: a failed copy never reads as success.
+                copy={() => copyPassword(password, copySensitive)}
                 copiedClassName="zz-join-fallback-copied"
               />
             </div>
