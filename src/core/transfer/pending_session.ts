@@ -5,6 +5,8 @@ import type { TransferSession } from '../models/transfer_session.js';
 export class PendingSession {
   /** Tokens that have started an upload; each token starts exactly one. */
   readonly usedTokens = new Set<string>();
+  /** Files stored and marked completed by this session's uploads. */
+  readonly storedFileIds = new Set<string>();
 
   constructor(
     readonly session: TransferSession,

@@ -470,7 +470,13 @@ export class ReceivePipeline {
       return;
     }
     session.markFile(file.id, 'completed', { savedPath: published ?? finalPath });
-    if (session.fileList().every((progress) => progress.status === 'completed')) {
+    pending.storedFileIds.add(file.id);
+    // Looking at every file only once each has been stored keeps a send of
+    // many files from checking all of them after each one.
+    if (
+      pending.storedFileIds.size >= pending.files.size &&
+      session.fileList().every((progress) => progress.status === 'completed')
+    ) {
       session.markStatus('completed');
       if (this.pendingSessions.get(sessionId) === pending) this.pendingSessions.delete(sessionId);
     }
