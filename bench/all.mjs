@@ -19,8 +19,7 @@ const benches = [
   },
   {
     name: 'a 1 GiB file chosen in the browser against the same file from disk',
-    argv: [...tsx, path.join(here, 'browser_file_bench.ts')],
-    optional: true,
+    argv: [path.join(here, 'browser_file_bench.mjs')],
   },
 ];
 
