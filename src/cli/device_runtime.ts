@@ -1,5 +1,4 @@
 import type { Writable } from 'node:stream';
-import { ContentStreams } from '../core/platform/content_streams.js';
 import { resolveDownloadsDir } from '../core/util/profile.js';
 import type { DesktopHost } from '../host/desktop/desktop_host.js';
 import { installDesktopHost } from '../host/desktop/desktop_host.js';
@@ -10,7 +9,7 @@ import { ControlServer } from './control_server.js';
 import type { OpenDevice } from './device_profile.js';
 import { openDevice } from './device_profile.js';
 import { controlSendHandler } from './hub_send.js';
-import { SendContentRouter } from './send_content.js';
+import { UploadStartWatcher } from './upload_start_watcher.js';
 
 /** A whole device running in this process: profile locked, hub started, desktop host installed. */
 export interface DeviceRuntime {
@@ -41,8 +40,7 @@ export async function startDeviceRuntime(
   const device = await openDevice(args.home, env);
   const downloadsDir = resolveDownloadsDir(args.downloads, env);
   const desktop = installDesktopHost({ downloadsDir });
-  // Files of sends handed over by `quillet send` are read where the command can hear of resumes.
-  const content = new SendContentRouter((uri, offset) => ContentStreams.openRead(uri, offset));
+  const uploads = new UploadStartWatcher();
   let hub: AppState;
   try {
     hub = await AppState.bootstrap({
@@ -51,7 +49,7 @@ export async function startDeviceRuntime(
       discoveryEnabled: args.discovery,
       port: args.port,
       updateChecker: { env },
-      openContent: content.open,
+      onUploadStart: uploads.onUploadStart,
     });
   } catch (error) {
     desktop.remove();
@@ -68,7 +66,7 @@ export async function startDeviceRuntime(
   let control: ControlServer | undefined;
   try {
     control = await ControlServer.start(device.profile.homeDir, {
-      send: controlSendHandler({ hub, content, tempDir: device.profile.tempDir }),
+      send: controlSendHandler({ hub, uploads, tempDir: device.profile.tempDir }),
       share: options.acceptShares ? (paths) => desktop.incomingShare.enqueue(paths) : undefined,
     });
   } catch (error) {

@@ -8,7 +8,7 @@ import type { HostPort } from '../state/host_port.js';
 import { CliError } from './cli.js';
 import type { ControlHandlers } from './control_server.js';
 import { stageTextSnippet } from './message_snippet.js';
-import type { SendContentRouter } from './send_content.js';
+import type { UploadStartWatcher } from './upload_start_watcher.js';
 import { collectSendFiles } from './send_files.js';
 
 /**
@@ -54,8 +54,8 @@ export interface SendHub {
 
 export interface HubSendServices {
   hub: SendHub;
-  /** The router the hub's sender reads content through. */
-  content: SendContentRouter;
+  /** Where the hub's sender reports the start of each upload. */
+  uploads: UploadStartWatcher;
   /** Where a typed message is staged as a text file while it is sent. */
   tempDir: string;
 }
@@ -81,9 +81,9 @@ export async function runHubSend(
   emit: (event: SendEvent) => void,
   stop: AbortSignal,
 ): Promise<TransferSession | undefined> {
-  const { hub, content } = services;
+  const { hub, uploads } = services;
   let staging: string | undefined;
-  let registration: ReturnType<SendContentRouter['register']> | undefined;
+  let release: (() => void) | undefined;
   try {
     const files = [...request.files];
     if (request.message !== undefined) {
@@ -92,7 +92,7 @@ export async function runHubSend(
       staging = await fsp.mkdtemp(path.join(services.tempDir, 'send-'));
       files.push(await stageTextSnippet(request.message, staging));
     }
-    registration = content.register(files, (file, offset) =>
+    release = uploads.watch(files, (file, offset) =>
       emit({ type: 'opened', fileId: file.id, fileName: file.fileName, offset }),
     );
 
@@ -101,7 +101,7 @@ export async function runHubSend(
     if (stop.aborted) return undefined;
     if (peer === undefined) throw new CliError(`Nobody answered at ${address}: is Quillet receiving there?`);
 
-    const session = await hub.sendFiles(registration.offered, peer);
+    const session = await hub.sendFiles(files, peer);
     emit({
       type: 'started',
       id: session.key,
@@ -116,7 +116,7 @@ export async function runHubSend(
     emit({ type: 'done', status: session.status, stoppedBy, snapshot: session.toJsonSnapshot() });
     return session;
   } finally {
-    registration?.release();
+    release?.();
     if (staging !== undefined) await fsp.rm(staging, { recursive: true, force: true });
   }
 }

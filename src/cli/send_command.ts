@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { FileInfo } from '../core/models/file_info.js';
 import { TransferSession } from '../core/models/transfer_session.js';
 import type { TransferStatus } from '../core/models/transfer_session.js';
-import { ContentStreams } from '../core/platform/content_streams.js';
 import { formatBytes, formatSpeed } from '../core/util/formats.js';
 import { friendlyHttpStatus } from '../core/util/transfer_errors.js';
 import { AppState } from '../state/app_state.js';
@@ -17,7 +16,7 @@ import type { SendEvent, SendStopReason } from './hub_send.js';
 import { runHubSend } from './hub_send.js';
 import type { CliIo } from './io.js';
 import { ProgressBar } from './progress_bar.js';
-import { SendContentRouter } from './send_content.js';
+import { UploadStartWatcher } from './upload_start_watcher.js';
 import { collectSendFiles } from './send_files.js';
 
 type SendCommand = Extract<Command, { kind: 'send' }>;
@@ -58,17 +57,17 @@ async function sendWithOwnHub(
   try {
     // Holding the lock, any control file is one a dead device left behind.
     await fsp.rm(controlFilePath(device.profile.homeDir), { force: true });
-    const content = new SendContentRouter((uri, offset) => ContentStreams.openRead(uri, offset));
+    const uploads = new UploadStartWatcher();
     hub = await AppState.bootstrap({
       store: device.store,
       documentsDir: device.profile.documentsDir,
       oneShot: true,
-      openContent: content.open,
+      onUploadStart: uploads.onUploadStart,
       updateChecker: { env: io.env },
     });
     const report = new SendReport(io, command.json);
     const session = await runHubSend(
-      { hub, content, tempDir: device.profile.tempDir },
+      { hub, uploads, tempDir: device.profile.tempDir },
       { to: command.to, files, message: command.message },
       report.handle,
       stop,

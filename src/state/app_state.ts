@@ -58,6 +58,8 @@ export interface AppStateOptions {
   oneShot?: boolean;
   /** How the sender opens content addresses. Default: the platform's "quillet/saf". */
   openContent?: OpenContent;
+  /** Told as the sender starts each upload, with the byte it starts from (the command line's resume line). */
+  onUploadStart?: (file: FileInfo, offset: number) => void;
 }
 
 /**
@@ -182,6 +184,7 @@ export class AppState extends ChangeNotifier {
       channelHost: hub.channelHost,
       clientCertificate: async () => certificate.securityContext(),
       openContent: options.openContent,
+      onUploadStart: options.onUploadStart,
     });
 
     const discoveryEnabled = !options.oneShot && (options.discoveryEnabled ?? true);

@@ -17,7 +17,7 @@ import { FileInfo } from '../models/file_info.js';
 import { TransferSession } from '../models/transfer_session.js';
 import { ChannelHost } from '../platform/method_channel.js';
 import type { DeviceCertificate } from '../security/device_certificate.js';
-import { Sender } from './sender.js';
+import { READ_AHEAD_MAX_BYTES, Sender } from './sender.js';
 
 let certificate: DeviceCertificate;
 let impostor: DeviceCertificate;
@@ -259,6 +259,35 @@ describe.each([
       expect(statuses(session).f1).toBe(outcome);
       expect(session.status).toBe(outcome.split(':')[0]);
     });
+  });
+
+  it('reports where each upload starts, and sends a file that grew since its offer as offered', async () => {
+    const starts: string[] = [];
+    sender.close();
+    sender = new Sender({
+      selfDevice: () => self,
+      channelHost,
+      syncFsGate: gate?.(),
+      onUploadStart: (file, offset) => starts.push(`${file.id}@${offset}`),
+    });
+    // Written longer than offered, as a log that is still being written: a
+    // small one (read whole before its upload) and one streamed from disk.
+    const small = await localFile('small', 1000);
+    const large = await localFile('large', READ_AHEAD_MAX_BYTES + 5000);
+    const offered = [
+      small.file.copyWith({ size: 600 }),
+      large.file.copyWith({ size: READ_AHEAD_MAX_BYTES + 100 }),
+    ];
+    receiver.onPrepare = () => ({
+      status: 200,
+      body: { sessionId: 's', files: { small: 't1', large: 't2' }, resume: { large: 40 } },
+    });
+    const session = await sendAll(offered);
+    expect(session.status).toBe('completed');
+    expect(starts.sort()).toEqual(['large@40', 'small@0']);
+    const byId = new Map(receiver.uploads.map((u) => [u.fileId, u.bytes]));
+    expect(byId.get('small')!.equals(small.bytes.subarray(0, 600))).toBe(true);
+    expect(byId.get('large')!.equals(large.bytes.subarray(40, READ_AHEAD_MAX_BYTES + 100))).toBe(true);
   });
 
   it('fails the session when a source file is gone at its turn, and cancels the rest', async () => {

@@ -76,6 +76,11 @@ export interface SenderOptions {
   receiveTimeoutMs?: number;
   /** Whether small files on disk may be read with synchronous calls. Default: a gate of this sender's own. */
   syncFsGate?: SyncFsGate;
+  /**
+   * Told as each upload starts, with the byte it starts from: the receiver's
+   * resume offset, or 0 (no partial copy, or one that no longer matched).
+   */
+  onUploadStart?: (file: FileInfo, offset: number) => void;
 }
 
 /** One running send: the shared state of its workers. */
@@ -118,9 +123,11 @@ export class Sender {
   private readonly _openContent: OpenContent;
   private readonly _http: PinnedHttpClient;
   private readonly _gate: SyncFsGate;
+  private readonly _onUploadStart: ((file: FileInfo, offset: number) => void) | undefined;
 
   constructor(options: SenderOptions) {
     this._selfDevice = options.selfDevice;
+    this._onUploadStart = options.onUploadStart;
     this._gate = options.syncFsGate ?? new SyncFsGate();
     this.pinner = options.pinner ?? new CertificatePinner();
     const channelHost = options.channelHost ?? defaultChannelHost;
@@ -448,11 +455,11 @@ export class Sender {
       this._gate.open
     ) {
       const path = file.localPath;
-      return this._gate.run(() => readSmallFileSync(path, offsetFor));
+      return this._gate.run(() => readSmallFileSync(path, file.size, offsetFor));
     }
     let length: number | undefined;
     if (file.contentUri !== undefined) length = file.size;
-    else length = file.localPath ? await fileLength(file.localPath) : undefined;
+    else length = file.localPath ? await fileLength(file.localPath, file.size) : undefined;
     if (length === undefined) return { length, offset: 0 };
     const offset = offsetFor(length);
     if (!readAhead || length - offset > READ_AHEAD_MAX_BYTES || length === offset || run.aborted)
@@ -486,6 +493,7 @@ export class Sender {
   ): Promise<void> {
     const { session } = run;
     session.updateBytes(file.id, offset);
+    this._onUploadStart?.(file, offset);
     const query: Record<string, string> = { sessionId: run.sessionId, fileId: file.id, token };
     if (offset > 0) query.offset = String(offset);
     const contentLength = length - offset;
@@ -515,10 +523,14 @@ export class Sender {
 
 /**
  * Measures and reads a small file on disk with synchronous calls (see
- * SyncFsGate): missing or unreadable counts as missing, as `fileLength` has
- * it; a file that has grown past READ_AHEAD_MAX_BYTES is only measured.
+ * SyncFsGate): missing or unreadable counts as missing, and a file that grew
+ * since it was offered is read to its offered size, as `fileLength` has it.
  */
-function readSmallFileSync(path: string, offsetFor: (length: number) => number): Prepared {
+function readSmallFileSync(
+  path: string,
+  offeredSize: number,
+  offsetFor: (length: number) => number,
+): Prepared {
   let fd: number;
   try {
     // Non-blocking, so that a named pipe in the offer cannot hold up the event loop.
@@ -533,7 +545,7 @@ function readSmallFileSync(path: string, offsetFor: (length: number) => number):
     } catch {
       return { length: undefined, offset: 0 };
     }
-    const length = info.size;
+    const length = Math.min(info.size, offeredSize);
     const offset = offsetFor(length);
     const wanted = length - offset;
     if (!info.isFile() || wanted === 0 || wanted > READ_AHEAD_MAX_BYTES) return { length, offset };
@@ -599,9 +611,14 @@ function readWhole(stream: Readable, length: number, signal: AbortSignal): Promi
   });
 }
 
-async function fileLength(path: string): Promise<number | undefined> {
+/**
+ * How much of a file on disk an upload sends: all of it, but no more than the
+ * size it was offered with (the receiver expects exactly that many bytes), so
+ * a file that grew since, such as a log, is sent as it was offered.
+ */
+async function fileLength(path: string, offeredSize: number): Promise<number | undefined> {
   try {
-    return (await stat(path)).size;
+    return Math.min((await stat(path)).size, offeredSize);
   } catch {
     return undefined;
   }
