@@ -30,12 +30,16 @@ function encode(answer: Answer): { contentType: string; body: Buffer } {
 export function respond(res: ServerResponse, answer: Answer): void {
   if (res.headersSent || res.writableEnded || res.destroyed) return;
   const { contentType, body } = encode(answer);
-  res.statusCode = answer.status;
-  res.setHeader('content-type', contentType);
-  res.setHeader('content-length', body.length);
   // A client still waiting for "100 Continue" may send its body anyway after a
   // while; those bytes cannot be told from a next request, so the connection ends.
-  if (res.req && isContinuePending(res.req)) res.setHeader('connection', 'close');
+  const close = res.req !== undefined && isContinuePending(res.req);
+  // Headers given at once: an answer to each of thousands of small uploads.
+  res.writeHead(
+    answer.status,
+    close
+      ? ['content-type', contentType, 'content-length', String(body.length), 'connection', 'close']
+      : ['content-type', contentType, 'content-length', String(body.length)],
+  );
   res.end(body);
 }
 

@@ -267,6 +267,8 @@ export class Receiver implements ReceiveCallbacks {
     res: ServerResponse,
     next: () => Promise<void>,
   ): Promise<void> {
+    // Most devices run without the debug log: a listener per request is then wasted.
+    if (!debug.enabled) return await next();
     const started = Date.now();
     res.once('finish', () =>
       debug('[server] %s %s -> %d (%d ms)', req.method, req.url, res.statusCode, Date.now() - started),
