@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeSocketFactory } from '../../test/support/bridge_fake_socket.js';
 import type { FakeBridgeSocket } from '../../test/support/bridge_fake_socket.js';
-import { BridgeClient, createAppStateHandle, reconnectDelay } from './client.js';
+import { BridgeClient, BrowserFiles, createAppStateHandle, reconnectDelay } from './client.js';
+import type { BlockSocketLike } from './client.js';
 import { BridgeCallError, decodeBinaryFrame } from './protocol.js';
 import type { DeviceView, HubView, PromptView, SessionView } from './protocol.js';
 
@@ -316,6 +317,107 @@ describe('BridgeClient channel calls', () => {
     const frame = decodeBinaryFrame(socket().sent.find((data) => data instanceof Uint8Array) as Uint8Array);
     expect(frame?.id).toBe(8);
     expect(new TextDecoder().decode(frame?.bytes)).toBe('cde');
+  });
+});
+
+/** A block socket that records what the page sent; the test opens, acknowledges and closes it. */
+class FakeBlockSocket implements BlockSocketLike {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly sent: (string | Blob)[] = [];
+  constructor(readonly url: string) {}
+  send(data: Blob | string): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.drop();
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  ack(id: number): void {
+    this.onmessage?.({ data: String(id) });
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+describe('BrowserFiles block sockets', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function files(now = () => 0) {
+    const sockets: FakeBlockSocket[] = [];
+    const browserFiles = new BrowserFiles('tab-1', {
+      url: () => 'ws://127.0.0.1:1/bridge/block-socket?tab=tab-1',
+      factory: (url) => {
+        const socket = new FakeBlockSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      retryMs: 5000,
+      now,
+    });
+    const uri = browserFiles.register(new Blob(['abcdefgh']));
+    const fileId = uri.split('/').at(-1);
+    return {
+      browserFiles,
+      sockets,
+      read: (id: number, offset: number, length: number) =>
+        browserFiles.upload(id, { fileId, offset, length }),
+    };
+  }
+
+  it('sends each block after its call id over the least busy socket, done once acknowledged', async () => {
+    const { sockets, read } = files();
+    // The first block opens the sockets; with none open yet it is answered another way.
+    expect(await read(1, 0, 2)).toBe(false);
+    expect(sockets).toHaveLength(8);
+    sockets[0]!.open();
+    sockets[1]!.open();
+
+    const first = read(2, 1, 3);
+    const second = read(3, 4, 4);
+    expect(sockets[0]!.sent[0]).toBe('2');
+    expect(await (sockets[0]!.sent[1] as Blob).text()).toBe('bcd');
+    expect(sockets[1]!.sent[0]).toBe('3'); // the other socket had nothing waiting
+    expect(await (sockets[1]!.sent[1] as Blob).text()).toBe('efgh');
+    sockets[1]!.ack(3);
+    sockets[0]!.ack(2);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+  });
+
+  it('posts a block whose socket closed before its acknowledgement', async () => {
+    const posts: string[] = [];
+    vi.stubGlobal('location', { protocol: 'http:', host: '127.0.0.1:1' });
+    vi.stubGlobal('fetch', async (url: string, init: { body: Blob }) => {
+      posts.push(`${url} ${await init.body.text()}`);
+      return { ok: true };
+    });
+    const { sockets, read } = files();
+    await read(1, 0, 1);
+    sockets.forEach((socket) => socket.open());
+    const block = read(2, 2, 2);
+    sockets[0]!.drop();
+    expect(await block).toBe(true);
+    expect(posts.at(-1)).toBe('/bridge/blocks/2?tab=tab-1 cd');
+  });
+
+  it('does not ask a server that refuses block sockets again until a while later', async () => {
+    let now = 0;
+    const { sockets, read } = files(() => now);
+    await read(1, 0, 1);
+    sockets.forEach((socket) => socket.drop()); // refused before they opened
+    await read(2, 0, 1);
+    expect(sockets).toHaveLength(8);
+    now = 5000;
+    await read(3, 0, 1);
+    expect(sockets).toHaveLength(16);
   });
 });
 

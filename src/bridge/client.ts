@@ -6,6 +6,8 @@
 import { errorText } from '../core/util/error_text.js';
 import { asJsonObject } from '../core/util/json_values.js';
 import {
+  BRIDGE_BLOCK_SOCKETS,
+  BRIDGE_BLOCK_SOCKET_PATH,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL_VERSION,
   BROWSER_FILE_METHODS,
@@ -64,9 +66,13 @@ function browserSocket(url: string): BridgeSocketLike {
 
 /** ws(s)://<this page's host>/bridge. */
 export function defaultBridgeUrl(): string {
+  return pageSocketUrl(BRIDGE_PATH);
+}
+
+function pageSocketUrl(path: string): string {
   const location = (globalThis as { location?: { protocol: string; host: string } }).location;
   if (!location) throw new Error('No page location to reach the bridge from.');
-  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${path}`;
 }
 
 // ---- reconnecting ---------------------------------------------------------------------
@@ -214,6 +220,7 @@ export class BridgeClient {
       call.cleanup();
       call.reject(new BridgeCallError('disconnected', 'The connection to Quillet was closed.'));
     }
+    this.files.close();
     this._setSnapshot({ ...this._snapshot, connection: 'closed' });
   }
 
@@ -570,6 +577,123 @@ export interface BlobLike {
   slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
 }
 
+/** The part of the browser's WebSocket a block socket uses: it sends Blobs. */
+export interface BlockSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: Blob | string): void;
+  close(): void;
+}
+
+export interface BlockSocketOptions {
+  /** Where block sockets connect; undefined when this page cannot open them (no page location). */
+  url: () => string | undefined;
+  factory: (url: string) => BlockSocketLike;
+  /** How long to wait before opening sockets again after one failed to open, milliseconds. Default 5000. */
+  retryMs?: number;
+  now?: () => number;
+}
+
+function defaultBlockSocketOptions(tabId: string): BlockSocketOptions {
+  return {
+    url: () =>
+      (globalThis as { location?: unknown }).location === undefined
+        ? undefined
+        : `${pageSocketUrl(BRIDGE_BLOCK_SOCKET_PATH)}?tab=${encodeURIComponent(tabId)}`,
+    factory: (url) => browserSocket(url) as unknown as BlockSocketLike,
+  };
+}
+
+interface BlockSocket {
+  socket: BlockSocketLike;
+  opened: boolean;
+  /** Blocks sent and not yet acknowledged, by read call id. */
+  waiting: Map<number, (taken: boolean) => void>;
+}
+
+/**
+ * The block sockets of a tab (BRIDGE_BLOCK_SOCKET_PATH), opened at its first
+ * block and kept at BRIDGE_BLOCK_SOCKETS. Each block goes over the open socket
+ * with the fewest blocks waiting for their acknowledgement.
+ */
+class BlockSockets {
+  private readonly _sockets: BlockSocket[] = [];
+  private _retryAt = 0;
+
+  constructor(private readonly _options: BlockSocketOptions) {}
+
+  /**
+   * Sends `block` as the answer to read call `callId`. Resolves true once the
+   * engine acknowledged it, false when no socket is open yet or the socket
+   * closed before the acknowledgement (the caller then answers another way).
+   */
+  send(callId: number, block: Blob): Promise<boolean> {
+    this._fill();
+    let best: BlockSocket | undefined;
+    for (const entry of this._sockets) {
+      if (entry.socket.readyState !== SOCKET_OPEN) continue;
+      if (!best || entry.waiting.size < best.waiting.size) best = entry;
+    }
+    if (!best) return Promise.resolve(false);
+    const chosen = best;
+    return new Promise<boolean>((resolve) => {
+      chosen.waiting.set(callId, resolve);
+      try {
+        // The id goes ahead as text: a Blob joined from it and a slice of the
+        // file is read much more slowly than the slice alone.
+        chosen.socket.send(String(callId));
+        chosen.socket.send(block);
+      } catch {
+        chosen.waiting.delete(callId);
+        resolve(false);
+      }
+    });
+  }
+
+  close(): void {
+    for (const entry of [...this._sockets]) entry.socket.close();
+  }
+
+  private _fill(): void {
+    const now = this._options.now ?? Date.now;
+    if (now() < this._retryAt) return;
+    while (this._sockets.length < BRIDGE_BLOCK_SOCKETS) {
+      const url = this._options.url();
+      if (url === undefined) return;
+      let socket: BlockSocketLike;
+      try {
+        socket = this._options.factory(url);
+      } catch {
+        return;
+      }
+      const entry: BlockSocket = { socket, opened: false, waiting: new Map() };
+      socket.onopen = () => {
+        entry.opened = true;
+      };
+      socket.onmessage = (event) => {
+        const id = Number(event.data);
+        const done = entry.waiting.get(id);
+        if (!done) return;
+        entry.waiting.delete(id);
+        done(true);
+      };
+      socket.onerror = () => {};
+      socket.onclose = () => {
+        const index = this._sockets.indexOf(entry);
+        if (index >= 0) this._sockets.splice(index, 1);
+        // A server that refuses them would otherwise be asked again at every block.
+        if (!entry.opened) this._retryAt = now() + (this._options.retryMs ?? 5000);
+        for (const done of entry.waiting.values()) done(false);
+        entry.waiting.clear();
+      };
+      this._sockets.push(entry);
+    }
+  }
+}
+
 /**
  * Files chosen in this page (file chooser, drag and drop). Each gets a content
  * address that the engine reads back from this page while it sends; the page
@@ -577,8 +701,14 @@ export interface BlobLike {
  */
 export class BrowserFiles {
   private readonly _files = new Map<string, BlobLike>();
+  private readonly _blocks: BlockSockets;
 
-  constructor(private readonly _tabId: string) {}
+  constructor(
+    private readonly _tabId: string,
+    blockSockets: BlockSocketOptions = defaultBlockSocketOptions(_tabId),
+  ) {
+    this._blocks = new BlockSockets(blockSockets);
+  }
 
   /** Keeps the file for later reads; the answer is its content address for a `FileArg`. */
   register(file: BlobLike): string {
@@ -606,29 +736,38 @@ export class BrowserFiles {
   }
 
   /**
-   * Answers a read call by posting the block to the engine (`bridgeBlockPath`);
-   * false when that is not possible here (no such file, no fetch, a refused post),
-   * and the call is answered over the socket instead.
+   * Answers a read call with the block straight from the file: over a block
+   * socket, else posted to the engine (`bridgeBlockPath`). False when neither
+   * is possible here (no such file, no page location, a refused post), and the
+   * call is answered over the bridge socket instead.
    */
   async upload(callId: number, args: unknown): Promise<boolean> {
-    const fetcher = (globalThis as { fetch?: typeof fetch }).fetch;
-    if (typeof fetcher !== 'function' || (globalThis as { location?: unknown }).location === undefined)
-      return false;
     const map = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
     const file = typeof map.fileId === 'string' ? this._files.get(map.fileId) : undefined;
     if (!file) return false;
     const offset = typeof map.offset === 'number' && map.offset >= 0 ? Math.floor(map.offset) : 0;
     const length = typeof map.length === 'number' && map.length >= 0 ? Math.floor(map.length) : 0;
+    const block = file.slice(offset, offset + length) as unknown as Blob;
+    if (typeof Blob === 'function' && block instanceof Blob && (await this._blocks.send(callId, block)))
+      return true;
+    const fetcher = (globalThis as { fetch?: typeof fetch }).fetch;
+    if (typeof fetcher !== 'function' || (globalThis as { location?: unknown }).location === undefined)
+      return false;
     try {
       const response = await fetcher(bridgeBlockPath(callId, this._tabId), {
         method: 'POST',
         headers: { 'content-type': 'application/octet-stream' },
-        body: file.slice(offset, offset + length) as unknown as Blob,
+        body: block,
       });
       return response.ok;
     } catch {
       return false;
     }
+  }
+
+  /** Closes the block sockets (the bridge client closed). */
+  close(): void {
+    this._blocks.close();
   }
 
   readonly handle = async (method: string, args: unknown): Promise<unknown> => {

@@ -461,6 +461,19 @@ export const BROWSER_CONTENT_SCHEME = 'quillet-tab:';
  */
 export const BRIDGE_BLOCK_PATH = '/bridge/blocks';
 
+/**
+ * A WebSocket a tab opens (?tab={tabId}, several at once) to answer read calls
+ * of the files it chose: a text frame with the read call's id, then a binary
+ * frame with its block; the engine answers each block with the call id as
+ * text. Chromium moves a file's blocks over a few sockets at once about half
+ * again as fast as it uploads them; a block whose socket closed before its
+ * answer is posted instead.
+ */
+export const BRIDGE_BLOCK_SOCKET_PATH = '/bridge/block-socket';
+
+/** How many block sockets a tab keeps open while it sends. */
+export const BRIDGE_BLOCK_SOCKETS = 8;
+
 /** A block answer's address for one read call. */
 export function bridgeBlockPath(callId: number, tabId: string): string {
   return `${BRIDGE_BLOCK_PATH}/${callId}?tab=${encodeURIComponent(tabId)}`;

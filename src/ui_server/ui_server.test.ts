@@ -57,6 +57,10 @@ function upgrade(port: number, path: string, headers: Record<string, string>): P
   });
 }
 
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 let dir: string;
 let webRoot: string;
 let profile: string;
@@ -179,6 +183,48 @@ describe('UiServer authentication', () => {
     expect(await upgrade(port, '/bridge?token=x', { origin })).toBe(403); // the token is not a way in here
     expect(await upgrade(port, '/elsewhere', { cookie, origin })).toBe(404);
     expect(bridged).toEqual(['/bridge']);
+  });
+
+  it('takes blocks of chosen files over block sockets of an authenticated tab', async () => {
+    const delivered: string[] = [];
+    const server = new UiServer({
+      profileDir: profile,
+      webRoot,
+      port: 0,
+      onBridgeConnection: (socket) => socket.close(),
+      onBridgeBlock: (callId, tabId, bytes) => {
+        delivered.push(`${tabId}/${callId}:${bytes.toString()}`);
+        return callId !== 9;
+      },
+    });
+    onTestFinished(() => server.close());
+    await server.start();
+    const cookie = await login(server);
+    const port = server.port;
+    const origin = `http://127.0.0.1:${port}`;
+    const path = '/bridge/block-socket?tab=tab-1';
+    expect(await upgrade(port, path, { origin })).toBe(403); // no cookie
+    expect(await upgrade(port, '/bridge/block-socket?tab=../x', { cookie, origin })).toBe(404);
+
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers: { cookie, origin } });
+    const acks: string[] = [];
+    ws.on('message', (data) => acks.push(String(data)));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(Buffer.from('stray')); // no call named before it: dropped
+    ws.send('7');
+    ws.send(Buffer.from('abc'));
+    ws.send('9'); // a call that no longer waits is still acknowledged
+    ws.send(Buffer.from('late'));
+    await waitFor(() => acks.length === 2);
+    expect(acks).toEqual(['7', '9']);
+    expect(delivered).toEqual(['tab-1/7:abc', 'tab-1/9:late']);
+
+    // A block larger than one content chunk ends the socket instead of being taken.
+    const closed = new Promise((resolve) => ws.once('close', resolve));
+    ws.send('10');
+    ws.send(Buffer.alloc(524_289));
+    await closed;
+    expect(delivered).toHaveLength(2);
   });
 
   it('falls back to a free port when the preferred one is taken', async () => {

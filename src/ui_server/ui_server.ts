@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { BRIDGE_BLOCK_PATH } from '../bridge/protocol.js';
+import { BRIDGE_BLOCK_PATH, BRIDGE_BLOCK_SOCKET_PATH, isBridgeIdText } from '../bridge/protocol.js';
 import { RequestGuard } from './request_guard.js';
 import { StaticFiles, plain } from './static_files.js';
 import { loadOrCreateUiSecret } from './ui_secret.js';
@@ -85,6 +85,7 @@ export class UiServer {
   private readonly _static: StaticFiles;
   private _server: Server | undefined;
   private _wss: WebSocketServer | undefined;
+  private _blockWss: WebSocketServer | undefined;
   private _guard: RequestGuard | undefined;
   private _secret = '';
 
@@ -112,6 +113,10 @@ export class UiServer {
       noServer: true,
       maxPayload: this._options.maxBridgeMessageBytes ?? 16 * 1024 * 1024,
     });
+    this._blockWss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_BLOCK_BYTES,
+    });
     server.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
     const preferred = this._options.port ?? DEFAULT_UI_PORT;
     try {
@@ -129,8 +134,10 @@ export class UiServer {
     const server = this._server;
     if (!server) return;
     this._server = undefined;
-    for (const client of this._wss?.clients ?? []) client.terminate();
-    this._wss?.close();
+    for (const wss of [this._wss, this._blockWss]) {
+      for (const client of wss?.clients ?? []) client.terminate();
+      wss?.close();
+    }
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -213,8 +220,9 @@ export class UiServer {
     const guard = this._guard;
     const wss = this._wss;
     if (!guard || !wss) return rejectUpgrade(socket, 403, 'Forbidden.');
-    const pathname = new URL(req.url ?? '/', `http://${UI_HOST}:${guard.port}`).pathname;
-    if (pathname !== BRIDGE_PATH) return rejectUpgrade(socket, 404, 'Not found.');
+    const url = new URL(req.url ?? '/', `http://${UI_HOST}:${guard.port}`);
+    if (url.pathname !== BRIDGE_PATH && url.pathname !== BRIDGE_BLOCK_SOCKET_PATH)
+      return rejectUpgrade(socket, 404, 'Not found.');
     if (
       !guard.hostAllowed(req.headers) ||
       !guard.originAllowed(req.headers, true) ||
@@ -222,8 +230,43 @@ export class UiServer {
     ) {
       return rejectUpgrade(socket, 403, 'Forbidden.');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => this._options.onBridgeConnection(ws, req));
+    if (url.pathname === BRIDGE_PATH) {
+      wss.handleUpgrade(req, socket, head, (ws) => this._options.onBridgeConnection(ws, req));
+      return;
+    }
+    const tabId = url.searchParams.get('tab');
+    const deliver = this._options.onBridgeBlock;
+    if (!deliver || !isBridgeIdText(tabId) || !this._blockWss)
+      return rejectUpgrade(socket, 404, 'Not found.');
+    this._blockWss.handleUpgrade(req, socket, head, (ws) => acceptBlocks(ws, tabId, deliver));
   }
+}
+
+/**
+ * Blocks a tab sends over one of its block sockets: a text frame names the
+ * read call, and the binary frame after it holds that call's block. Each block
+ * is acknowledged with its call id, also when no such call waits any more, so
+ * that the tab stops tracking it.
+ */
+function acceptBlocks(
+  ws: WebSocket,
+  tabId: string,
+  deliver: NonNullable<UiServerOptions['onBridgeBlock']>,
+): void {
+  let callId: number | undefined;
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    if (!isBinary) {
+      const id = Number(data.toString('latin1'));
+      callId = Number.isSafeInteger(id) && id > 0 ? id : undefined;
+      return;
+    }
+    if (callId === undefined) return;
+    const id = callId;
+    callId = undefined;
+    deliver(id, tabId, data);
+    ws.send(String(id));
+  });
+  ws.on('error', () => ws.terminate());
 }
 
 function listen(server: Server, port: number): Promise<void> {
