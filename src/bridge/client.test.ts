@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeSocketFactory } from '../../test/support/bridge_fake_socket.js';
 import type { FakeBridgeSocket } from '../../test/support/bridge_fake_socket.js';
 import { BridgeClient, BrowserFiles, createAppStateHandle, reconnectDelay } from './client.js';
-import type { BlockSocketLike } from './client.js';
 import { BridgeCallError, decodeBinaryFrame } from './protocol.js';
 import type { DeviceView, HubView, PromptView, SessionView } from './protocol.js';
 
@@ -320,46 +319,14 @@ describe('BridgeClient channel calls', () => {
   });
 });
 
-/** A block socket that records what the page sent; the test opens, acknowledges and closes it. */
-class FakeBlockSocket implements BlockSocketLike {
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  readonly sent: (string | Blob)[] = [];
-  constructor(readonly url: string) {}
-  send(data: Blob | string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.drop();
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  ack(id: number): void {
-    this.onmessage?.({ data: String(id) });
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-}
-
 describe('BrowserFiles block sockets', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   function files(now = () => 0) {
-    const sockets: FakeBlockSocket[] = [];
+    const { sockets, factory } = fakeSocketFactory();
     const browserFiles = new BrowserFiles('tab-1', {
       url: () => 'ws://127.0.0.1:1/bridge/block-socket?tab=tab-1',
-      factory: (url) => {
-        const socket = new FakeBlockSocket(url);
-        sockets.push(socket);
-        return socket;
-      },
+      factory,
       retryMs: 5000,
       now,
     });
@@ -387,8 +354,8 @@ describe('BrowserFiles block sockets', () => {
     expect(await (sockets[0]!.sent[1] as Blob).text()).toBe('bcd');
     expect(sockets[1]!.sent[0]).toBe('3'); // the other socket had nothing waiting
     expect(await (sockets[1]!.sent[1] as Blob).text()).toBe('efgh');
-    sockets[1]!.ack(3);
-    sockets[0]!.ack(2);
+    sockets[1]!.receiveText('3');
+    sockets[0]!.receiveText('2');
     expect(await Promise.all([first, second])).toEqual([true, true]);
   });
 

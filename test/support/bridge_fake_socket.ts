@@ -1,22 +1,23 @@
 /**
  * A stand-in for the browser's WebSocket, driven by the test: open it, feed it
- * engine messages, drop it, and read what the client sent.
+ * engine messages, drop it, and read what the client sent. Serves as a bridge
+ * socket and as a block socket alike.
  */
-import type { BridgeSocketLike } from '../../src/bridge/client.js';
+import type { BlockSocketLike, BridgeSocketLike } from '../../src/bridge/client.js';
 import type { ClientMessage, ServerMessage } from '../../src/bridge/protocol.js';
 
-export class FakeBridgeSocket implements BridgeSocketLike {
+export class FakeBridgeSocket implements BridgeSocketLike, BlockSocketLike {
   readyState = 0;
   binaryType = 'blob';
   onopen: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
-  readonly sent: (string | Uint8Array)[] = [];
+  readonly sent: (string | Uint8Array | Blob)[] = [];
 
   constructor(readonly url: string) {}
 
-  send(data: string | Uint8Array): void {
+  send(data: string | Uint8Array | Blob): void {
     if (this.readyState !== 1) throw new Error('send on a socket that is not open');
     this.sent.push(data);
   }
@@ -34,6 +35,11 @@ export class FakeBridgeSocket implements BridgeSocketLike {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
 
+  /** A text frame from the engine as it is (a block socket's acknowledgement). */
+  receiveText(text: string): void {
+    this.onmessage?.({ data: text });
+  }
+
   /** The connection went away (the engine stopped, the network failed). */
   drop(): void {
     if (this.readyState === 3) return;
@@ -44,7 +50,7 @@ export class FakeBridgeSocket implements BridgeSocketLike {
   /** The JSON messages sent so far. */
   get messages(): ClientMessage[] {
     return this.sent
-      .filter((data) => typeof data === 'string')
+      .filter((data): data is string => typeof data === 'string')
       .map((data) => JSON.parse(data) as ClientMessage);
   }
 }
