@@ -1,7 +1,6 @@
 // Process, file and memory helpers of the benchmark. Every process started
 // here is tracked by pid and ended by pid; every wait is bounded.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -140,34 +139,7 @@ export function watchPeak(pid, exitFile) {
   };
 }
 
-/**
- * Writes `size` bytes: one random 1 MiB block repeated, each copy stamped with
- * its offset (no two blocks alike, no sparse holes). Returns the SHA-256.
- */
-export function writeDataFile(file, size) {
-  const block = Buffer.alloc(1 << 20);
-  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, i);
-  const hash = createHash('sha256');
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let written = 0; written < size;) {
-      const chunk = block.subarray(0, Math.min(block.length, size - written));
-      if (chunk.length >= 8) chunk.writeDoubleLE(written, 0);
-      fs.writeSync(fd, chunk);
-      hash.update(chunk);
-      written += chunk.length;
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
-
-export async function sha256OfFile(file) {
-  const hash = createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 4 << 20 })) hash.update(chunk);
-  return hash.digest('hex');
-}
+export { writePatternFile as writeDataFile, sha256OfFile } from '../test/support/data_files.mjs';
 
 /** Free bytes on the file system holding `dir`. */
 export function freeBytes(dir) {

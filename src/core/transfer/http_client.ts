@@ -141,7 +141,6 @@ function abortMessage(signal: AbortSignal): string {
 /**
  * Opens TCP, then TLS, and hands the socket to http only once the peer's
  * certificate passed the pin: nothing of the request is written before that.
- * Also bounds the connect phase in time and lets an abort end it early.
  */
 function connectPinned(
   options: PinnedConnectOptions,
@@ -152,8 +151,6 @@ function connectPinned(
   const host = options.host ?? 'localhost';
   const port = Number(options.port);
   const expected = options.quilletPin ?? '';
-  const signal = options.quilletSignal;
-  let settled = false;
   const socket = tls.connect({
     host,
     port,
@@ -163,47 +160,7 @@ function connectPinned(
   });
   socket.setNoDelay(true);
   if (options.keepAlive) socket.setKeepAlive(true, options.keepAliveInitialDelay);
-  const finish = (error: Error | null): void => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
-    socket.removeListener('error', onError);
-    if (error) {
-      socket.destroy();
-      // No socket with the error: http then fails the request with this very error.
-      callback(error, undefined as unknown as Duplex);
-    } else {
-      callback(null, socket);
-    }
-  };
-  const onError = (error: Error): void => {
-    finish(
-      new ConnectFailure(
-        new HttpClientError('connectionError', connectErrorMessage(error, host, port), undefined, {
-          cause: error,
-        }),
-        error,
-      ),
-    );
-  };
-  const onAbort = (): void => {
-    finish(new ConnectFailure(new HttpClientError('cancel', abortMessage(signal!))));
-  };
-  const timeoutMs = options.quilletConnectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-  const timer = setTimeout(() => {
-    finish(
-      new ConnectFailure(
-        new HttpClientError(
-          'connectTimeout',
-          `Connecting to ${host}:${port} timed out after ${timeoutMs} ms`,
-        ),
-      ),
-    );
-  }, timeoutMs);
-  socket.once('error', onError);
-  signal?.addEventListener('abort', onAbort, { once: true });
-  socket.once('secureConnect', () => {
+  guardConnect(socket, options, 'secureConnect', callback, (finish) => {
     const der = socket.getPeerCertificate(true)?.raw;
     if (!der || der.length === 0) {
       finish(
@@ -234,11 +191,33 @@ function connectPlain(
   options: PinnedConnectOptions,
   callback: (err: Error | null, socket: Duplex) => void,
 ): void {
+  const socket = net.connect({
+    host: options.host ?? 'localhost',
+    port: Number(options.port),
+    noDelay: true,
+    keepAlive: options.keepAlive,
+  });
+  guardConnect(socket, options, 'connect', callback, (finish) => finish(null));
+}
+
+/**
+ * What making a connection over TLS and over plain TCP share: the connect
+ * phase is bounded in time, an abort ends it early, and a failure before the
+ * socket is ready becomes the request's own error. Once `readyEvent` fired,
+ * `ready` decides, calling `finish` with null (hand the socket to http) or
+ * with the failure.
+ */
+function guardConnect(
+  socket: net.Socket,
+  options: PinnedConnectOptions,
+  readyEvent: 'connect' | 'secureConnect',
+  callback: (err: Error | null, socket: Duplex) => void,
+  ready: (finish: (error: Error | null) => void) => void,
+): void {
   const host = options.host ?? 'localhost';
   const port = Number(options.port);
   const signal = options.quilletSignal;
   let settled = false;
-  const socket = net.connect({ host, port, noDelay: true, keepAlive: options.keepAlive });
   const finish = (error: Error | null): void => {
     if (settled) return;
     settled = true;
@@ -247,6 +226,7 @@ function connectPlain(
     socket.removeListener('error', onError);
     if (error) {
       socket.destroy();
+      // No socket with the error: http then fails the request with this very error.
       callback(error, undefined as unknown as Duplex);
     } else {
       callback(null, socket);
@@ -277,7 +257,7 @@ function connectPlain(
   }, timeoutMs);
   socket.once('error', onError);
   signal?.addEventListener('abort', onAbort, { once: true });
-  socket.once('connect', () => finish(null));
+  socket.once(readyEvent, () => ready(finish));
 }
 
 function connectErrorMessage(error: Error, host: string, port: number): string {

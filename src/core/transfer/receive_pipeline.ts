@@ -76,6 +76,18 @@ export interface ReceivePipelineOptions {
 
 class RequestAnswered extends Error {}
 
+/** One upload that passed its checks: where its bytes go and what they belong to. */
+interface UploadTarget {
+  sessionId: string;
+  pending: PendingSession;
+  file: FileInfo;
+  saveDir: string;
+  partPath: string;
+  start: number;
+  /** Set for a small file, stored with synchronous calls while the gate is open. */
+  gate: SyncFsGate | undefined;
+}
+
 /**
  * The receiving half of a transfer: offers (prepare-upload), one upload per
  * accepted file into a resumable part file, the sender's cancel, and the
@@ -314,19 +326,7 @@ export class ReceivePipeline {
     }
   }
 
-  private async _receiveInto(
-    req: IncomingMessage,
-    res: ServerResponse,
-    target: {
-      sessionId: string;
-      pending: PendingSession;
-      file: FileInfo;
-      saveDir: string;
-      partPath: string;
-      start: number;
-      gate: SyncFsGate | undefined;
-    },
-  ): Promise<void> {
+  private async _receiveInto(req: IncomingMessage, res: ServerResponse, target: UploadTarget): Promise<void> {
     const { sessionId, pending, file, partPath, start, gate } = target;
     let writer: PartFileWriter;
     try {
@@ -361,15 +361,7 @@ export class ReceivePipeline {
   private async _storeUpload(
     req: IncomingMessage,
     res: ServerResponse,
-    target: {
-      sessionId: string;
-      pending: PendingSession;
-      file: FileInfo;
-      saveDir: string;
-      partPath: string;
-      start: number;
-      gate: SyncFsGate | undefined;
-    },
+    target: UploadTarget,
     writer: PartFileWriter,
   ): Promise<void> {
     const { sessionId, pending, file, saveDir, partPath, start, gate } = target;

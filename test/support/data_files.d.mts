@@ -1,0 +1,2 @@
+export function writePatternFile(file: string, size: number): string;
+export function sha256OfFile(file: string): Promise<string>;
