@@ -55,9 +55,10 @@ export class BrowserContentSource implements ContentSource {
 /**
  * Blocks asked of the tab ahead of the reader. Each block is a round trip to the
  * tab; with several on their way the transfer is limited by the tab's and the
- * socket's speed instead of the round-trip time (16 × 512 KiB = 8 MiB per stream).
+ * sockets' speed instead of the round-trip time: two per block socket
+ * (32 × 512 KiB = 16 MiB per stream).
  */
-export const BROWSER_READ_AHEAD_BLOCKS = 16;
+export const BROWSER_READ_AHEAD_BLOCKS = 32;
 
 class BrowserFileReader implements ContentReader {
   /** Requests already sent to the tab, in file order, with the length each asked for. */

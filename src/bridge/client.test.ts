@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeSocketFactory } from '../../test/support/bridge_fake_socket.js';
 import type { FakeBridgeSocket } from '../../test/support/bridge_fake_socket.js';
 import { BridgeClient, BrowserFiles, createAppStateHandle, reconnectDelay } from './client.js';
-import { BridgeCallError, decodeBinaryFrame } from './protocol.js';
+import { BRIDGE_BLOCK_SOCKETS, BridgeCallError, decodeBinaryFrame } from './protocol.js';
 import type { DeviceView, HubView, PromptView, SessionView } from './protocol.js';
 
 const peer: DeviceView = {
@@ -344,7 +344,7 @@ describe('BrowserFiles block sockets', () => {
     const { sockets, read } = files();
     // The first block opens the sockets; with none open yet it is answered another way.
     expect(await read(1, 0, 2)).toBe(false);
-    expect(sockets).toHaveLength(8);
+    expect(sockets).toHaveLength(BRIDGE_BLOCK_SOCKETS);
     sockets[0]!.open();
     sockets[1]!.open();
 
@@ -381,10 +381,10 @@ describe('BrowserFiles block sockets', () => {
     await read(1, 0, 1);
     sockets.forEach((socket) => socket.drop()); // refused before they opened
     await read(2, 0, 1);
-    expect(sockets).toHaveLength(8);
+    expect(sockets).toHaveLength(BRIDGE_BLOCK_SOCKETS);
     now = 5000;
     await read(3, 0, 1);
-    expect(sockets).toHaveLength(16);
+    expect(sockets).toHaveLength(2 * BRIDGE_BLOCK_SOCKETS);
   });
 });
 

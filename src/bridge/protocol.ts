@@ -472,7 +472,7 @@ export const BRIDGE_BLOCK_PATH = '/bridge/blocks';
 export const BRIDGE_BLOCK_SOCKET_PATH = '/bridge/block-socket';
 
 /** How many block sockets a tab keeps open while it sends. */
-export const BRIDGE_BLOCK_SOCKETS = 8;
+export const BRIDGE_BLOCK_SOCKETS = 16;
 
 /** A block answer's address for one read call. */
 export function bridgeBlockPath(callId: number, tabId: string): string {
