@@ -39,10 +39,14 @@ export class CertificatePinner {
     return this._observed.get(CertificatePinner.key(host, port));
   }
 
-  /** The TLS hook: whether to accept the peer certificate `der` presented by host:port. */
-  check(der: Uint8Array, host: string, port: number): boolean {
+  /**
+   * The TLS hook: whether to accept the peer certificate `der` presented by
+   * host:port. `fingerprint`, when the caller already computed it from `der`,
+   * saves hashing it again (a pooled connection seen once more).
+   */
+  check(der: Uint8Array, host: string, port: number, fingerprint?: string): boolean {
     const key = CertificatePinner.key(host, port);
-    const presented = DeviceCertificate.fingerprintOfDer(der);
+    const presented = fingerprint ?? DeviceCertificate.fingerprintOfDer(der);
     const wanted = this._expected.get(key);
     if (wanted !== undefined && wanted !== presented) return false;
     this._observed.set(key, presented);

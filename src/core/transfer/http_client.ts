@@ -28,7 +28,8 @@ export const DEFAULT_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
  * `expectedFor` tells which pool a connection belongs to.
  */
 export interface ConnectionPin {
-  check(der: Uint8Array, host: string, port: number): boolean;
+  /** `fingerprint`, when given, is the SHA-256 of `der` that the client already computed. */
+  check(der: Uint8Array, host: string, port: number, fingerprint?: string): boolean;
   expectedFor(host: string, port: number): string | undefined;
 }
 
@@ -171,7 +172,7 @@ function connectPinned(
     const fingerprint = fingerprintOfDer(der);
     // The pool this socket joins was chosen for `expected`; hold it to that even
     // if the pinner's expectation moved while we were connecting.
-    const accepted = (expected === '' || fingerprint === expected) && pin.check(der, host, port);
+    const accepted = (expected === '' || fingerprint === expected) && pin.check(der, host, port, fingerprint);
     if (!accepted) {
       debug('[http] %s:%d refused: certificate %s does not match the pin', host, port, fingerprint);
       const error = new HttpClientError(
@@ -306,7 +307,7 @@ class PinnedAgent extends https.Agent {
     const host = (request as { host?: string }).host;
     const port = (socket as { remotePort?: number }).remotePort;
     const shown = socketCertificates.get(socket);
-    if (host && port && shown) this.pin.check(shown.der, host, port);
+    if (host && port && shown) this.pin.check(shown.der, host, port, shown.fingerprint);
   }
 }
 
