@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
-import { launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';
-import { DESKTOP, PHONE, UiTestBed, openApp } from './support/ui_app.js';
+import { DESKTOP, PHONE, browserTestBed } from './support/ui_app.js';
 
-const bed = new UiTestBed();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await bed.cleanup();
-});
+const { bed, open } = browserTestBed();
 
 describe('the first run', () => {
   it('asks for a name once, stores it once however fast "Get started" is tapped, and never returns', async () => {
     const app = await bed.startApp();
-    const tab = await openApp(browser, app);
+    const tab = await open(app);
     const { page } = tab;
 
     await page.getByRole('heading', { name: 'Welcome to Quillet', level: 1 }).waitFor();
@@ -47,7 +35,7 @@ describe('the first run', () => {
 
     // After a restart the home page comes straight away.
     const again = await bed.startApp({ profile: app });
-    const second = await openApp(browser, again);
+    const second = await open(again);
     await second.page.getByRole('button', { name: 'Send. Pick files, choose a device' }).waitFor();
     expect(await second.page.getByText('Welcome to Quillet').count()).toBe(0);
     expect(second.blocked).toEqual([]);
@@ -60,7 +48,7 @@ describe('the first run', () => {
       alias: 'Desk PC',
       prefs: { [PreferenceKeys.lastOnboardedVersion]: '   ' },
     });
-    const tab = await openApp(browser, app);
+    const tab = await open(app);
     const field = tab.page.getByLabel('Device name');
     expect(await field.inputValue()).toBe('Desk PC');
     await field.fill('   ');
@@ -78,7 +66,7 @@ describe('the first run', () => {
   ])('looks right on a %s in both schemes (screenshots in test-results/)', async (name, viewport) => {
     const app = await bed.startApp();
     for (const colorScheme of ['light', 'dark'] as const) {
-      const tab = await openApp(browser, app, { viewport, colorScheme });
+      const tab = await open(app, { viewport, colorScheme });
       await tab.page.getByLabel('Device name').waitFor();
       await tab.page.evaluate('document.fonts.ready');
       await tab.page.screenshot({

@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
-import { launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';
-import { UiTestBed, openApp } from './support/ui_app.js';
+import { browserTestBed } from './support/ui_app.js';
 
-const bed = new UiTestBed();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await bed.cleanup();
-});
+const { bed, open } = browserTestBed();
 
 describe('a tab whose Quillet stops', () => {
   it('says it is reconnecting, and after a while how to get back', async () => {
@@ -23,7 +11,7 @@ describe('a tab whose Quillet stops', () => {
       alias: 'Desk',
       prefs: { [PreferenceKeys.lastOnboardedVersion]: '0.1.0' },
     });
-    const { page, context } = await openApp(browser, app);
+    const { page, context } = await open(app);
     await page.getByText("You're visible as Desk").waitFor();
 
     expect((await app.stop()).code).toBe(0);

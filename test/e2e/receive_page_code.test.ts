@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { HubView } from '../../src/bridge/protocol.js';
 import { listLocalIPv4Addresses } from '../../src/core/util/network_addresses.js';
-import { launchChromium } from './support/chromium.js';
 import { computedStyle, screenshotPath } from './support/page_checks.js';
-import { DESKTOP, PHONE, UiTestBed, openApp } from './support/ui_app.js';
+import { DESKTOP, PHONE, browserTestBed } from './support/ui_app.js';
 import {
   HubBridge,
   ONBOARDED,
@@ -14,17 +12,7 @@ import {
   shownCode,
 } from './receive_page_support.js';
 
-const bed = new UiTestBed();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await bed.cleanup();
-});
+const { bed, open } = browserTestBed();
 
 const linked = (hub: HubView, fingerprint: string) =>
   hub.linkedPeers.some((peer) => peer.fingerprint === fingerprint) &&
@@ -36,7 +24,7 @@ describe('the receive page on the same Wi-Fi', () => {
     if (address === undefined)
       throw new Error('This machine has no IPv4 address besides loopback to put in a code.');
     const receiver = await bed.startApp({ alias: 'Kitchen tablet', prefs: ONBOARDED });
-    const tab = await openApp(browser, receiver, { viewport: PHONE });
+    const tab = await open(receiver, { viewport: PHONE });
     const { page } = tab;
     await openReceivePage(page);
     await page.getByRole('button', { name: 'Same Wi-Fi', pressed: true }).waitFor();
@@ -98,7 +86,7 @@ describe('the receive page on the same Wi-Fi', () => {
 
   it('copies the address from its chip and says so for two seconds, in both themes', async () => {
     const app = await bed.startApp({ alias: 'Desk PC', prefs: ONBOARDED });
-    const tab = await openApp(browser, app, { viewport: DESKTOP, colorScheme: 'dark' });
+    const tab = await open(app, { viewport: DESKTOP, colorScheme: 'dark' });
     const { page, context } = tab;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
     await openReceivePage(page);

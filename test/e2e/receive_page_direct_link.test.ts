@@ -1,29 +1,18 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { HOTSPOT_MESSAGES } from '../../src/core/connectivity/hotspot_host_controller.js';
 import {
   CONTROL_FILE_ENV,
   TEST_HOST_MODULE_PATH,
   TestHostControl,
 } from '../support/test_host_module_control.js';
-import { launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';
-import { DESKTOP, PHONE, UiTestBed, openApp } from './support/ui_app.js';
+import { DESKTOP, PHONE, browserTestBed } from './support/ui_app.js';
 import type { AppProcess } from './support/ui_app.js';
 import { HubBridge, ONBOARDED, nextCode, openReceivePage, receivePage } from './receive_page_support.js';
 
-const bed = new UiTestBed();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await bed.cleanup();
-});
+const { bed, open } = browserTestBed();
 
 const LINK = { ssid: 'Quillet-7F3A', password: 'otter-maple-42', hostIps: ['192.168.49.1'] };
 
@@ -46,7 +35,7 @@ describe('the receive page hosting a direct link', () => {
   it('starts the link, puts its network into the code and the panel, and stops it for same Wi-Fi and on leaving', async () => {
     const { app, hotspot } = await appWithHotspot('Field laptop');
     await hotspot.setRules({ isSupported: { reply: true }, hasPermission: { reply: true } });
-    const tab = await openApp(browser, app, { viewport: PHONE });
+    const tab = await open(app, { viewport: PHONE });
     const { page } = tab;
     await openReceivePage(page);
     const shown = receivePage(page);
@@ -106,7 +95,7 @@ describe('the receive page hosting a direct link', () => {
   it('asks for the permission, explains a refusal, asks again on "Try again", and shows a failed start', async () => {
     const { app, hotspot } = await appWithHotspot('Studio PC');
     await hotspot.setRules({ isSupported: { reply: true }, hasPermission: { reply: false } });
-    const tab = await openApp(browser, app, { viewport: DESKTOP, colorScheme: 'dark' });
+    const tab = await open(app, { viewport: DESKTOP, colorScheme: 'dark' });
     const { page } = tab;
     await openReceivePage(page);
     const shown = receivePage(page);
@@ -156,7 +145,7 @@ describe('the receive page hosting a direct link', () => {
   it('keeps the link up after the page closes while a linked peer uses it, until that peer disconnects', async () => {
     const { app, hotspot } = await appWithHotspot('Host phone');
     await hotspot.setRules({ isSupported: { reply: true }, hasPermission: { reply: true } });
-    const tab = await openApp(browser, app, { viewport: PHONE });
+    const tab = await open(app, { viewport: PHONE });
     const { page } = tab;
     await openReceivePage(page);
     await switchTo(page, 'No shared Wi-Fi');

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { WebSocket } from 'ws';
 import { DeviceCertificate } from '../../../src/core/security/device_certificate.js';
 import { PreferenceKeys } from '../../../src/core/settings/preference_keys.js';
@@ -21,7 +22,7 @@ import {
   writePatternFile,
 } from '../../support/quillet_cli.js';
 import type { CliResult } from '../../support/quillet_cli.js';
-import { keepOnLoopback } from './chromium.js';
+import { keepOnLoopback, launchChromium } from './chromium.js';
 
 export interface RunningUi {
   readonly server: UiServer;
@@ -436,4 +437,31 @@ export async function openApp(
     .first()
     .waitFor({ timeout: 20_000 });
   return { context, page, blocked, problems, sentToEngine };
+}
+
+/**
+ * The test bed and the one Chromium of a test file: the browser starts before
+ * the file's first test, and after its last one the browser closes and the bed
+ * stops every process and removes every folder it made.
+ */
+export function browserTestBed(): {
+  bed: UiTestBed;
+  browser: () => Browser;
+  /** `openApp` in this file's browser. */
+  open: (app: Pick<AppProcess, 'address'>, options?: Parameters<typeof openApp>[2]) => Promise<AppTab>;
+} {
+  const bed = new UiTestBed();
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await bed.cleanup();
+  });
+  const started = (): Browser => {
+    if (!browser) throw new Error('the browser starts in beforeAll');
+    return browser;
+  };
+  return { bed, browser: started, open: (app, options) => openApp(started(), app, options) };
 }
