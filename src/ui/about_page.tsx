@@ -3,6 +3,7 @@ import { buildConfig } from '../core/build_config.js';
 import { webBuildInfo } from './build_info.js';
 import { ABOUT_TEXT, aboutVersionLine } from './about_page_logic.js';
 import { NeedHelpFooter } from './common/need_help_footer.js';
+import { TileBody } from './common/tile_body.js';
 import { AppBar } from './v4/components/app_bar.js';
 import { Card } from './v4/components/card.js';
 import './secondary_pages.css';
@@ -36,12 +37,12 @@ export function AboutPage() {
             target="_blank"
             rel="noopener noreferrer"
           >
-            <Globe aria-hidden="true" size={24} className="zz-tile-icon" />
-            <span className="zz-tile-text">
-              <span className="zz-tile-title zz-text-heading">{buildConfig.makerSiteTitle}</span>
-              <span className="zz-tile-subtitle zz-text-caption zz-muted">{buildConfig.makerSiteUrl}</span>
-            </span>
-            <ExternalLink aria-hidden="true" size={20} className="zz-tile-trailing" />
+            <TileBody
+              icon={Globe}
+              title={buildConfig.makerSiteTitle}
+              subtitle={buildConfig.makerSiteUrl}
+              trailing={ExternalLink}
+            />
           </a>
         </Card>
         <NeedHelpFooter />

@@ -31,7 +31,7 @@ import { showAppDialog } from './overlays/app_dialog.js';
 import { DialogActions, DialogBody, DialogTitle } from './overlays/dialog_host.js';
 import { showSavedLocationDialog } from './shell/saved_location_dialog.js';
 import { AppBar } from './v4/components/app_bar.js';
-import { Button } from './v4/components/button.js';
+import { Button, IconButton } from './v4/components/button.js';
 import { Card } from './v4/components/card.js';
 import { FileGlyphIcon } from './v4/components/card_file_glyph.js';
 import { colorVar } from './v4/theme/theme_css.js';
@@ -126,15 +126,7 @@ export function HistoryPage() {
         title={HISTORY_TITLE}
         actions={
           sessions.length > 0 && (
-            <button
-              type="button"
-              className="zz-icon-button"
-              aria-label={CLEAR_HISTORY_TOOLTIP}
-              title={CLEAR_HISTORY_TOOLTIP}
-              onClick={() => void clear()}
-            >
-              <Trash2 aria-hidden="true" />
-            </button>
+            <IconButton label={CLEAR_HISTORY_TOOLTIP} icon={Trash2} onClick={() => void clear()} />
           )
         }
       />

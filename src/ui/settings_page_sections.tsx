@@ -11,7 +11,7 @@ import {
   shortDeviceCode,
   trustedDeviceRows,
 } from './settings_page_logic.js';
-import { Button } from './v4/components/button.js';
+import { Button, IconButton } from './v4/components/button.js';
 import { copyTextToClipboard } from './v4/direct_connect/clipboard_text.js';
 import './secondary_pages.css';
 
@@ -56,15 +56,12 @@ export function SettingsNetworkSection() {
       <div className="zz-kv-row">
         <KeyValue label={SETTINGS_TEXT.deviceCode} value={shortDeviceCode(app.fingerprint)} />
         {app.fingerprint !== '' && (
-          <button
-            type="button"
-            className="zz-icon-button zz-icon-button-small"
-            aria-label={SETTINGS_TEXT.copyDeviceCode}
-            title={SETTINGS_TEXT.copyDeviceCode}
+          <IconButton
+            label={SETTINGS_TEXT.copyDeviceCode}
+            className="zz-icon-button-small"
+            icon={Copy}
             onClick={() => void copy(app.fingerprint, SETTINGS_TEXT.deviceCodeCopied)}
-          >
-            <Copy aria-hidden="true" />
-          </button>
+          />
         )}
         <GlossaryTooltip message={SETTINGS_TEXT.deviceCodeGlossary} />
       </div>
@@ -100,15 +97,11 @@ export function TrustedDevicesSection() {
                 <span className="zz-text-body zz-ellipsis">{row.title}</span>
                 <span className="zz-text-caption zz-muted zz-fingerprint">{row.subtitle}</span>
               </span>
-              <button
-                type="button"
-                className="zz-icon-button"
-                aria-label={SETTINGS_TEXT.remove}
-                title={SETTINGS_TEXT.remove}
+              <IconButton
+                label={SETTINGS_TEXT.remove}
+                icon={Trash2}
                 onClick={() => void settings.untrust(row.fingerprint)}
-              >
-                <Trash2 aria-hidden="true" />
-              </button>
+              />
             </li>
           ))}
         </ul>

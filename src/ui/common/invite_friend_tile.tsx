@@ -14,6 +14,7 @@ import { DialogActions, DialogBody, DialogTitle } from '../overlays/dialog_host.
 import { copyTextToClipboard } from '../v4/direct_connect/clipboard_text.js';
 import { Button } from '../v4/components/button.js';
 import { Card } from '../v4/components/card.js';
+import { TileBody } from './tile_body.js';
 import '../secondary_pages.css';
 
 export const INVITE_TEXT = {
@@ -58,12 +59,12 @@ export function InviteFriendTile({ version }: { version?: string | null }) {
   return (
     <Card>
       <button type="button" className="zz-tile zz-pressable" onClick={() => void invite()}>
-        <Bluetooth aria-hidden="true" size={24} className="zz-tile-icon" />
-        <span className="zz-tile-text">
-          <span className="zz-tile-title zz-text-heading">{INVITE_TEXT.title}</span>
-          <span className="zz-tile-subtitle zz-text-caption zz-muted">{INVITE_TEXT.subtitle}</span>
-        </span>
-        <Share2 aria-hidden="true" size={20} className="zz-tile-trailing" />
+        <TileBody
+          icon={Bluetooth}
+          title={INVITE_TEXT.title}
+          subtitle={INVITE_TEXT.subtitle}
+          trailing={Share2}
+        />
       </button>
     </Card>
   );

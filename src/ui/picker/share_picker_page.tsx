@@ -42,7 +42,7 @@ import type { AppNavigator } from '../navigation/app_navigator.js';
 import { useNavEntry, useNavigator } from '../navigation/navigator_context.js';
 import { usePageLifetime } from '../navigation/page_lifetime.js';
 import { AppBar } from '../v4/components/app_bar.js';
-import { Button } from '../v4/components/button.js';
+import { Button, IconButton } from '../v4/components/button.js';
 import { FileGlyphIcon } from '../v4/components/card_file_glyph.js';
 import { pickFilesInBrowser } from './browser_file_chooser.js';
 import type { PickedContent } from './browser_file_chooser.js';
@@ -346,15 +346,12 @@ export function SharePicker({ config }: { config: SharePickerConfig }) {
             onChange={(event) => onSearchChange(event.target.value)}
           />
           {query !== '' && (
-            <button
-              type="button"
-              className="zz-icon-button zz-picker-search-clear"
-              aria-label="Clear search"
-              title="Clear search"
+            <IconButton
+              label="Clear search"
+              className="zz-picker-search-clear"
+              icon={X}
               onClick={clearSearch}
-            >
-              <X aria-hidden="true" />
-            </button>
+            />
           )}
         </div>
         <Tabs.Content value="photos" className="zz-picker-body">

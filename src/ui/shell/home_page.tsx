@@ -13,7 +13,7 @@ import { useNavigator } from '../navigation/navigator_context.js';
 import { usePageLifetime } from '../navigation/page_lifetime.js';
 import { UpdateAvailableBanner } from '../update/update_available_banner.js';
 import { AppBar } from '../v4/components/app_bar.js';
-import { Button } from '../v4/components/button.js';
+import { Button, IconButton } from '../v4/components/button.js';
 import { _ClusterView } from '../v4/components/cluster_view.js';
 import { clusterSessions } from '../v4/models/cluster.js';
 import { displayPeerName } from '../v4/models/peer_names.js';
@@ -26,24 +26,8 @@ function HomeActions() {
   const navigator = useNavigator();
   return (
     <>
-      <button
-        type="button"
-        className="zz-icon-button"
-        aria-label="History"
-        title="History"
-        onClick={() => void navigator.push('/history')}
-      >
-        <History aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="zz-icon-button"
-        aria-label="Settings"
-        title="Settings"
-        onClick={() => void navigator.push('/settings')}
-      >
-        <Settings aria-hidden="true" />
-      </button>
+      <IconButton label="History" icon={History} onClick={() => void navigator.push('/history')} />
+      <IconButton label="Settings" icon={Settings} onClick={() => void navigator.push('/settings')} />
       <DropdownMenu.Root modal={false}>
         <DropdownMenu.Trigger asChild>
           <button type="button" className="zz-icon-button" aria-label="More" title="More">

@@ -6,7 +6,7 @@ import { useAppState, useBridgeClient } from '../bridge_hooks.js';
 import { useTransientMessages } from '../messages/message_host.js';
 import { useNavigator } from '../navigation/navigator_context.js';
 import { usePageLifetime } from '../navigation/page_lifetime.js';
-import { Button } from '../v4/components/button.js';
+import { Button, IconButton } from '../v4/components/button.js';
 import { formatRelative } from './format_relative.js';
 import { showUpdateDetails } from './update_details_sheet.js';
 import './update_prompts.css';
@@ -125,18 +125,14 @@ export function CheckForUpdatesTile() {
         {checking ? (
           <LoaderCircle className="zz-update-spinner" role="progressbar" aria-label="Checking for updates" />
         ) : (
-          <button
-            type="button"
-            className="zz-icon-button"
-            aria-label="Check now"
-            title="Check now"
+          <IconButton
+            label="Check now"
+            icon={RefreshCw}
             onClick={(event) => {
               event.stopPropagation();
               void check();
             }}
-          >
-            <RefreshCw aria-hidden="true" />
-          </button>
+          />
         )}
       </div>
       {available && (

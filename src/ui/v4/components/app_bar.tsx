@@ -1,6 +1,7 @@
 import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavEntry, useNavigator } from '../../navigation/navigator_context.js';
+import { IconButton } from './button.js';
 
 /**
  * A page's top bar: surface colours, no elevation, the title at the start in the title
@@ -12,17 +13,7 @@ export function AppBar({ title, actions }: { title: ReactNode; actions?: ReactNo
   const canGoBack = entry !== null && navigator.entries.findIndex((e) => e.key === entry.key) > 0;
   return (
     <header className="zz-app-bar">
-      {canGoBack && (
-        <button
-          type="button"
-          className="zz-icon-button"
-          aria-label="Back"
-          title="Back"
-          onClick={() => navigator.remove(entry.key)}
-        >
-          <ArrowLeft aria-hidden="true" />
-        </button>
-      )}
+      {canGoBack && <IconButton label="Back" icon={ArrowLeft} onClick={() => navigator.remove(entry.key)} />}
       <h1 className="zz-app-bar-title zz-text-title">{title}</h1>
       {actions && <div className="zz-app-bar-actions">{actions}</div>}
     </header>

@@ -1,4 +1,5 @@
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { LucideIcon } from 'lucide-react';
 
 export type ButtonVariant = 'filled' | 'tonal' | 'outlined' | 'text';
 
@@ -33,6 +34,27 @@ export function Button({
         </span>
       )}
       {children}
+    </button>
+  );
+}
+
+export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
+  /** Read by screen readers and shown as the tooltip. */
+  readonly label: string;
+  readonly icon: LucideIcon;
+}
+
+/** A round icon-only button, named for screen readers and by its tooltip. */
+export function IconButton({ label, icon: Icon, className, type = 'button', ...rest }: IconButtonProps) {
+  return (
+    <button
+      type={type}
+      className={className ? `zz-icon-button ${className}` : 'zz-icon-button'}
+      aria-label={label}
+      title={label}
+      {...rest}
+    >
+      <Icon aria-hidden="true" />
     </button>
   );
 }

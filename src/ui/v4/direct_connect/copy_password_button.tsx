@@ -1,5 +1,6 @@
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { IconButton } from '../components/button.js';
 
 /** How long "Copied" replaces the copy button, in milliseconds. */
 export const COPIED_FEEDBACK_MS = 2000;
@@ -42,14 +43,6 @@ export function CopyPasswordButton({ copy, copiedClassName }: CopyPasswordButton
       Copied
     </span>
   ) : (
-    <button
-      type="button"
-      className="zz-icon-button"
-      aria-label="Copy password"
-      title="Copy password"
-      onClick={() => void onCopy()}
-    >
-      <Copy aria-hidden="true" />
-    </button>
+    <IconButton label="Copy password" icon={Copy} onClick={() => void onCopy()} />
   );
 }
