@@ -30,8 +30,9 @@ interface StateLine extends OutputLine {
   pinned: string[];
 }
 
-function latestState(hub: Hub): StateLine {
-  return hub.proc.events('state').at(-1) as StateLine;
+/** The hub's latest state line; undefined before its first one (it may print "ready" earlier). */
+function latestState(hub: Hub): StateLine | undefined {
+  return hub.proc.events('state').at(-1) as StateLine | undefined;
 }
 
 /** Waits until the hub's latest state satisfies `check`. */
@@ -41,7 +42,8 @@ async function untilState(
   timeoutMs: number,
 ): Promise<StateLine> {
   const from = hub.proc.lines.length;
-  if (check(latestState(hub))) return latestState(hub);
+  const current = latestState(hub);
+  if (current && check(current)) return current;
   const line = await hub.proc.waitFor(
     (l) => l.event === 'state' && hub.proc.lines.indexOf(l) >= from && check(l as StateLine),
     timeoutMs,
@@ -77,7 +79,7 @@ describe('the hub on a real network', () => {
   it('fills its peers from multicast and from a subnet scan', async () => {
     await untilState(a, (s) => seen(s, b), 10_000);
     await untilState(b, (s) => seen(s, a), 10_000);
-    expect(seen(latestState(a), c)).toBe(false);
+    expect(seen(latestState(a)!, c)).toBe(false);
     // The refresh scans this /24 first, then the hotspot subnets for minutes more: only its find matters here.
     a.proc.send('refresh');
     const state = await untilState(a, (s) => seen(s, c), 30_000);
@@ -96,7 +98,7 @@ describe('the hub on a real network', () => {
 
     await command(a, `disconnect ${b.fingerprint}`, 'disconnected');
     await untilState(b, (s) => !s.linked.includes(a.fingerprint) && !s.pinned.includes(a.fingerprint), 5_000);
-    expect(latestState(a).linked).not.toContain(b.fingerprint);
+    expect(latestState(a)!.linked).not.toContain(b.fingerprint);
 
     await net.exec(0, ['sh', '-c', 'head -c 4096 /dev/urandom > /tmp/quillet-net-a.bin']);
     expect((await command(a, `send ${b.ip}:${b.port} /tmp/quillet-net-a.bin`, 'sent')).status).toBe(
