@@ -24,6 +24,7 @@ import {
   start,
   stopAll,
   waitUntil,
+  watchChildPeaks,
   watchPeak,
   which,
   writeDataFile,
@@ -85,7 +86,7 @@ async function main() {
   const results = { a: [], b: [], c: [], d: [], e: [] };
   const peaks = {};
   const notePeak = (label, role, kb) => {
-    peaks[label] ??= { sender: 0, receiver: 0 };
+    peaks[label] ??= { sender: 0, receiver: 0, relay: 0 };
     peaks[label][role] = Math.max(peaks[label][role], kb);
   };
 
@@ -108,6 +109,7 @@ async function main() {
       results.a.push(a.mbps);
       notePeak('(a) 2 GiB', 'sender', a.senderKb);
       notePeak('(a) 2 GiB', 'receiver', a.receiverKb);
+      notePeak('(a) 2 GiB', 'relay', a.relayKb);
       report('(a) quillet send → quillet, 2 GiB', a.mbps, 'MB/s');
     }
 
@@ -116,6 +118,7 @@ async function main() {
       results.c.push(c.mbps);
       notePeak('(c) 3 × 700 MiB', 'sender', c.senderKb);
       notePeak('(c) 3 × 700 MiB', 'receiver', c.receiverKb);
+      notePeak('(c) 3 × 700 MiB', 'relay', c.relayKb);
       report('(c) quillet send → quillet, 3 × 700 MiB', c.mbps, 'MB/s');
     }
 
@@ -135,6 +138,7 @@ async function main() {
       results.d.push(d.filesPerSecond);
       notePeak('(d) 2000 × 4 KiB', 'sender', d.senderKb);
       notePeak('(d) 2000 × 4 KiB', 'receiver', d.receiverKb);
+      notePeak('(d) 2000 × 4 KiB', 'relay', d.relayKb);
       report('(d) quillet send → quillet, 2000 × 4 KiB', d.filesPerSecond, 'files/s');
     }
     console.log('');
@@ -165,9 +169,10 @@ async function main() {
       verify: [['six.bin', sixDigest]],
       timeoutMs: 900_000,
     });
-    sixPeaks = { sender: f.senderKb, receiver: f.receiverKb };
+    sixPeaks = { sender: f.senderKb, receiver: f.receiverKb, relay: f.relayKb };
     notePeak('(f) 6 GiB, disk', 'sender', f.senderKb);
     notePeak('(f) 6 GiB, disk', 'receiver', f.receiverKb);
+    notePeak('(f) 6 GiB, disk', 'relay', f.relayKb);
     report('(f) quillet send → quillet, 6 GiB on disk', f.mbps, 'MB/s');
     fs.rmSync(disk, { recursive: true, force: true });
     console.log('');
@@ -210,17 +215,22 @@ function summarize(results, peaks, sixPeaks) {
     `\nPeak memory (VmHWM) of every Quillet process; target below ${TARGETS.peakMb} MB each for (a) and (f)`,
   );
   const toMb = (kb) => (kb * 1024) / MB;
-  for (const [label, { sender, receiver }] of Object.entries(peaks)) {
+  // A receiver hands the connections of parallel large uploads to relay
+  // processes of its own; the largest of them is shown, "-" when none ran.
+  const relayText = (kb) => (kb > 0 ? `${toMb(kb).toFixed(1).padStart(6)} MB` : '     -');
+  const under = ({ sender, receiver, relay }) =>
+    [sender, receiver, relay].every((kb) => toMb(kb) < TARGETS.peakMb);
+  for (const [label, { sender, receiver, relay }] of Object.entries(peaks)) {
     console.log(
-      `  ${label.padEnd(22)} sender ${toMb(sender).toFixed(1).padStart(6)} MB   receiver ${toMb(receiver).toFixed(1).padStart(6)} MB`,
+      `  ${label.padEnd(22)} sender ${toMb(sender).toFixed(1).padStart(6)} MB   receiver ${toMb(receiver).toFixed(1).padStart(6)} MB   relay ${relayText(relay)}`,
     );
   }
   const a = peaks['(a) 2 GiB'];
   if (a === undefined) return;
-  const underA = toMb(a.sender) < TARGETS.peakMb && toMb(a.receiver) < TARGETS.peakMb;
+  const underA = under(a);
   console.log(`  (f) for (a): each process below ${TARGETS.peakMb} MB: ${verdict(underA)}`);
   if (sixPeaks) {
-    const underSix = toMb(sixPeaks.sender) < TARGETS.peakMb && toMb(sixPeaks.receiver) < TARGETS.peakMb;
+    const underSix = under(sixPeaks);
     // Peaks wander by a few MB from run to run; 5 % is allowed for that.
     const noLarger = sixPeaks.sender <= a.sender * 1.05 && sixPeaks.receiver <= a.receiver * 1.05;
     console.log(
@@ -461,6 +471,7 @@ async function quilletSend({
     });
     const boundPort = listening[1];
     const receiverPeak = watchPeak(receiver.pid, receiverPeakFile);
+    const relayPeak = watchChildPeaks(receiver.pid);
 
     const sender = start(
       process.execPath,
@@ -490,6 +501,7 @@ async function quilletSend({
     const bytes = snapshot.files.reduce((sum, file) => sum + file.size, 0);
 
     // Stopping the receiver lets it write its exact peak.
+    const relayKb = relayPeak.stop();
     kill(receiver.child, 'SIGTERM');
     await receiver.done;
     const receiverKb = receiverPeak.stop();
@@ -514,6 +526,7 @@ async function quilletSend({
       filesPerSecond: snapshot.files.length / seconds,
       senderKb,
       receiverKb,
+      relayKb,
       wallMs: result.ms,
     };
   } finally {

@@ -139,6 +139,35 @@ export function watchPeak(pid, exitFile) {
   };
 }
 
+/**
+ * Polls the peak memory of every child process of `pid` (the receiver's
+ * relay processes) every 50 ms; `stop()` returns the highest figure of any
+ * one child, 0 when there was none.
+ */
+export function watchChildPeaks(pid) {
+  let peak = 0;
+  const sample = () => {
+    let children = [];
+    try {
+      children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+    } catch {
+      return;
+    }
+    for (const child of children) {
+      const kb = child === '' ? undefined : peakKb(child);
+      if (kb !== undefined && kb > peak) peak = kb;
+    }
+  };
+  const timer = setInterval(sample, 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+  };
+}
+
 export { writePatternFile as writeDataFile, sha256OfFile } from '../test/support/data_files.mjs';
 
 /** Free bytes on the file system holding `dir`. */

@@ -17,7 +17,7 @@ import { AppSettings } from '../core/settings/app_settings.js';
 import { PreferenceKeys } from '../core/settings/preference_keys.js';
 import type { PreferenceStore } from '../core/settings/preference_store.js';
 import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
-import { Receiver } from '../core/transfer/receiver.js';
+import { Receiver, TLS_RELAY_PROCESSES } from '../core/transfer/receiver.js';
 import { Sender } from '../core/transfer/sender.js';
 import type { OpenContent } from '../core/transfer/sender.js';
 import { UpdateChecker } from '../core/update/update_checker.js';
@@ -168,6 +168,7 @@ export class AppState extends ChangeNotifier {
       certificateLoader: () => DeviceCertificate.load(options.store),
       clock: hub.clock,
       channelHost: hub.channelHost,
+      relayProcesses: TLS_RELAY_PROCESSES,
     });
     receiver.onIncomingPrompt = (peer, files, proof) =>
       hub.orchestrator.handleIncomingPrompt(peer, files, proof);

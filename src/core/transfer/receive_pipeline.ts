@@ -32,6 +32,7 @@ import { OutputPaths } from './output_paths.js';
 import { PartFileWriter, type PartFileWriterOptions } from './part_file_writer.js';
 import { PendingSession } from './pending_session.js';
 import { SyncFsGate } from './sync_fs_gate.js';
+import { relayedPeer } from './tls_relay.js';
 import { receiveUploadBody } from './upload_body.js';
 
 const debug = debuglog('quillet');
@@ -47,6 +48,8 @@ export const IDLE_TIMEOUT_ERROR = 'No activity from sender — transfer timed ou
  * the file system answers them quickly (see SyncFsGate): 256 KiB.
  */
 export const SMALL_FILE_MAX_BYTES = 262_144;
+/** Smallest file whose upload is worth a connection decrypted in another process: 16 MiB. */
+export const LARGE_UPLOAD_MIN_BYTES = 16 * 1024 * 1024;
 
 /** What the pipeline asks of the hub. Read at each use, so they may be set after construction. */
 export interface ReceiveCallbacks {
@@ -256,6 +259,17 @@ export class ReceivePipeline {
       debug('[receiver] looking for resumable data stopped: %s', errorText(error));
     }
     return found;
+  }
+
+  /** Whether a session from `address` is taking uploads and still waits for a large file. */
+  expectsLargeUploadFrom(address: string): boolean {
+    for (const pending of this.pendingSessions.values()) {
+      if (pending.session.peer.ip !== address || pending.session.status !== 'transferring') continue;
+      for (const file of pending.files.values()) {
+        if (file.size >= LARGE_UPLOAD_MIN_BYTES && !pending.storedFileIds.has(file.id)) return true;
+      }
+    }
+    return false;
   }
 
   // ---- upload ---------------------------------------------------------------
@@ -587,8 +601,12 @@ export class ReceivePipeline {
 /** The client certificate the sender presented, held against the fingerprint it claims. */
 function senderProof(req: IncomingMessage, sender: Device): SenderProof {
   const socket = req.socket as TLSSocket;
-  const raw =
-    typeof socket.getPeerCertificate === 'function' ? socket.getPeerCertificate(true)?.raw : undefined;
+  const relayed = relayedPeer(socket);
+  const raw = relayed
+    ? relayed.certificate
+    : typeof socket.getPeerCertificate === 'function'
+      ? socket.getPeerCertificate(true)?.raw
+      : undefined;
   const certificateFingerprint = raw ? DeviceCertificate.fingerprintOfDer(raw) : undefined;
   return {
     certificateFingerprint,

@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createPlainServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer as createListener,
+  type AddressInfo,
+  type Server as Listener,
+  type Socket,
+} from 'node:net';
 import { DEFAULT_CIPHERS } from 'node:tls';
 import { debuglog } from 'node:util';
 
@@ -24,6 +29,7 @@ import type { PartFileWriterOptions } from './part_file_writer.js';
 import type { PendingSession } from './pending_session.js';
 import { ReceivePipeline, type ReceiveCallbacks } from './receive_pipeline.js';
 import type { SyncFsGate } from './sync_fs_gate.js';
+import { relayedPeer, TlsRelay } from './tls_relay.js';
 
 const debug = debuglog('quillet');
 
@@ -36,6 +42,19 @@ export const REAPER_INTERVAL_MS = 60_000;
 /** Ports tried after the requested one before any free port is taken. */
 const FALLBACK_PORTS = 9;
 const BIND_ADDRESS = '0.0.0.0';
+
+/**
+ * Processes that may decrypt connections for this one. A sender uploads at
+ * most three files at once; the first connection is served here.
+ */
+export const TLS_RELAY_PROCESSES = 2;
+/** Bytes each connection's socket buffers before it asks its peer to wait: 1 MiB. */
+const SOCKET_HIGH_WATER_BYTES = 1 << 20;
+
+// Uploads of large files and consent that waits for the user take as long as
+// they take: no limit on the whole request. Headers must still arrive
+// promptly, and idle keep-alive connections are let go after a while.
+const HTTP_TIMEOUTS = { requestTimeout: 0, headersTimeout: 60_000, keepAliveTimeout: 10_000 };
 
 const SOCKET_ERROR_CODES = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'EPERM']);
 
@@ -77,6 +96,12 @@ export interface ReceiverOptions extends ReceiveCallbacks {
   writerOptions?: PartFileWriterOptions;
   /** Whether small files may be stored with synchronous calls (tests). Default: the pipeline's own gate. */
   syncFsGate?: SyncFsGate;
+  /**
+   * Processes that may decrypt connections that carry large files (see
+   * `TlsRelay`), started at the first connection. Default: 0, none; the app
+   * runs `TLS_RELAY_PROCESSES`.
+   */
+  relayProcesses?: number;
 }
 
 /**
@@ -103,7 +128,12 @@ export class Receiver implements ReceiveCallbacks {
   // The service, set by `start`.
   readonly certificateLoader: () => Promise<DeviceCertificate>;
   certificate: DeviceCertificate | undefined;
+  private _listener: Listener | undefined;
   private _server: Server | undefined;
+  private _plainServer: ReturnType<typeof createPlainServer> | undefined;
+  private _relay: TlsRelay | undefined;
+  /** Caller address → connections served in this process that are open. */
+  private readonly _directConnections = new Map<string, number>();
   private _starting: Promise<void> | undefined;
   private _reaperTimer: NodeJS.Timeout | undefined;
 
@@ -114,6 +144,7 @@ export class Receiver implements ReceiveCallbacks {
 
   private readonly _clock: Clock;
   private readonly _pipeline: ReceivePipeline;
+  private readonly _relayProcesses: number;
 
   constructor(options: ReceiverOptions) {
     this.selfDevice = options.selfDevice;
@@ -127,6 +158,7 @@ export class Receiver implements ReceiveCallbacks {
     this.onNewSession = options.onNewSession;
     this.isPeerDisconnected = options.isPeerDisconnected;
     this._clock = options.clock ?? systemClock;
+    this._relayProcesses = options.relayProcesses ?? 0;
     this._pipeline = new ReceivePipeline({
       callbacks: this,
       clock: this._clock,
@@ -138,11 +170,16 @@ export class Receiver implements ReceiveCallbacks {
 
   /** The bound port, or undefined while not listening. */
   get port(): number | undefined {
-    const address = this._server?.address();
+    const address = this._listener?.address();
     return address !== null && typeof address === 'object' ? (address as AddressInfo).port : undefined;
   }
 
-  /** The bound server, or undefined while not listening. */
+  /** Connections that a relay process decrypted since `start`. */
+  get relayedConnections(): number {
+    return this._relay?.handedOver ?? 0;
+  }
+
+  /** The HTTPS server behind the bound port, or undefined while not listening. */
   get server(): Server | undefined {
     return this._server;
   }
@@ -153,7 +190,7 @@ export class Receiver implements ReceiveCallbacks {
    * the service unbound; `start` may then be called again.
    */
   async start(): Promise<void> {
-    if (this._server !== undefined) return;
+    if (this._listener !== undefined) return;
     if (this._starting === undefined) {
       this._starting = this._start().finally(() => {
         this._starting = undefined;
@@ -165,7 +202,10 @@ export class Receiver implements ReceiveCallbacks {
   private async _start(): Promise<void> {
     const port = this.selfDevice().port;
     this.certificate = await this.certificateLoader();
-    this._server = await this._bindWithFallback(port);
+    this._server = this._createServer();
+    this._plainServer = this._createPlainServer();
+    this._relay = this._createRelay();
+    this._listener = await this._bindWithFallback(port);
     if (this._reaperTimer !== undefined) clearInterval(this._reaperTimer);
     this._reaperTimer = setInterval(() => this.reapIdleSessions(), REAPER_INTERVAL_MS);
     this._reaperTimer.unref();
@@ -175,29 +215,37 @@ export class Receiver implements ReceiveCallbacks {
   async close(): Promise<void> {
     if (this._reaperTimer !== undefined) clearInterval(this._reaperTimer);
     this._reaperTimer = undefined;
-    const server = this._server;
+    const listener = this._listener;
+    const servers = [this._server, this._plainServer];
+    const relay = this._relay;
+    this._listener = undefined;
     this._server = undefined;
-    if (server === undefined) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    this._plainServer = undefined;
+    this._relay = undefined;
+    if (listener === undefined) return;
+    // Not waited for: a listener that handed connections to relay processes
+    // asks them whether theirs have ended, and a relay process that died
+    // never answers. Every connection ends below all the same.
+    listener.close();
+    await Promise.all([
+      relay?.close(),
+      ...servers.map((server) => {
+        server?.closeAllConnections();
+        server?.close();
+      }),
+    ]);
   }
 
   // ---- binding --------------------------------------------------------------
 
+  /** The HTTPS server for connections served in this process; it is handed them, it does not listen. */
   private _createServer(): Server {
     const context = this.certificate!.securityContext();
     const server = createServer({
       cert: context.cert,
       key: context.key,
-      // Uploads of large files and consent that waits for the user take as long
-      // as they take: no limit on the whole request. Headers must still arrive
-      // promptly, and idle keep-alive connections are let go after a while.
-      requestTimeout: 0,
-      headersTimeout: 60_000,
-      keepAliveTimeout: 10_000,
-      highWaterMark: 1 << 20,
+      ...HTTP_TIMEOUTS,
+      highWaterMark: SOCKET_HIGH_WATER_BYTES,
       ciphers: SERVER_CIPHERS,
       honorCipherOrder: true,
       // Callers are asked for their certificate, never required to show one:
@@ -207,22 +255,95 @@ export class Receiver implements ReceiveCallbacks {
       rejectUnauthorized: false,
       noDelay: true,
     });
+    this._serveRequests(server);
+    return server;
+  }
+
+  /** The same service for connections a relay process decrypted. */
+  private _createPlainServer(): ReturnType<typeof createPlainServer> {
+    const server = createPlainServer({ ...HTTP_TIMEOUTS, highWaterMark: SOCKET_HIGH_WATER_BYTES });
+    this._serveRequests(server);
+    return server;
+  }
+
+  private _serveRequests(server: Server | ReturnType<typeof createPlainServer>): void {
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this._dispatch(req, res));
     server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
       markContinuePending(req);
       this._dispatch(req, res);
     });
-    return server;
   }
 
-  private async _bindWithFallback(port: number): Promise<Server> {
+  private _createRelay(): TlsRelay | undefined {
+    if (this._relayProcesses <= 0) return undefined;
+    const context = this.certificate!.securityContext();
+    return new TlsRelay({
+      cert: context.cert,
+      key: context.key,
+      ciphers: SERVER_CIPHERS,
+      processes: this._relayProcesses,
+      onPlainConnection: (socket) => this._plainServer?.emit('connection', socket),
+    });
+  }
+
+  /** The bound port's listener, which decides where each connection is decrypted. */
+  private _createListener(): Listener {
+    return createListener(
+      { pauseOnConnect: true, noDelay: true, highWaterMark: SOCKET_HIGH_WATER_BYTES },
+      (socket) => this._onConnection(socket),
+    );
+  }
+
+  /**
+   * One thread decrypts about 600 MB/s, and three uploads sharing the thread
+   * of this process went no faster than one. So while a caller that already
+   * has a connection here sends large files, each further connection it opens
+   * (the sender's second and third parallel upload) is decrypted by a relay
+   * process. Everything else stays here, where a request costs no extra hop:
+   * a single upload, and a send of small files, run faster that way.
+   */
+  private _onConnection(socket: Socket): void {
+    const address = ipv4Text(socket.remoteAddress);
+    const relay = this._relay;
+    // A device that is being talked to may soon be sent large files.
+    relay?.warmUp();
+    if (
+      relay !== undefined &&
+      (this._directConnections.get(address) ?? 0) > 0 &&
+      this._pipeline.expectsLargeUploadFrom(address)
+    ) {
+      void relay.handOver(socket).then((taken) => {
+        if (!taken) this._serveDirect(socket, address);
+      });
+      return;
+    }
+    this._serveDirect(socket, address);
+  }
+
+  private _serveDirect(socket: Socket, address: string): void {
+    const server = this._server;
+    if (server === undefined || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    this._directConnections.set(address, (this._directConnections.get(address) ?? 0) + 1);
+    socket.once('close', () => {
+      const left = (this._directConnections.get(address) ?? 1) - 1;
+      if (left > 0) this._directConnections.set(address, left);
+      else this._directConnections.delete(address);
+    });
+    // TLS takes the paused socket's reading over itself.
+    server.emit('connection', socket);
+  }
+
+  private async _bindWithFallback(port: number): Promise<Listener> {
     const candidates: number[] = [];
     for (let i = 0; i <= FALLBACK_PORTS; i++) candidates.push(port + i);
     candidates.push(0);
     let lastSocketError: Error | undefined;
     for (const candidate of candidates) {
       if (candidate > 65535 || candidate < 0) continue;
-      const server = this._createServer();
+      const server = this._createListener();
       try {
         await listen(server, candidate);
       } catch (error) {
@@ -478,7 +599,7 @@ export class Receiver implements ReceiveCallbacks {
   }
 }
 
-function listen(server: Server, port: number): Promise<void> {
+function listen(server: Listener, port: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const onError = (error: Error): void => reject(error);
     server.once('error', onError);
@@ -491,7 +612,11 @@ function listen(server: Server, port: number): Promise<void> {
 
 /** The IPv4 text of the caller, or '' when unknown. */
 function callerAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
+  return ipv4Text(relayedPeer(req.socket)?.remoteAddress ?? req.socket.remoteAddress);
+}
+
+function ipv4Text(address: string | undefined): string {
+  if (address === undefined) return '';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 

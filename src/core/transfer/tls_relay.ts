@@ -1,0 +1,282 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { debuglog } from 'node:util';
+
+import type { RelayPreamble, RelaySetup } from './tls_relay_worker.js';
+
+const debug = debuglog('quillet');
+
+/** Longest first line of a relayed connection: the peer's certificate and a little more. */
+const MAX_PREAMBLE_BYTES = 64 * 1024;
+const SOCKET_NAME = 'relay.sock';
+/** Time a relay process has to start, in milliseconds. */
+const START_TIMEOUT_MS = 10_000;
+
+/** Who is on the far side of a connection that a relay process decrypted. */
+export interface RelayedPeer {
+  remoteAddress: string;
+  remotePort: number;
+  /** DER of the certificate the client presented, if any. */
+  certificate: Buffer | undefined;
+}
+
+const relayedPeers = new WeakMap<Socket, RelayedPeer>();
+
+/** The client behind `socket` when a relay process decrypted it; undefined for a connection served directly. */
+export function relayedPeer(socket: Socket): RelayedPeer | undefined {
+  return relayedPeers.get(socket);
+}
+
+export interface TlsRelayOptions {
+  cert: string;
+  key: string;
+  ciphers: string;
+  /** Relay processes at most. */
+  processes: number;
+  /** Receives each relayed connection, its peer known (`relayedPeer`), to be served as plain HTTP. */
+  onPlainConnection: (socket: Socket) => void;
+}
+
+interface RelayProcess {
+  child: ChildProcess;
+  ready: Promise<boolean>;
+  connections: number;
+}
+
+/**
+ * Hands accepted connections to child processes that do their TLS, and takes
+ * the decrypted bytes back over a local socket (see tls_relay_worker.ts).
+ * Processes start on first need and stay until `close`; one that dies is
+ * replaced on the next need. The local socket lives in a private folder, and
+ * every relayed connection must first show a secret that only the relay
+ * processes were given.
+ */
+export class TlsRelay {
+  private readonly _options: TlsRelayOptions;
+  private readonly _processes: RelayProcess[] = [];
+  private readonly _secret = randomBytes(32).toString('hex');
+  private _folder: string | undefined;
+  private _server: Server | undefined;
+  private _listening: Promise<boolean> | undefined;
+  private _closed = false;
+  private _handedOver = 0;
+  private readonly _removeFolder = (): void => {
+    if (this._folder !== undefined) rmSync(this._folder, { recursive: true, force: true });
+    this._folder = undefined;
+  };
+
+  constructor(options: TlsRelayOptions) {
+    this._options = options;
+  }
+
+  /** Connections passed to a relay process so far. */
+  get handedOver(): number {
+    return this._handedOver;
+  }
+
+  /** The local socket relay processes connect to; undefined until the first hand-over. */
+  get socketPath(): string | undefined {
+    return this._folder === undefined ? undefined : join(this._folder, SOCKET_NAME);
+  }
+
+  /**
+   * Passes `socket` (accepted paused, nothing read from it) to a relay
+   * process. Resolves false when no relay process could take it; the socket
+   * is then untouched and the caller serves it itself.
+   */
+  async handOver(socket: Socket): Promise<boolean> {
+    if (this._closed || !(await this._listen())) return false;
+    const relay = this._pick();
+    if (relay === undefined) return false;
+    // Counted at once, so that connections arriving together spread out.
+    relay.connections++;
+    const taken = (await relay.ready) && relay.child.connected && (await this._send(relay, socket));
+    if (taken) {
+      this._handedOver++;
+      socket.once('close', () => relay.connections--);
+    } else relay.connections--;
+    return taken;
+  }
+
+  private _send(relay: RelayProcess, socket: Socket): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      relay.child.send({ type: 'connection' }, socket, { keepOpen: false }, (error) => {
+        if (error) debug('[relay] handing over a connection failed: %s', error.message);
+        resolve(error === null || error === undefined);
+      });
+    });
+  }
+
+  /**
+   * Starts the relay processes that are not running, without waiting for
+   * them: a connection handed over later then finds one ready, where
+   * otherwise it waits for a process to start.
+   */
+  warmUp(): void {
+    if (this._closed) return;
+    this._prune();
+    if (this._processes.length >= this._options.processes) return;
+    void this._listen().then((listening) => {
+      this._prune();
+      while (listening && !this._closed && this._processes.length < this._options.processes) {
+        if (this._spawn() === undefined) return;
+      }
+    });
+  }
+
+  /** Stops every relay process and the local socket. Connections they carry end. */
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const relay of this._processes.splice(0)) relay.child.kill();
+    const server = this._server;
+    this._server = undefined;
+    if (server !== undefined) await new Promise<void>((resolve) => server.close(() => resolve()));
+    process.off('exit', this._removeFolder);
+    this._removeFolder();
+  }
+
+  /** The relay process with the fewest connections; a new one while there is room for it. */
+  private _pick(): RelayProcess | undefined {
+    this._prune();
+    const idle = this._processes.find((relay) => relay.connections === 0);
+    if (idle !== undefined) return idle;
+    if (this._processes.length < this._options.processes) {
+      const started = this._spawn();
+      if (started !== undefined) return started;
+    }
+    return this._processes.reduce<RelayProcess | undefined>(
+      (best, relay) => (best === undefined || relay.connections < best.connections ? relay : best),
+      undefined,
+    );
+  }
+
+  /** Forgets relay processes that have ended. */
+  private _prune(): void {
+    for (let i = this._processes.length - 1; i >= 0; i--) {
+      const { child } = this._processes[i]!;
+      if (child.exitCode !== null || child.signalCode !== null) this._processes.splice(i, 1);
+    }
+  }
+
+  private _spawn(): RelayProcess | undefined {
+    const { file, execArgv } = workerEntry();
+    let child: ChildProcess;
+    try {
+      child = fork(file, [], { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    } catch (error) {
+      debug('[relay] cannot start a relay process: %s', (error as Error).message);
+      return undefined;
+    }
+    const setup: RelaySetup = {
+      type: 'setup',
+      cert: this._options.cert,
+      key: this._options.key,
+      ciphers: this._options.ciphers,
+      socketPath: this.socketPath!,
+      secret: this._secret,
+    };
+    const ready = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), START_TIMEOUT_MS);
+      child.on('message', (message: { type?: string }) => {
+        if (message.type !== 'ready') return;
+        clearTimeout(timer);
+        resolve(true);
+      });
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+      // Kept for the process's life: a message to a process that died fails here.
+      child.on('error', (error) => {
+        debug('[relay] relay process failed: %s', error.message);
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+    child.send(setup);
+    const relay: RelayProcess = { child, ready, connections: 0 };
+    this._processes.push(relay);
+    return relay;
+  }
+
+  /** Opens the local socket the relay processes connect to. */
+  private _listen(): Promise<boolean> {
+    this._listening ??= new Promise<boolean>((resolve) => {
+      try {
+        // mkdtemp makes the folder readable by its owner only.
+        this._folder = mkdtempSync(join(tmpdir(), 'quillet-relay-'));
+        process.once('exit', this._removeFolder);
+      } catch (error) {
+        debug('[relay] no folder for the local socket: %s', (error as Error).message);
+        resolve(false);
+        return;
+      }
+      const server = createServer({ pauseOnConnect: false }, (socket) => this._accept(socket));
+      server.once('error', (error) => {
+        debug('[relay] local socket failed: %s', error.message);
+        resolve(false);
+      });
+      server.listen(this.socketPath!, () => resolve(true));
+      this._server = server;
+    });
+    return this._listening;
+  }
+
+  /** Reads the first line of a relayed connection, then gives the rest to the HTTP server. */
+  private _accept(socket: Socket): void {
+    let head: Buffer = Buffer.alloc(0);
+    socket.on('error', () => socket.destroy());
+    const onData = (chunk: Buffer): void => {
+      head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
+      const end = head.indexOf(10);
+      if (end < 0) {
+        if (head.length > MAX_PREAMBLE_BYTES) socket.destroy();
+        return;
+      }
+      socket.off('data', onData);
+      socket.pause();
+      const peer = this._parsePreamble(head.subarray(0, end));
+      if (peer === undefined) {
+        socket.destroy();
+        return;
+      }
+      relayedPeers.set(socket, peer);
+      const rest = head.subarray(end + 1);
+      if (rest.length > 0) socket.unshift(rest);
+      this._options.onPlainConnection(socket);
+      socket.resume();
+    };
+    socket.on('data', onData);
+  }
+
+  private _parsePreamble(line: Buffer): RelayedPeer | undefined {
+    let preamble: Partial<RelayPreamble>;
+    try {
+      preamble = JSON.parse(line.toString('utf8')) as Partial<RelayPreamble>;
+    } catch {
+      return undefined;
+    }
+    const secret = Buffer.from(typeof preamble.secret === 'string' ? preamble.secret : '');
+    const expected = Buffer.from(this._secret);
+    if (secret.length !== expected.length || !timingSafeEqual(secret, expected)) return undefined;
+    if (typeof preamble.remoteAddress !== 'string' || typeof preamble.remotePort !== 'number')
+      return undefined;
+    const certificate =
+      typeof preamble.certificate === 'string' && preamble.certificate !== ''
+        ? Buffer.from(preamble.certificate, 'base64')
+        : undefined;
+    return { remoteAddress: preamble.remoteAddress, remotePort: preamble.remotePort, certificate };
+  }
+}
+
+/** The relay process's script: the built one, or the source under the test runner. */
+function workerEntry(): { file: string; execArgv: string[] } {
+  const fromSource = import.meta.url.endsWith('.ts');
+  const file = fileURLToPath(new URL(`./tls_relay_worker.${fromSource ? 'ts' : 'js'}`, import.meta.url));
+  return { file, execArgv: fromSource ? ['--import', 'tsx'] : [] };
+}

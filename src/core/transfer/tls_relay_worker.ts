@@ -1,0 +1,107 @@
+// A child process of the receiving device. It is handed accepted TCP
+// connections, speaks TLS on them with the device's certificate, and relays
+// the plain bytes over a local socket to the receiving process, which parses
+// and answers the HTTP inside as if it had read it itself. Decrypting is the
+// largest single cost of a large upload; done here, several uploads use
+// several cores instead of sharing the receiving process's one thread.
+//
+// The receiving process sends one `setup` message first, then one
+// `connection` message per connection with the socket as its handle.
+import { connect, type Socket } from 'node:net';
+import { createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
+
+export interface RelaySetup {
+  type: 'setup';
+  cert: string;
+  key: string;
+  ciphers: string;
+  /** The receiving process's local socket. */
+  socketPath: string;
+  /** Shown first on every relayed connection, so that the receiving process knows it is ours. */
+  secret: string;
+}
+
+/** The first line on every relayed connection: who is on the far side of the TLS. */
+export interface RelayPreamble {
+  secret: string;
+  remoteAddress: string;
+  remotePort: number;
+  /** DER of the certificate the client presented, base64; empty when it presented none. */
+  certificate: string;
+}
+
+/** Time a client has to finish its TLS handshake, in milliseconds. */
+const HANDSHAKE_TIMEOUT_MS = 30_000;
+
+let setup: RelaySetup | undefined;
+let context: SecureContext | undefined;
+
+function relay(raw: Socket): void {
+  if (setup === undefined || context === undefined) {
+    raw.destroy();
+    return;
+  }
+  const { socketPath, secret } = setup;
+  const remoteAddress = raw.remoteAddress ?? '';
+  const remotePort = raw.remotePort ?? 0;
+  raw.setNoDelay(true);
+  const secure = new TLSSocket(raw, {
+    isServer: true,
+    secureContext: context,
+    requestCert: true,
+    rejectUnauthorized: false,
+  });
+  let local: Socket | undefined;
+  const destroyBoth = (): void => {
+    secure.destroy();
+    local?.destroy();
+  };
+  const handshakeTimer = setTimeout(destroyBoth, HANDSHAKE_TIMEOUT_MS);
+  secure.on('error', destroyBoth);
+  secure.on('close', () => {
+    clearTimeout(handshakeTimer);
+    local?.destroy();
+  });
+  secure.once('secure', () => {
+    clearTimeout(handshakeTimer);
+    const certificate = secure.getPeerCertificate(true)?.raw;
+    const preamble: RelayPreamble = {
+      secret,
+      remoteAddress,
+      remotePort,
+      certificate: certificate ? certificate.toString('base64') : '',
+    };
+    const inner = connect(socketPath);
+    local = inner;
+    inner.on('error', destroyBoth);
+    // The receiving process ended its side after an answer it gave on the raw
+    // connection (a refused body): let that answer reach the client, then go
+    // once the receiving process lets go too.
+    inner.on('close', () => {
+      if (!inner.readableEnded) secure.destroy();
+      else if (secure.writableFinished) secure.destroy();
+      else secure.once('finish', () => secure.destroy());
+    });
+    inner.write(`${JSON.stringify(preamble)}\n`);
+    secure.pipe(inner);
+    inner.pipe(secure);
+  });
+}
+
+process.on('message', (message: { type?: string } | RelaySetup, handle: unknown) => {
+  if (message.type === 'setup') {
+    setup = message as RelaySetup;
+    context = createSecureContext({
+      cert: setup.cert,
+      key: setup.key,
+      ciphers: setup.ciphers,
+      honorCipherOrder: true,
+    });
+    process.send?.({ type: 'ready' });
+    return;
+  }
+  if (message.type === 'connection' && handle !== undefined) relay(handle as Socket);
+});
+
+// Without the receiving process there is nobody to relay to.
+process.on('disconnect', () => process.exit(0));
