@@ -6,7 +6,7 @@ import type { SyncFsGate } from './sync_fs_gate.js';
 export interface PartFileWriterOptions {
   /** Bytes gathered before a write is issued, default 1 MiB. */
   minWriteBytes?: number;
-  /** Queued bytes at which `write` asks the producer to pause, default 8 MiB. */
+  /** Queued bytes at which `write` asks the producer to pause, default 4 MiB. */
   highWaterBytes?: number;
   /** Written bytes after which the data is flushed to the device (fdatasync), default 8 MiB; 0 never. */
   syncEveryBytes?: number;
@@ -28,6 +28,13 @@ const MiB = 1 << 20;
  * transfer far below what the link and the disk can do. So chunks are queued
  * and written together with one `writev` while the next ones gather. `write`
  * answers false once the queue is long, and `onDrain` says when to go on.
+ * The queue is kept to 4 MiB. With a disk slower than the network, a longer
+ * queue held more memory than its own length: the longer a network chunk
+ * waits, the likelier it outlives the young generation's collections and
+ * stays until a full one.
+ * Into an ext4 folder on this project's VM disk, a 6 GiB upload peaked at
+ * about 123 MB with a 4 MiB queue against 133–137 MB with 8 MiB, and ran
+ * faster (315–350 against 255–305 MB/s); from a RAM disk both ran alike.
  * Written data is flushed to the device every 8 MiB, so that a crash loses
  * little of what the part file claims to hold when a transfer resumes, and
  * once more at the end of a file of 1 MiB or more. The periodic flush runs
@@ -73,7 +80,7 @@ export class PartFileWriter {
   ) {
     this._position = offset;
     this._minWriteBytes = options.minWriteBytes ?? MiB;
-    this._highWaterBytes = options.highWaterBytes ?? 8 * MiB;
+    this._highWaterBytes = options.highWaterBytes ?? 4 * MiB;
     this._syncEveryBytes = options.syncEveryBytes ?? 8 * MiB;
     this._syncOnFinishFromBytes = options.syncOnFinishFromBytes ?? MiB;
   }
