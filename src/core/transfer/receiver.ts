@@ -312,8 +312,9 @@ export class Receiver implements ReceiveCallbacks {
       (this._directConnections.get(address) ?? 0) > 0 &&
       this._pipeline.expectsLargeUploadFrom(address)
     ) {
-      void relay.handOver(socket).then((taken) => {
-        if (!taken) this._serveDirect(socket, address);
+      void relay.handOver(socket).then((outcome) => {
+        if (outcome === 'declined') this._serveDirect(socket, address);
+        else if (outcome === 'lost') socket.destroy();
       });
       return;
     }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -132,6 +133,10 @@ describe('connections decrypted by relay processes', () => {
     expect(pids.length).toBeGreaterThan(0);
     for (const pid of pids) process.kill(pid, 'SIGKILL');
     await expect(cut).rejects.toThrow(/closed without an answer/);
+    // Gone from /proc once this process has reaped them, so has seen them end.
+    for (let i = 0; i < 500 && pids.some((pid) => existsSync(`/proc/${pid}`)); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     await waitUntil(() => h.sessions[0]!.status !== 'transferring', { what: 'the session to fail' });
 
     // The cut upload failed its session, as a sender that vanished does; a

@@ -86,28 +86,33 @@ export class TlsRelay {
 
   /**
    * Passes `socket` (accepted paused, nothing read from it) to a relay
-   * process. Resolves false when no relay process could take it; the socket
-   * is then untouched and the caller serves it itself.
+   * process. Resolves "declined" when no relay process could take it: the
+   * socket is then untouched and the caller serves it itself. Resolves
+   * "lost" when the relay process went away while the socket was on its way
+   * to it: the connection is then gone.
    */
-  async handOver(socket: Socket): Promise<boolean> {
-    if (this._closed || !(await this._listen())) return false;
+  async handOver(socket: Socket): Promise<'relayed' | 'declined' | 'lost'> {
+    if (this._closed || !(await this._listen())) return 'declined';
     const relay = this._pick();
-    if (relay === undefined) return false;
+    if (relay === undefined) return 'declined';
     // Counted at once, so that connections arriving together spread out.
     relay.connections++;
-    const taken = (await relay.ready) && relay.child.connected && (await this._send(relay, socket));
-    if (taken) {
+    const outcome =
+      (await relay.ready) && isAlive(relay.child) ? await this._send(relay, socket) : 'declined';
+    if (outcome === 'relayed') {
       this._handedOver++;
       socket.once('close', () => relay.connections--);
     } else relay.connections--;
-    return taken;
+    return outcome;
   }
 
-  private _send(relay: RelayProcess, socket: Socket): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
+  private _send(relay: RelayProcess, socket: Socket): Promise<'relayed' | 'lost'> {
+    return new Promise((resolve) => {
       relay.child.send({ type: 'connection' }, socket, { keepOpen: false }, (error) => {
-        if (error) debug('[relay] handing over a connection failed: %s', error.message);
-        resolve(error === null || error === undefined);
+        if (error === null || error === undefined) return resolve('relayed');
+        // Node closes a handle it could not send.
+        debug('[relay] handing over a connection failed: %s', error.message);
+        resolve('lost');
       });
     });
   }
@@ -158,8 +163,7 @@ export class TlsRelay {
   /** Forgets relay processes that have ended. */
   private _prune(): void {
     for (let i = this._processes.length - 1; i >= 0; i--) {
-      const { child } = this._processes[i]!;
-      if (child.exitCode !== null || child.signalCode !== null) this._processes.splice(i, 1);
+      if (!isAlive(this._processes[i]!.child)) this._processes.splice(i, 1);
     }
   }
 
@@ -272,6 +276,10 @@ export class TlsRelay {
         : undefined;
     return { remoteAddress: preamble.remoteAddress, remotePort: preamble.remotePort, certificate };
   }
+}
+
+function isAlive(child: ChildProcess): boolean {
+  return child.connected && child.exitCode === null && child.signalCode === null;
 }
 
 /** The relay process's script: the built one, or the source under the test runner. */
