@@ -132,7 +132,8 @@ describe('connections decrypted by relay processes', () => {
     const pids = await relayPids();
     expect(pids.length).toBeGreaterThan(0);
     for (const pid of pids) process.kill(pid, 'SIGKILL');
-    await expect(cut).rejects.toThrow(/closed without an answer/);
+    // Either way the connection is gone: a close, or a reset when unread bytes were left.
+    await expect(cut).rejects.toThrow(/closed without an answer|ECONNRESET/);
     // Gone from /proc once this process has reaped them, so has seen them end.
     for (let i = 0; i < 500 && pids.some((pid) => existsSync(`/proc/${pid}`)); i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
