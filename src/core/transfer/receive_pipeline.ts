@@ -3,7 +3,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { lstatSync, renameSync, unlinkSync } from 'node:fs';
 import { readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
-import type { TLSSocket } from 'node:tls';
 import { debuglog } from 'node:util';
 
 import { Device } from '../models/device.js';
@@ -32,7 +31,7 @@ import { OutputPaths } from './output_paths.js';
 import { PartFileWriter, type PartFileWriterOptions } from './part_file_writer.js';
 import { PendingSession } from './pending_session.js';
 import { SyncFsGate } from './sync_fs_gate.js';
-import { relayedPeer } from './tls_relay.js';
+import { connectionPeer } from './tls_relay.js';
 import { receiveUploadBody } from './upload_body.js';
 
 const debug = debuglog('quillet');
@@ -600,13 +599,7 @@ export class ReceivePipeline {
 
 /** The client certificate the sender presented, held against the fingerprint it claims. */
 function senderProof(req: IncomingMessage, sender: Device): SenderProof {
-  const socket = req.socket as TLSSocket;
-  const relayed = relayedPeer(socket);
-  const raw = relayed
-    ? relayed.certificate
-    : typeof socket.getPeerCertificate === 'function'
-      ? socket.getPeerCertificate(true)?.raw
-      : undefined;
+  const raw = connectionPeer(req.socket).certificate;
   const certificateFingerprint = raw ? DeviceCertificate.fingerprintOfDer(raw) : undefined;
   return {
     certificateFingerprint,

@@ -29,7 +29,7 @@ import type { PartFileWriterOptions } from './part_file_writer.js';
 import type { PendingSession } from './pending_session.js';
 import { ReceivePipeline, type ReceiveCallbacks } from './receive_pipeline.js';
 import type { SyncFsGate } from './sync_fs_gate.js';
-import { relayedPeer, TlsRelay } from './tls_relay.js';
+import { connectionPeer, TlsRelay } from './tls_relay.js';
 
 const debug = debuglog('quillet');
 
@@ -227,13 +227,11 @@ export class Receiver implements ReceiveCallbacks {
     // asks them whether theirs have ended, and a relay process that died
     // never answers. Every connection ends below all the same.
     listener.close();
-    await Promise.all([
-      relay?.close(),
-      ...servers.map((server) => {
-        server?.closeAllConnections();
-        server?.close();
-      }),
-    ]);
+    for (const server of servers) {
+      server?.closeAllConnections();
+      server?.close();
+    }
+    await relay?.close();
   }
 
   // ---- binding --------------------------------------------------------------
@@ -613,7 +611,7 @@ function listen(server: Listener, port: number): Promise<void> {
 
 /** The IPv4 text of the caller, or '' when unknown. */
 function callerAddress(req: IncomingMessage): string {
-  return ipv4Text(relayedPeer(req.socket)?.remoteAddress ?? req.socket.remoteAddress);
+  return ipv4Text(connectionPeer(req.socket).remoteAddress);
 }
 
 function ipv4Text(address: string | undefined): string {

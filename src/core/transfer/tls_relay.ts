@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,9 +28,21 @@ export interface RelayedPeer {
 
 const relayedPeers = new WeakMap<Socket, RelayedPeer>();
 
-/** The client behind `socket` when a relay process decrypted it; undefined for a connection served directly. */
-export function relayedPeer(socket: Socket): RelayedPeer | undefined {
-  return relayedPeers.get(socket);
+/**
+ * The caller on a connection of the receiving service: its address and the
+ * certificate it presented (DER), whether the connection was decrypted here
+ * or by a relay process.
+ */
+export function connectionPeer(socket: Socket): {
+  remoteAddress: string | undefined;
+  certificate: Buffer | undefined;
+} {
+  const relayed = relayedPeers.get(socket);
+  if (relayed !== undefined) return relayed;
+  const secure = socket as TLSSocket;
+  const certificate =
+    typeof secure.getPeerCertificate === 'function' ? secure.getPeerCertificate(true)?.raw : undefined;
+  return { remoteAddress: socket.remoteAddress, certificate };
 }
 
 export interface TlsRelayOptions {
@@ -38,7 +51,7 @@ export interface TlsRelayOptions {
   ciphers: string;
   /** Relay processes at most. */
   processes: number;
-  /** Receives each relayed connection, its peer known (`relayedPeer`), to be served as plain HTTP. */
+  /** Receives each relayed connection, its peer known (`connectionPeer`), to be served as plain HTTP. */
   onPlainConnection: (socket: Socket) => void;
 }
 
@@ -220,7 +233,7 @@ export class TlsRelay {
         resolve(false);
         return;
       }
-      const server = createServer({ pauseOnConnect: false }, (socket) => this._accept(socket));
+      const server = createServer((socket) => this._accept(socket));
       server.once('error', (error) => {
         debug('[relay] local socket failed: %s', error.message);
         resolve(false);
