@@ -112,22 +112,37 @@ export function peakKb(pid) {
 }
 
 /**
+ * Calls `sample` (peak kB of something, or undefined) every 50 ms; `stop()`
+ * stops and returns the highest figure seen, 0 when there was none.
+ */
+function pollPeak(sample) {
+  let peak = 0;
+  const look = () => {
+    const kb = sample();
+    if (kb !== undefined && kb > peak) peak = kb;
+  };
+  look();
+  const timer = setInterval(look, 50);
+  return {
+    sample: look,
+    stop() {
+      clearInterval(timer);
+      look();
+      return peak;
+    },
+  };
+}
+
+/**
  * Polls the peak memory of `pid` every 50 ms while it runs; `stop()` returns
  * the highest figure seen, combined with what the process wrote at exit.
  */
 export function watchPeak(pid, exitFile) {
-  let peak = 0;
-  const sample = () => {
-    const kb = peakKb(pid);
-    if (kb !== undefined && kb > peak) peak = kb;
-  };
-  sample();
-  const timer = setInterval(sample, 50);
+  const poll = pollPeak(() => peakKb(pid));
   return {
-    sample,
+    sample: poll.sample,
     stop() {
-      clearInterval(timer);
-      sample();
+      let peak = poll.stop();
       try {
         const atExit = Number(fs.readFileSync(exitFile, 'utf8'));
         if (Number.isFinite(atExit) && atExit > peak) peak = atExit;
@@ -145,27 +160,16 @@ export function watchPeak(pid, exitFile) {
  * one child, 0 when there was none.
  */
 export function watchChildPeaks(pid) {
-  let peak = 0;
-  const sample = () => {
-    let children = [];
+  return pollPeak(() => {
+    let children;
     try {
       children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
     } catch {
-      return;
+      return undefined;
     }
-    for (const child of children) {
-      const kb = child === '' ? undefined : peakKb(child);
-      if (kb !== undefined && kb > peak) peak = kb;
-    }
-  };
-  const timer = setInterval(sample, 50);
-  return {
-    stop() {
-      clearInterval(timer);
-      sample();
-      return peak;
-    },
-  };
+    const peaks = children.map((child) => (child === '' ? undefined : peakKb(child)));
+    return Math.max(0, ...peaks.filter((kb) => kb !== undefined));
+  });
 }
 
 export { writePatternFile as writeDataFile, sha256OfFile } from '../test/support/data_files.mjs';
