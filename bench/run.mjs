@@ -5,7 +5,8 @@
 //
 // Environment: BENCH_ROUNDS (default 3; the median counts), BENCH_TIME_LIMIT_S
 // (default 2400), BENCH_SKIP_6G=1 leaves out the 6 GiB disk run, BENCH_ONLY
-// (a comma-separated subset of a, c, d; default all) runs only those figures
+// (a comma-separated subset of a, c, d, s; default all; s is start-up and
+// one-file sends as whole commands) runs only those figures
 // with their references, for quick comparisons while tuning.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,10 +39,10 @@ const CLI = path.join(REPO, 'bin', 'quillet.js');
 const PEAK_HOOK = path.join(REPO, 'bench', 'peak_memory.mjs');
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_S ?? 2400) * 1000;
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,c,d').split(',').map((name) => name.trim()));
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,c,d,s').split(',').map((name) => name.trim()));
 const SKIP_6G = process.env.BENCH_SKIP_6G === '1' || !ONLY.has('a');
 
-const TARGETS = { ab: 0.9, cb: 1.0, de: 0.4, peakMb: 150 };
+const TARGETS = { ab: 1.0, cb: 1.2, de: 0.7, dwe: 0.6, peakMb: 150, versionOverheadS: 0.1 };
 
 const scratch = [];
 let nginx;
@@ -83,7 +84,7 @@ async function main() {
   }
 
   nginx = await startNginx(tools, path.join(ram, 'nginx'));
-  const results = { a: [], b: [], c: [], d: [], e: [] };
+  const results = { a: [], b: [], c: [], d: [], e: [], dw: [], ew: [], v: [], n: [], g: [], h: [] };
   const peaks = {};
   const notePeak = (label, role, kb) => {
     peaks[label] ??= { sender: 0, receiver: 0, relay: 0 };
@@ -136,11 +137,18 @@ async function main() {
         expectCount: 2000,
       });
       results.d.push(d.filesPerSecond);
+      // The same send as a user times it: the whole command, start-up included,
+      // against curl's whole run above (which is measured that way already).
+      results.dw.push(2000 / (d.wallMs / 1000));
+      results.ew.push(e);
       notePeak('(d) 2000 × 4 KiB', 'sender', d.senderKb);
       notePeak('(d) 2000 × 4 KiB', 'receiver', d.receiverKb);
       notePeak('(d) 2000 × 4 KiB', 'relay', d.relayKb);
       report('(d) quillet send → quillet, 2000 × 4 KiB', d.filesPerSecond, 'files/s');
+      report('(d) the same, whole command', 2000 / (d.wallMs / 1000), 'files/s');
     }
+
+    if (ONLY.has('s')) await measureStartup(tools, ram, parseLocalDateTime, results);
     console.log('');
   }
 
@@ -210,6 +218,16 @@ function summarize(results, peaks, sixPeaks) {
   ratio('a/b', paired('a', 'b'), m.a / m.b, TARGETS.ab);
   ratio('c/b', paired('c', 'b'), m.c / m.b, TARGETS.cb);
   ratio('d/e', paired('d', 'e'), m.d / m.e, TARGETS.de);
+  ratio('dw/e', paired('dw', 'ew'), m.dw / m.ew, TARGETS.dwe);
+  if (results.v.length > 0) {
+    const overhead = median(results.v.map((value, i) => value - results.n[i]));
+    console.log(
+      `\nStart-up (whole commands, median of paired runs)\n  quillet --version ${(m.v * 1000).toFixed(0)} ms, node -e 0 ${(m.n * 1000).toFixed(0)} ms: ${(overhead * 1000).toFixed(0)} ms more; target ≤ ${TARGETS.versionOverheadS * 1000} ms: ${verdict(overhead <= TARGETS.versionOverheadS)}`,
+    );
+    console.log(
+      `  one 4 KiB file: quillet send ${(m.g * 1000).toFixed(0)} ms, curl -T → nginx ${(m.h * 1000).toFixed(0)} ms (ratio of times ${paired('g', 'h').toFixed(2)})`,
+    );
+  }
 
   console.log(
     `\nPeak memory (VmHWM) of every Quillet process; target below ${TARGETS.peakMb} MB each for (a) and (f)`,
@@ -236,6 +254,99 @@ function summarize(results, peaks, sixPeaks) {
     console.log(
       `  (f) for 6 GiB: each process below ${TARGETS.peakMb} MB: ${verdict(underSix)}; no larger than for 2 GiB (within 5 %): ${verdict(noLarger)}`,
     );
+  }
+}
+
+// ---- start-up: whole commands as a user times them ---------------------------
+
+/** Seconds from spawn to exit of one command, its output thrown away. */
+async function wallSeconds(command, args, env) {
+  const run = await start(command, args, { timeoutMs: 60_000, env });
+  const result = await run.done;
+  if (result.code !== 0)
+    throw new Error(`${path.basename(command)} ${args.join(' ')} exited ${result.code}: ${result.stderr}`);
+  return result.ms / 1000;
+}
+
+/**
+ * `quillet --version` against a bare `node -e 0`, and a one-file send to a
+ * running receiver against one `curl -T` to nginx, in pairs so that both of a
+ * pair see the same machine. The sender's profile exists already, as a user's does.
+ */
+async function measureStartup(tools, ram, parseLocalDateTime, results) {
+  const env = { ...process.env, NODE_DEBUG: '', NODE_OPTIONS: '' };
+  const versions = [];
+  const bare = [];
+  for (let i = 0; i < 11; i++) {
+    versions.push(await wallSeconds(process.execPath, [CLI, '--version'], env));
+    bare.push(await wallSeconds(process.execPath, ['-e', '0'], env));
+  }
+  results.v.push(median(versions));
+  results.n.push(median(bare));
+  report('(s) quillet --version, whole command', median(versions) * 1000, 'ms');
+  report('(s) node -e 0, whole command', median(bare) * 1000, 'ms');
+
+  const work = fs.mkdtempSync(path.join(ram, 'quillet-startup-'));
+  const file = path.join(work, 'one.dat');
+  fs.writeFileSync(file, Buffer.alloc(4096, 'one small file '));
+  const port = await freePort();
+  const receiver = start(
+    process.execPath,
+    [
+      CLI,
+      '--headless',
+      '--home',
+      path.join(work, 'receiver'),
+      '--downloads',
+      path.join(work, 'downloads'),
+      '--accept',
+      'all',
+      '--discovery',
+      'off',
+      '--port',
+      String(port),
+    ],
+    { env, timeoutMs: 600_000 },
+  );
+  try {
+    const listening = await waitUntil(
+      () => /Receiver listening on .*:(\d+)$/m.exec(receiver.output()),
+      30_000,
+      '(s) receiver to listen',
+    );
+    const send = ['send', '--home', path.join(work, 'sender'), '--to', `127.0.0.1:${listening[1]}`, file];
+    await wallSeconds(process.execPath, [CLI, ...send], env); // makes the sender's identity
+    const sends = [];
+    const curls = [];
+    for (let i = 0; i < 7; i++) {
+      sends.push(await wallSeconds(process.execPath, [CLI, ...send], env));
+      clearNginxRoot();
+      curls.push(
+        await wallSeconds(
+          tools.curl,
+          [
+            '-sS',
+            '-k',
+            '--http1.1',
+            '-T',
+            file,
+            `https://127.0.0.1:${nginx.port}/one.dat`,
+            '-o',
+            '/dev/null',
+          ],
+          env,
+        ),
+      );
+    }
+    results.g.push(median(sends));
+    results.h.push(median(curls));
+    report('(s) quillet send, one 4 KiB file, whole command', median(sends) * 1000, 'ms');
+    report('(s) curl -T → nginx, one 4 KiB file', median(curls) * 1000, 'ms');
+  } finally {
+    kill(receiver.child, 'SIGKILL');
+    await receiver.done.catch(() => undefined);
+    clearNginxRoot();
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
@@ -565,8 +676,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-if (!fs.existsSync(path.join(REPO, 'dist', 'main.js'))) {
-  console.error('bench: dist/main.js is missing; run npm run build:engine first (npm run bench does).');
+if (!fs.existsSync(path.join(REPO, 'dist', 'bin', 'main.js'))) {
+  console.error('bench: dist/bin/main.js is missing; run npm run build:engine first (npm run bench does).');
   process.exit(1);
 }
 

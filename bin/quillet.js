@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 // fifth faster, and long transfers no slower. Set before any of our code loads.
 setFlagsFromString('--interrupt-budget=10000');
 
-import('../dist/main.js').catch((error) => {
+import('../dist/bin/main.js').catch((error) => {
   if (error && error.code === 'ERR_MODULE_NOT_FOUND') {
     process.stderr.write('quillet: not built yet; run "npm run build" first.\n');
   } else {

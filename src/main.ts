@@ -1,15 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { debuglog } from 'node:util';
 import { CliError, EXIT_FAILURE, EXIT_OK, parseCommandLine, USAGE } from './cli/cli.js';
 import type { Command } from './cli/cli.js';
-import { runApp } from './cli/app_command.js';
-import { runDevices } from './cli/devices_entry.js';
-import { runHeadless } from './cli/headless.js';
-import { runInfo } from './cli/info_command.js';
 import { processIo } from './cli/io.js';
 import type { CliIo } from './cli/io.js';
-import { runSend } from './cli/send_command.js';
-import { runShare } from './cli/share_command.js';
+import { packageVersion } from './core/util/package_version.js';
 
 const debug = debuglog('quillet');
 
@@ -33,37 +27,28 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
   }
 }
 
+// Each command's code is loaded only when it runs: most of the start-up time
+// of a small command was spent loading the modules of all the others.
 async function dispatch(command: Command, io: CliIo): Promise<number> {
   switch (command.kind) {
     case 'help':
       io.stdout.write(USAGE);
       return EXIT_OK;
     case 'version':
-      io.stdout.write(`quillet ${packageVersion()}\n`);
+      io.stdout.write(`quillet ${packageVersion() ?? 'unknown'}\n`);
       return EXIT_OK;
     case 'headless':
-      return runHeadless(command, io);
+      return (await import('./cli/headless.js')).runHeadless(command, io);
     case 'send':
-      return runSend(command, io);
+      return (await import('./cli/send_command.js')).runSend(command, io);
     case 'info':
-      return runInfo(command, io);
+      return (await import('./cli/info_command.js')).runInfo(command, io);
     case 'devices':
-      return runDevices(command, io);
+      return (await import('./cli/devices_entry.js')).runDevices(command, io);
     case 'app':
-      return runApp(command, io);
+      return (await import('./cli/app_command.js')).runApp(command, io);
     case 'share':
-      return runShare(command, io);
-  }
-}
-
-function packageVersion(): string {
-  try {
-    const json = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
-      version?: unknown;
-    };
-    return typeof json.version === 'string' ? json.version : 'unknown';
-  } catch {
-    return 'unknown';
+      return (await import('./cli/share_command.js')).runShare(command, io);
   }
 }
 

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const CLI_PATH = path.join(REPO_ROOT, 'bin', 'quillet.js');
-const ENTRY = path.join(REPO_ROOT, 'dist', 'main.js');
+const ENTRY = path.join(REPO_ROOT, 'dist', 'bin', 'main.js');
 const BUILD_LOCK = path.join(
   os.tmpdir(),
   `quillet-cli-build-${createHash('sha1').update(REPO_ROOT).digest('hex').slice(0, 12)}`,
@@ -27,7 +27,7 @@ export async function scratchDir(prefix: string): Promise<string> {
 }
 
 /**
- * Builds the engine (`npm run build:engine`) unless dist/main.js is newer
+ * Builds the engine (`npm run build:engine`) unless dist/bin/main.js is newer
  * than every source file. Test files run in parallel, so one build at a time
  * (a lock folder); the others wait and then find the build fresh.
  */
@@ -57,7 +57,7 @@ export async function ensureBuiltCli(): Promise<void> {
     // matters here is that a fresh entry point came out.
     const emitted = fs.existsSync(ENTRY) && fs.statSync(ENTRY).mtimeMs >= started - 1000;
     if (!emitted)
-      throw new Error(`npm run build:engine produced no dist/main.js:\n${result.stdout}\n${result.stderr}`);
+      throw new Error(`npm run build:engine produced no dist/bin/main.js:\n${result.stdout}\n${result.stderr}`);
   } finally {
     await fsp.rm(BUILD_LOCK, { recursive: true, force: true });
   }

@@ -143,6 +143,18 @@ function abortMessage(signal: AbortSignal): string {
  * Opens TCP, then TLS, and hands the socket to http only once the peer's
  * certificate passed the pin: nothing of the request is written before that.
  */
+let lastContext: { cert: string; key: string; context: tls.SecureContext } | undefined;
+
+// Giving tls.connect the PEM texts parses the key again for every connection
+// (about 2 ms each): a subnet scan of a few /24s then held the event loop for
+// seconds. The identity hardly ever changes, so its context is made once.
+function secureContextFor(identity: { cert: string; key: string }): tls.SecureContext {
+  if (lastContext?.cert !== identity.cert || lastContext.key !== identity.key) {
+    lastContext = { ...identity, context: tls.createSecureContext(identity) };
+  }
+  return lastContext.context;
+}
+
 function connectPinned(
   options: PinnedConnectOptions,
   pin: ConnectionPin,
@@ -157,7 +169,7 @@ function connectPinned(
     port,
     rejectUnauthorized: false,
     ALPNProtocols: ['http/1.1'],
-    ...(identity ?? {}),
+    ...(identity ? { secureContext: secureContextFor(identity) } : {}),
   });
   socket.setNoDelay(true);
   if (options.keepAlive) socket.setKeepAlive(true, options.keepAliveInitialDelay);

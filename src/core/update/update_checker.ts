@@ -1,14 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { debuglog } from 'node:util';
 import { buildConfig } from '../build_config.js';
 import { ChangeNotifier } from '../util/change_notifier.js';
 import { systemClock, type Clock } from '../util/clock.js';
 import { parseReleaseVersion, type SemanticVersion } from './semantic_version.js';
 import { isJsonObject } from '../util/json_values.js';
+import { packageVersion } from '../util/package_version.js';
 
 const debug = debuglog('quillet');
 
@@ -285,17 +283,9 @@ export function chooseDownloadUrl(assets: readonly unknown[]): string | undefine
   return universal ?? firstApk;
 }
 
-/** The "version" of the nearest package.json above this module that belongs to the app. */
+/** The installed app's version; the update checker cannot compare without one. */
 function readPackageVersion(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const candidate = path.join(dir, 'package.json');
-    if (existsSync(candidate)) {
-      const manifest = JSON.parse(readFileSync(candidate, 'utf8')) as { name?: unknown; version?: unknown };
-      if (manifest.name === 'quillet' && typeof manifest.version === 'string') return manifest.version;
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) throw new Error('The app package.json was not found');
-    dir = parent;
-  }
+  const version = packageVersion();
+  if (version === undefined) throw new Error('The app package.json was not found');
+  return version;
 }

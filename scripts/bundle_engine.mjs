@@ -1,0 +1,37 @@
+#!/usr/bin/env node
+// Bundles the command line into dist/bin: one file for what every command
+// needs, one chunk per command loaded when that command runs, and the relay
+// process's entry beside them. Loading some 120 modules one by one (and the
+// certificate library's many more) was most of a small command's start-up.
+import { build } from 'esbuild';
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+try {
+  await build({
+    absWorkingDir: root,
+    entryPoints: { main: 'src/main.ts', tls_relay_worker: 'src/core/transfer/tls_relay_worker.ts' },
+    outdir: 'dist/bin',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    // ws loads these native helpers only when they are installed.
+    external: ['bufferutil', 'utf-8-validate'],
+    // Packages written as CommonJS call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as __quilletRequire } from 'node:module'; const require = __quilletRequire(import.meta.url);",
+    },
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  // What `npm start` compares the sources against.
+  writeFileSync(new URL('../dist/bin/.built', import.meta.url), `${new Date().toISOString()}\n`);
+} catch (error) {
+  process.stderr.write(`build:engine failed: ${error && error.message ? error.message : error}\n`);
+  process.exit(1);
+}
