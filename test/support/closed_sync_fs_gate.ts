@@ -5,7 +5,7 @@ export function closedSyncFsGate(): SyncFsGate {
   let now = 0;
   const gate = new SyncFsGate(1, Number.POSITIVE_INFINITY, () => now);
   gate.run(() => {
-    now += 2;
+    now += 2000; // one stall closes it
   });
   return gate;
 }

@@ -4,30 +4,49 @@ import { closedSyncFsGate } from '../../../test/support/closed_sync_fs_gate.js';
 import { SyncFsGate } from './sync_fs_gate.js';
 
 describe('SyncFsGate', () => {
-  it('stays open for quick steps, closes after a slow one, and opens again later', () => {
+  function gateWithClock() {
     let now = 0;
-    const gate = new SyncFsGate(10, 60_000, () => now);
+    const gate = new SyncFsGate(10, 60_000, () => now, 100);
     const step = (ms: number) =>
       gate.run(() => {
         now += ms;
         return ms;
       });
-    expect(step(10)).toBe(10); // as slow as allowed
+    return { gate, step, wait: (ms: number) => (now += ms) };
+  }
+
+  it.each([
+    ['quick steps', [1, 10, 2, 10], true], // as slow as allowed is not slow
+    ['one busy moment among quick steps', [1, 32, 1, 1, 1], true],
+    ['three slow steps among the recent ones', [11, 1, 30, 1, 25], true],
+    ['four slow steps among the recent ones', [11, 1, 30, 1, 25, 12], false],
+    ['one stall', [1, 101], false],
+    // an old slow step has left the window of recent ones
+    ['slow steps spread far apart', [11, 11, 11, ...Array<number>(16).fill(1), 11], true],
+  ])('%s leave it open: %s', (_label, steps, open) => {
+    const { gate, step } = gateWithClock();
+    for (const ms of steps as number[]) step(ms);
+    expect(gate.open).toBe(open);
+  });
+
+  it('opens again after a while, with a fresh count of slow steps', () => {
+    const { gate, step, wait } = gateWithClock();
+    step(150);
+    expect(gate.open).toBe(false);
+    wait(59_999);
+    expect(gate.open).toBe(false);
+    wait(1);
     expect(gate.open).toBe(true);
-    step(11);
-    expect(gate.open).toBe(false);
-    now += 59_999;
-    expect(gate.open).toBe(false);
-    now += 1;
+    step(20);
     expect(gate.open).toBe(true);
   });
 
   it('passes a failure through and still counts its time', () => {
     let now = 0;
-    const gate = new SyncFsGate(5, 1000, () => now);
+    const gate = new SyncFsGate(5, 1000, () => now, 50);
     expect(() =>
       gate.run(() => {
-        now += 6;
+        now += 60;
         throw Object.assign(new Error('gone'), { code: 'ENOENT' });
       }),
     ).toThrow(expect.objectContaining({ code: 'ENOENT' }));

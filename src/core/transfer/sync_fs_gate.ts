@@ -3,10 +3,15 @@ import { debuglog } from 'node:util';
 
 const debug = debuglog('quillet');
 
-/** A synchronous step slower than this closes the gate, in milliseconds. Default 10. */
+/** A synchronous step slower than this counts as slow, in milliseconds. Default 10. */
 export const DEFAULT_SLOW_STEP_MS = 10;
 /** How long a closed gate stays closed before synchronous steps are tried again, in milliseconds. Default 60 s. */
 export const DEFAULT_REOPEN_AFTER_MS = 60_000;
+/** A single step this slow closes the gate at once, in milliseconds. Default 100. */
+export const DEFAULT_STALL_MS = 100;
+/** Of the last `RECENT_STEPS` steps, this many slow ones close the gate. */
+const SLOW_STEPS_TO_CLOSE = 4;
+const RECENT_STEPS = 16;
 
 /**
  * Decides whether the short file-system steps of small files (create, write
@@ -20,17 +25,23 @@ export const DEFAULT_REOPEN_AFTER_MS = 60_000;
  * trips, a dozen per file. A synchronous call, though, holds up everything
  * else on the event loop for as long as the file system takes: nothing on a
  * local disk, but a network share or a failing device can take far longer.
- * So each synchronous step is timed, and the first one slower than
- * `slowStepMs` closes the gate: callers take their asynchronous path until
+ * So each synchronous step is timed. A slow file system makes most steps
+ * slow, while a busy machine (a hundred senders at once) makes one now and
+ * then slow when this process loses the processor for a moment: so the gate
+ * closes after several slow steps among the recent ones, or one stall that
+ * no busy moment explains, and callers take their asynchronous path until
  * `reopenAfterMs` later.
  */
 export class SyncFsGate {
   private _closedUntil = 0;
+  /** Whether each of the last steps was slow, oldest first. */
+  private _recent: boolean[] = [];
 
   constructor(
     readonly slowStepMs = DEFAULT_SLOW_STEP_MS,
     readonly reopenAfterMs = DEFAULT_REOPEN_AFTER_MS,
     private readonly _now: () => number = () => performance.now(),
+    readonly stallMs = DEFAULT_STALL_MS,
   ) {}
 
   /** Whether callers may take their synchronous path now. */
@@ -44,11 +55,21 @@ export class SyncFsGate {
     try {
       return step();
     } finally {
-      const took = this._now() - started;
-      if (took > this.slowStepMs) {
-        this._closedUntil = this._now() + this.reopenAfterMs;
-        debug('[fs] a synchronous step took %d ms; asynchronous calls only for a while', Math.round(took));
-      }
+      this._record(this._now() - started);
+    }
+  }
+
+  private _record(took: number): void {
+    this._recent.push(took > this.slowStepMs);
+    if (this._recent.length > RECENT_STEPS) this._recent.shift();
+    const slow = this._recent.filter(Boolean).length;
+    if (took > this.stallMs || slow >= SLOW_STEPS_TO_CLOSE) {
+      this._closedUntil = this._now() + this.reopenAfterMs;
+      this._recent = [];
+      debug(
+        '[fs] synchronous steps were slow (last %d ms); asynchronous calls only for a while',
+        Math.round(took),
+      );
     }
   }
 }
