@@ -15,6 +15,7 @@ import { DialogHost } from './ui/overlays/dialog_host.js';
 import { SheetHost } from './ui/overlays/sheet_host.js';
 import { appRoutes } from './ui/shell/app_routes.js';
 import { IncomingPromptHost } from './ui/shell/incoming_prompt.js';
+import { browserOfferAlertEnvironment, OfferAlerts } from './ui/common/offer_alerts.js';
 import { ZozevThemeScope } from './ui/v4/theme/zozev_theme_scope.js';
 
 /** The last theme setting this browser saw, so that a reload paints in it before the engine answers. */
@@ -83,8 +84,14 @@ export function QuilletApp() {
   useEffect(() => serveTransferNotifications(client), [client]);
   useNotificationPermissionOnConsent();
   useEffect(() => {
-    document.title = 'Quillet';
-  }, []);
+    const alerts = new OfferAlerts(browserOfferAlertEnvironment());
+    alerts.update(client.snapshot.prompts);
+    const unsubscribe = client.subscribe(() => alerts.update(client.snapshot.prompts));
+    return () => {
+      unsubscribe();
+      alerts.dispose();
+    };
+  }, [client]);
 
   return (
     <ZozevThemeScope modeRaw={modeRaw}>
