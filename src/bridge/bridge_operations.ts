@@ -296,14 +296,14 @@ function filesToSend(entries: unknown[]): FileInfo[] {
     let id = nonEmpty(args.optionalString('id'));
     if (id === undefined || ids.has(id)) id = randomUUID();
     ids.add(id);
-    return new FileInfo({
-      id,
-      fileName,
-      size: args.integer('size', 0, Number.MAX_SAFE_INTEGER),
-      fileType: nonEmpty(args.optionalString('fileType')) ?? fileTypeForName(fileName),
-      localPath,
-      contentUri,
-    });
+    const size = args.integer('size', 0, Number.MAX_SAFE_INTEGER);
+    const fileType = nonEmpty(args.optionalString('fileType')) ?? fileTypeForName(fileName);
+    // A message's text travels with it; it must be the file's whole content.
+    const preview = args.optionalString('preview');
+    if (preview !== undefined && (fileType !== 'text' || Buffer.byteLength(preview, 'utf8') !== size)) {
+      throw new BridgeCallError('badArgs', `files[${index}] has a preview that is not its text.`);
+    }
+    return new FileInfo({ id, fileName, size, fileType, localPath, contentUri, preview });
   });
 }
 

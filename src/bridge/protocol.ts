@@ -219,6 +219,8 @@ export interface FileArg {
   fileType?: string;
   localPath?: string;
   contentUri?: string;
+  /** The text of a typed message (as staged by `stageTextMessage`); the receiver shows it as a message. */
+  preview?: string;
 }
 
 /** One photo or video of the platform's media library. */

@@ -33,6 +33,7 @@ describe('the send page operations', () => {
       fileName: 'Message 2025-03-07 09.05.00.txt',
       size: 6,
       fileType: 'text',
+      preview: 'héllo', // the receiver shows the text from the offer on
     });
     expect(await fs.readFile(file.localPath!, 'utf8')).toBe('héllo');
     expect(path.dirname(file.localPath!)).toBe(path.join(dir!, 'tmp'));

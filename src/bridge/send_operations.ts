@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FileInfo } from '../core/models/file_info.js';
+import { MESSAGE_SNIPPET_MAX_BYTES } from '../core/util/text_messages.js';
 import { AndroidApps } from '../core/platform/android_apps.js';
 import type { AndroidAppInfo } from '../core/platform/android_apps.js';
 import { MediaLibrary } from '../core/platform/media_library.js';
@@ -68,6 +69,8 @@ export function createSendPageOperations(services: SendPageServices): SendPageOp
           size,
           fileType: 'text',
           localPath,
+          // The receiver shows a message's text, from the offer on.
+          ...(size <= MESSAGE_SNIPPET_MAX_BYTES ? { preview: text } : {}),
         }),
       );
     },

@@ -268,6 +268,7 @@ describe('BridgeServer calls', () => {
       files: [
         { id: 'x', fileName: 'photo.jpg', size: 10, contentUri: uri },
         { id: 'x', fileName: 'notes.txt', size: 3, localPath: '/home/u/notes.txt', fileType: 'text' },
+        { fileName: 'Message 1.txt', size: 2, localPath: '/tmp/m.txt', fileType: 'text', preview: 'hi' },
       ],
     })) as { key: string };
 
@@ -276,7 +277,9 @@ describe('BridgeServer calls', () => {
     expect(sent.files.map((f) => [f.fileName, f.fileType, f.contentUri, f.localPath])).toEqual([
       ['photo.jpg', 'image', uri, undefined],
       ['notes.txt', 'text', undefined, '/home/u/notes.txt'],
+      ['Message 1.txt', 'text', undefined, '/tmp/m.txt'],
     ]);
+    expect(sent.files.map((f) => f.preview)).toEqual([undefined, undefined, 'hi']);
     expect(sent.files[0].id).toBe('x');
     expect(sent.files[1].id).not.toBe('x');
     expect(result.key).toBe(hub.sessionList[0].key);
@@ -301,6 +304,14 @@ describe('BridgeServer calls', () => {
       'badArgs',
     ],
     ['sendFiles', { peer: { fingerprint: 'b'.repeat(64) }, files: [{ fileName: 'a', size: 1 }] }, 'badArgs'], // no source
+    [
+      'sendFiles', // a preview that is not the file's text
+      {
+        peer: { fingerprint: 'b'.repeat(64) },
+        files: [{ fileName: 'm.txt', size: 1, fileType: 'text', localPath: '/m.txt', preview: 'long' }],
+      },
+      'badArgs',
+    ],
     [
       'sendFiles',
       {

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { isTerminalStatus } from '../core/models/transfer_session.js';
 import type { TransferSession } from '../core/models/transfer_session.js';
+import { readReceivedMessage } from '../core/transfer/received_message.js';
 import { formatBytes } from '../core/util/formats.js';
+import { displayableText } from '../core/util/text_messages.js';
 import type { Command } from './cli.js';
 import { EXIT_OK } from './cli.js';
 import { headlessConsent, TerminalAsker } from './consent.js';
@@ -60,6 +62,7 @@ function watchReceiveSessions(initial: readonly TransferSession[], io: CliIo) {
         if (!isTerminalStatus(session.status)) return;
         session.removeListener(onChange);
         io.stdout.write(`${finishedLine(session)}\n`);
+        if (session.status === 'completed') void printMessage(session, io);
       };
       session.addListener(onChange);
       onChange();
@@ -67,8 +70,23 @@ function watchReceiveSessions(initial: readonly TransferSession[], io: CliIo) {
   };
 }
 
+/** A received message is shown as its text, indented under the line that says it arrived. */
+async function printMessage(session: TransferSession, io: CliIo): Promise<void> {
+  const text = await readReceivedMessage(session);
+  if (text === undefined) return;
+  const lines = displayableText(text).split('\n');
+  io.stdout.write(
+    `Message from ${oneLine(session.peer.alias)}:\n${lines.map((line) => `  ${line}`).join('\n')}\n`,
+  );
+}
+
+/** A peer's name on one line of the terminal. */
+function oneLine(text: string): string {
+  return displayableText(text).replace(/\s+/g, ' ');
+}
+
 function finishedLine(session: TransferSession): string {
-  const alias = session.peer.alias;
+  const alias = oneLine(session.peer.alias);
   const files = session.fileList();
   switch (session.status) {
     case 'completed': {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FileInfo } from '../core/models/file_info.js';
-import { messageFileName } from '../core/util/text_messages.js';
+import { MESSAGE_SNIPPET_MAX_BYTES, messageFileName } from '../core/util/text_messages.js';
 
 export { isMessageSnippet, MESSAGE_SNIPPET_MAX_BYTES } from '../core/util/text_messages.js';
 
@@ -21,5 +21,7 @@ export async function stageTextSnippet(
   await fsp.mkdir(folder, { recursive: true });
   await fsp.writeFile(localPath, text, 'utf8');
   const { size } = await fsp.stat(localPath);
-  return new FileInfo({ id: randomUUID(), fileName, size, fileType: 'text', localPath });
+  // The receiver shows a message's text, from the offer on.
+  const preview = size <= MESSAGE_SNIPPET_MAX_BYTES ? text : undefined;
+  return new FileInfo({ id: randomUUID(), fileName, size, fileType: 'text', localPath, preview });
 }

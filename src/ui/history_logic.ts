@@ -7,6 +7,7 @@ import type { TransferStatus } from '../core/models/transfer_session.js';
 import { fileGlyphFor } from '../core/util/file_categories.js';
 import type { FileGlyph } from '../core/util/file_categories.js';
 import { formatBytes } from '../core/util/formats.js';
+import { messageTextOf } from '../core/util/text_messages.js';
 import type { ThemeColor } from './v4/theme/theme_css.js';
 import { nicknameFrom } from './v4/models/peer_names.js';
 import type { NicknameSource } from './v4/models/peer_names.js';
@@ -141,6 +142,8 @@ export interface HistoryTile {
   /** "{what} • {size} • {age}". */
   readonly detail: string;
   readonly action: HistoryAction | undefined;
+  /** The text of a message, shown as text; undefined for files. */
+  readonly messageText: string | undefined;
 }
 
 /** Everything one history card shows; undefined for a session that has not ended. */
@@ -170,6 +173,7 @@ export function historyTile(
     ageLabel,
     detail: `${what} • ${sizeLabel} • ${ageLabel}`,
     action: historyAction(session, options.canRetry ?? canRetrySession(session)),
+    messageText: messageTextOf(session.files),
   };
 }
 

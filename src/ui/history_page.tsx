@@ -34,6 +34,7 @@ import { AppBar } from './v4/components/app_bar.js';
 import { Button, IconButton } from './v4/components/button.js';
 import { Card } from './v4/components/card.js';
 import { FileGlyphIcon } from './v4/components/card_file_glyph.js';
+import { MessageText } from './v4/components/message_text.js';
 import { colorVar } from './v4/theme/theme_css.js';
 import './secondary_pages.css';
 import { errorText } from '../core/util/error_text.js';
@@ -189,6 +190,7 @@ function HistoryTileCard({ tile, onAction }: { tile: HistoryTile; onAction: (() 
             </p>
           </div>
         </div>
+        {tile.messageText !== undefined && <MessageText text={tile.messageText} lines={3} copyable />}
         {tile.action && onAction && (
           <div className="zz-history-actions">
             <Button variant="text" icon={ACTION_ICONS[tile.action.icon]} onClick={onAction}>

@@ -263,18 +263,29 @@ describe('an offer from another device', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows a received message in "Where is it?" and copies it; a finished card swipes away', async () => {
+  it('shows a message as text on the sheet and the card, copies it, and keeps its file; a finished card swipes away', async () => {
     const { context, page, errors } = await openApp();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
     const text = 'Dinner at 8 — bring the map\nand the “good” torch';
     const send = await bed.sendFrom(stranger, app, [], { message: text });
     const sheet = consentSheet(page);
     await sheet.waitFor({ timeout: 30_000 });
+    // The question shows what the message says, not the name of the file that carries it.
+    expect(await sheet.locator('[data-part="message"]').textContent()).toBe(text);
+    expect(await sheet.getByRole('listitem').count()).toBe(0);
     await sheet.getByRole('button', { name: 'Accept' }).click();
     expect((await send.done).code).toBe(0);
 
     const card = page.getByRole('article', { name: /^Message .*\.txt$/ });
     await expect.poll(() => liveLine(card).then((l) => l.chip)).toBe('Received!');
+    expect(await card.locator('[data-part="message"]').textContent()).toBe(text);
+    await card.getByRole('button', { name: 'Copy', exact: true }).click();
+    await expect.poll(() => page.evaluate<string>('navigator.clipboard.readText()')).toBe(text);
+    await page.evaluate('navigator.clipboard.writeText("")');
+    const saved = (await readdir(join(app.downloads, 'Quillet'))).filter((name) =>
+      /^Message .*\.txt$/.test(name),
+    );
+    expect(saved).toHaveLength(1);
     await card.getByRole('button', { name: 'Where is it?' }).click();
     const dialog = page.getByRole('dialog', { name: 'Where your files are' });
     await expect.poll(() => dialog.locator('[data-part="message"]').textContent()).toBe(text);

@@ -101,6 +101,20 @@ describe('quillet send to quillet --headless', () => {
     await receiver.waitFor(/Received 1 file\(s\) .* → .*photos\/2024\/a\.jpg$/m, 5_000);
   });
 
+  it('prints a received message as its text, with nothing a terminal would obey, and keeps its file', async () => {
+    const from = receiver.mark();
+    const result = await send(['--message', 'Dinner at 8\nbring the \u001b[31mmap\u001b[0m']);
+    expect(result.code).toBe(0);
+    const [, savedPath] = await receiver.waitFor(
+      /Received 1 file\(s\) .* → (.*Message .*\.txt)$/m,
+      5_000,
+      from,
+    );
+    await receiver.waitFor(/^Message from .+:\n {2}Dinner at 8\n {2}bring the \[31mmap\[0m$/m, 5_000, from);
+    expect(receiver.stdout.slice(from)).not.toContain('\u001b');
+    expect(await fs.readFile(savedPath!, 'utf8')).toBe('Dinner at 8\nbring the \u001b[31mmap\u001b[0m');
+  });
+
   it('resumes from the part file after the sender is killed mid-file', async () => {
     const size = GiB;
     const source = path.join(root, 'resume.bin');

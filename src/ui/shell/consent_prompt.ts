@@ -5,6 +5,7 @@
  * without answering when the engine says the offer is settled elsewhere.
  */
 import { formatBytes } from '../../core/util/formats.js';
+import { messageTextOf } from '../../core/util/text_messages.js';
 import type { PromptDecision, PromptView } from '../../bridge/protocol.js';
 import type { AppNavigator } from '../navigation/app_navigator.js';
 import type { ConsentRequestData } from '../v4/components/consent_sheet.js';
@@ -44,6 +45,7 @@ export function consentRequestData(prompt: PromptView): ConsentRequestData {
     totalSizeLabel: formatBytes(prompt.totalBytes),
     verified: prompt.verified,
     fileNames: prompt.files.map((file) => file.fileName),
+    messageText: messageTextOf(prompt.files),
   };
 }
 

@@ -65,7 +65,8 @@ describe('page texts', () => {
 
   it.each([
     [[], undefined],
-    [[{ fileName: 'Message x.txt', fileType: 'text' }], 'Ready to send your message'],
+    [[{ fileName: 'Message x.txt', fileType: 'text', preview: 'hi' }], 'Ready to send your message'],
+    [[{ fileName: 'notes.txt', fileType: 'text' }], 'Ready to send notes.txt'], // a picked text file is a file
     [[{ fileName: 'photo.jpg', fileType: 'image' }], 'Ready to send photo.jpg'],
     [
       [

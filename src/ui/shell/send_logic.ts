@@ -72,11 +72,12 @@ export function messageToStage(composed: string | null | undefined): string | un
 
 /** The heading over staged files; undefined when nothing is staged. */
 export function stagedHeading(
-  staged: readonly { readonly fileName: string; readonly fileType: string }[],
+  staged: readonly { readonly fileName: string; readonly fileType: string; readonly preview?: string }[],
 ): string | undefined {
   if (staged.length === 0) return undefined;
   if (staged.length === 1) {
-    return staged[0].fileType === 'text'
+    // Only a typed message carries its text; a text file the user picked is a file.
+    return staged[0].fileType === 'text' && staged[0].preview !== undefined
       ? 'Ready to send your message'
       : `Ready to send ${staged[0].fileName}`;
   }

@@ -106,6 +106,7 @@ function stagedFromView(file: FileArg & { fileName: string; size: number }): Sta
     fileType: file.fileType ?? fileTypeForName(file.fileName),
     ...(file.localPath ? { localPath: file.localPath } : {}),
     ...(file.contentUri ? { contentUri: file.contentUri } : {}),
+    ...(file.preview !== undefined ? { preview: file.preview } : {}),
   };
 }
 

@@ -6,6 +6,7 @@ import { Button } from './button.js';
 import { FileGlyphIcon } from './card_file_glyph.js';
 import { initialsFor } from './consent_initials.js';
 import { VerifiedBadge } from './consent_verified_badge.js';
+import { MessageText } from './message_text.js';
 import './consent_styles.css';
 
 /** What the sheet shows of one offer. */
@@ -16,6 +17,8 @@ export interface ConsentRequestData {
   readonly verified: boolean;
   /** In offer order. */
   readonly fileNames: readonly string[];
+  /** The text of an offered message, shown in place of its file name. */
+  readonly messageText?: string;
 }
 
 export interface ConsentSheetProps {
@@ -90,7 +93,9 @@ export function ConsentSheet({
         </div>
       </header>
 
-      {listed.length > 0 && (
+      {data.messageText !== undefined && <MessageText text={data.messageText} />}
+
+      {data.messageText === undefined && listed.length > 0 && (
         <ul className="zz-consent-files" aria-label="Files">
           {listed.map((name, index) => (
             <li key={index} className="zz-consent-file">

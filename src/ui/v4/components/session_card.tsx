@@ -6,6 +6,7 @@ import { Button } from './button.js';
 import { Card } from './card.js';
 import { _LeadingIcon } from './leading_icon.js';
 import { LinearProgress } from './linear_progress.js';
+import { MessageText } from './message_text.js';
 import { SessionStatusChip } from './status_chip.js';
 import './card_styles.css';
 
@@ -104,6 +105,7 @@ export const SessionCard = memo(function SessionCard({
           <ProgressText line={view.line} />
         </div>
       )}
+      {data.messageText !== undefined && <MessageText text={data.messageText} lines={4} copyable />}
       {view.errorText !== undefined && (
         <p className="zz-session-card-error zz-text-caption" role="alert">
           {view.errorText}

@@ -7,6 +7,7 @@ import type { TransferDirection, TransferStatus } from '../../../core/models/tra
 import { fileGlyphFor } from '../../../core/util/file_categories.js';
 import type { FileGlyph } from '../../../core/util/file_categories.js';
 import { formatBytes, formatSpeed, plainEnglishEta } from '../../../core/util/formats.js';
+import { messageTextOf } from '../../../core/util/text_messages.js';
 import type { ThemeColor } from '../theme/theme_css.js';
 import type { SessionLike } from './session_view.js';
 
@@ -55,6 +56,8 @@ export interface SessionCardData {
   readonly etaLabel: string | undefined;
   /** Only when failed. */
   readonly errorText: string | undefined;
+  /** The text of a received message, shown as text; undefined for files. */
+  readonly messageText: string | undefined;
 }
 
 /** The card data of a session; `peerName` as the caller names the peer (see `displayPeerName`). */
@@ -75,6 +78,7 @@ export function sessionCardData(session: SessionLike, peerName: string): Session
     speedLabel: transferring && speed > 0 ? formatSpeed(speed) : undefined,
     etaLabel: eta === '' ? undefined : eta,
     errorText: status === 'failed' ? failureText(session) : undefined,
+    messageText: session.direction === 'receive' ? messageTextOf(session.files) : undefined,
   };
 }
 

@@ -36,6 +36,8 @@ export interface SessionFileView {
   readonly localPath?: string | null;
   /** Platform content address of a send's source. */
   readonly contentUri?: string | null;
+  /** The text of a message, as its sender put it in the offer. */
+  readonly preview?: string | null;
 }
 
 export interface SessionView {
