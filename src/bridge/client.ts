@@ -718,8 +718,8 @@ export class BrowserFiles {
   }
 
   /** A `FileArg` for a chosen file. */
-  fileArg(file: BlobLike & { readonly name: string }): FileArg {
-    return { fileName: file.name, size: file.size, contentUri: this.register(file) };
+  fileArg(file: BlobLike & { readonly name: string }, fileName: string = file.name): FileArg {
+    return { fileName, size: file.size, contentUri: this.register(file) };
   }
 
   /** Lets go of a file (a staged file the user removed). */

@@ -1,6 +1,8 @@
 import { useRef, useState } from 'react';
 import type { DragEvent, ReactNode } from 'react';
 import { FileUp } from 'lucide-react';
+import { droppedItems } from './dropped_items.js';
+import type { DroppedFile } from './dropped_items.js';
 import './desktop_drop_region.css';
 
 /** Whether a drag carries files (not text or a link from another page). */
@@ -9,34 +11,15 @@ function carriesFiles(event: DragEvent): boolean {
 }
 
 /**
- * The regular files of a drop. Folders are left out: a browser hands them over
- * as empty entries that cannot be read.
- */
-export function droppedFiles(dataTransfer: DataTransfer): File[] {
-  const files: File[] = [];
-  const items = Array.from(dataTransfer.items ?? []);
-  if (items.length > 0) {
-    for (const item of items) {
-      if (item.kind !== 'file') continue;
-      const entry = typeof item.webkitGetAsEntry === 'function' ? item.webkitGetAsEntry() : null;
-      if (entry && !entry.isFile) continue;
-      const file = item.getAsFile();
-      if (file) files.push(file);
-    }
-    return files;
-  }
-  return Array.from(dataTransfer.files ?? []);
-}
-
-/**
- * Takes files dragged onto the page from the desktop. While a drag with files
- * is over it, a hint covers the page; on drop, `onFiles` gets the regular files.
+ * Takes files and folders dragged onto the page from the desktop. While a drag
+ * with files is over it, a hint covers the page; on drop, `onFiles` gets the
+ * files, a folder's with their paths under it.
  */
 export function DesktopDropRegion({
   onFiles,
   children,
 }: {
-  onFiles: (files: File[]) => void;
+  onFiles: (files: DroppedFile[]) => void;
   children: ReactNode;
 }) {
   const [over, setOver] = useState(false);
@@ -64,8 +47,9 @@ export function DesktopDropRegion({
     event.preventDefault();
     depth.current = 0;
     setOver(false);
-    const files = droppedFiles(event.dataTransfer);
-    if (files.length > 0) onFiles(files);
+    void droppedItems(event.dataTransfer).then((files) => {
+      if (files.length > 0) onFiles(files);
+    });
   };
 
   return (

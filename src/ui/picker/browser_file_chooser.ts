@@ -4,6 +4,7 @@
  * the engine reads it from here, block by block, while it is sent.
  */
 import type { BrowserFiles } from '../../bridge/client.js';
+import type { DroppedFile } from '../common/dropped_items.js';
 
 /** One chosen document, as the platform's chooser describes it. */
 export interface PickedContent {
@@ -47,6 +48,35 @@ export function pickFilesInBrowser(
           .filter((file) => file.name !== '')
           .map((file) => ({ uri: files.register(file), name: file.name, size: file.size })),
       );
+    });
+    input.addEventListener('cancel', () => finish([]));
+    doc.body.appendChild(input);
+    input.click();
+  });
+}
+
+/**
+ * Opens the browser's folder chooser; resolves with every file of the chosen
+ * folder under its path from there ("trip/2024/a.jpg"), or an empty list when
+ * the user cancelled.
+ */
+export function pickFolderInBrowser(doc: ChooserDocument = document): Promise<DroppedFile[]> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.webkitdirectory = true;
+    input.style.display = 'none';
+    input.dataset.quilletChooser = 'folder';
+    let settled = false;
+    const finish = (picked: DroppedFile[]): void => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(picked);
+    };
+    input.addEventListener('change', () => {
+      const chosen = Array.from(input.files ?? []).filter((file) => file.name !== '');
+      finish(chosen.map((file) => ({ file, name: file.webkitRelativePath || file.name })));
     });
     input.addEventListener('cancel', () => finish([]));
     doc.body.appendChild(input);

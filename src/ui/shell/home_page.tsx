@@ -7,6 +7,7 @@ import { useAppState, useBridgeClient, useShareReceived } from '../bridge_hooks.
 import { requestNotificationPermission } from '../common/browser_notifications.js';
 import { ConnectedPeerCard } from '../common/connected_peer_card.js';
 import { DesktopDropRegion } from '../common/desktop_drop_region.js';
+import type { DroppedFile } from '../common/dropped_items.js';
 import type { SendPageArgs } from '../common/send_page_args.js';
 import { useTransientMessages } from '../messages/message_host.js';
 import { useNavigator } from '../navigation/navigator_context.js';
@@ -97,10 +98,10 @@ export function HomePage() {
   }, [consumePendingShares]);
 
   const onDropped = useCallback(
-    (files: File[]) => {
+    (files: DroppedFile[]) => {
       if (!lifetime.alive) return;
       void navigator.push('/send', {
-        initialFiles: files.map((file) => client.files.fileArg(file)),
+        initialFiles: files.map(({ file, name }) => client.files.fileArg(file, name)),
       } satisfies SendPageArgs);
     },
     [client, navigator, lifetime],

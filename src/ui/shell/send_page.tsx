@@ -1,5 +1,5 @@
 import { Dialog } from 'radix-ui';
-import { MessageSquare, QrCode } from 'lucide-react';
+import { FolderUp, MessageSquare, QrCode } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { FormEvent } from 'react';
 import type { BridgeClient } from '../../bridge/client.js';
@@ -8,6 +8,8 @@ import { ConnectPayload } from '../../core/discovery/connect_payload.js';
 import { fileTypeForName } from '../../core/models/file_info.js';
 import { useAppState, useBridgeClient } from '../bridge_hooks.js';
 import { DesktopDropRegion } from '../common/desktop_drop_region.js';
+import { pastedContent, pastesIntoField } from '../common/dropped_items.js';
+import { pickFolderInBrowser } from '../picker/browser_file_chooser.js';
 import { readSendPageArgs } from '../common/send_page_args.js';
 import { showHelp } from '../common/show_help.js';
 import type { AppNavigator, NavEntry } from '../navigation/app_navigator.js';
@@ -196,6 +198,24 @@ export function SendPage() {
     return () => document.removeEventListener('visibilitychange', onVisible);
   }, [flow, run]);
 
+  // A paste onto the page (not into a field) stages what it holds: files, else its text as a message.
+  useEffect(() => {
+    if (!shown) return;
+    const onPaste = (event: ClipboardEvent): void => {
+      if (!event.clipboardData || pastesIntoField(event.target) || flow.state.busy) return;
+      const pasted = pastedContent(event.clipboardData);
+      if (!pasted) return;
+      event.preventDefault();
+      if ('text' in pasted) run(flow.stageMessage(pasted.text));
+      else
+        flow.setStaged(
+          pasted.files.map(({ file, name }) => stagedFromView(client.files.fileArg(file, name))),
+        );
+    };
+    document.addEventListener('paste', onPaste);
+    return () => document.removeEventListener('paste', onPaste);
+  }, [shown, flow, run, client]);
+
   const peers = useMemo(() => radarPeers(app.peers.values(), app.sessions, app.settings), [app]);
   const onTap = useCallback(
     (peer: Parameters<SendFlow['tapPeer']>[0]) => run(flow.tapPeer(peer)),
@@ -228,7 +248,9 @@ export function SendPage() {
 
   return (
     <DesktopDropRegion
-      onFiles={(files) => flow.setStaged(files.map((file) => stagedFromView(client.files.fileArg(file))))}
+      onFiles={(files) =>
+        flow.setStaged(files.map(({ file, name }) => stagedFromView(client.files.fileArg(file, name))))
+      }
     >
       <AppBar title="Send" />
       <main className="zz-send-page">
@@ -263,6 +285,21 @@ export function SendPage() {
               onClick={() => void composeMessage()}
             >
               Send a message instead
+            </Button>
+            <Button
+              variant="text"
+              icon={<FolderUp />}
+              disabled={busy}
+              onClick={() =>
+                void pickFolderInBrowser().then((files) => {
+                  if (files.length > 0 && lifetime.alive)
+                    flow.setStaged(
+                      files.map(({ file, name }) => stagedFromView(client.files.fileArg(file, name))),
+                    );
+                })
+              }
+            >
+              Send a folder
             </Button>
           </div>
         )}
