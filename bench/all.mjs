@@ -18,6 +18,10 @@ const benches = [
     argv: [...tsx, path.join(here, 'scan_bench.ts')],
   },
   {
+    name: '30 and 100 senders at once, 200 small files each',
+    argv: [path.join(here, 'many_senders.mjs')],
+  },
+  {
     name: 'a 1 GiB file chosen in the browser against the same file from disk',
     argv: [path.join(here, 'browser_file_bench.mjs')],
   },
