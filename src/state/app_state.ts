@@ -427,5 +427,7 @@ export class AppState extends ChangeNotifier {
     await this.historyStore?.flush();
     this.sender?.close();
     await this.receiver?.close();
+    // Sessions that ended as the connections closed are written too.
+    await this.historyStore?.flush();
   }
 }

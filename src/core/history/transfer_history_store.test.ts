@@ -76,6 +76,30 @@ describe('TransferHistoryStore', () => {
     expect(JSON.parse(prefs.getString(KEY)!)).toHaveLength(3);
   });
 
+  it('writes at least once a second while sessions keep finishing less than 250 ms apart', async () => {
+    const { writes, timers, history, prefs } = setup();
+    const sessions: ReturnType<typeof makeSession>[] = [];
+    const writtenAt: number[] = [];
+    let now = 0;
+    // One session finishing every 160 ms for 3.2 s: the trailing debounce alone never fires.
+    for (let i = 0; i < 20; i++) {
+      sessions.unshift(makeSession({ status: 'completed', sessionId: `s${i}` }));
+      history.scheduleSave(sessions);
+      const before = writes();
+      timers.advance(160);
+      now += 160;
+      if (writes() > before) writtenAt.push(now);
+    }
+    // The max wait ran out at 1000 ms, then a second after the next change (1120): at 2120.
+    expect(writtenAt).toEqual([1120, 2240]);
+    expect(JSON.parse(prefs.getString(KEY)!)).toHaveLength(14);
+    // When the traffic stops, the debounce writes the rest.
+    timers.advance(250);
+    await history.flush();
+    expect(writes()).toBe(3);
+    expect(JSON.parse(prefs.getString(KEY)!)).toHaveLength(20);
+  });
+
   it('keeps only the first 200 of 250 finished sessions', async () => {
     const { prefs, timers, history } = setup();
     const list = Array.from({ length: 250 }, (_, i) =>

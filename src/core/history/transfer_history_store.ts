@@ -11,6 +11,12 @@ const debug = debuglog('quillet');
 export const HISTORY_MAX_ENTRIES = 200;
 /** Milliseconds between the last `scheduleSave` and the write. */
 export const HISTORY_SAVE_DELAY_MS = 250;
+/**
+ * Longest a scheduled save waits: sessions that keep finishing less than
+ * 250 ms apart would otherwise put the write off for as long as traffic lasts,
+ * and a crash then loses all of it.
+ */
+export const HISTORY_SAVE_MAX_WAIT_MS = 1000;
 
 /** The one-shot timer the store debounces with (tests pass a fake). */
 export interface HistoryTimers {
@@ -45,9 +51,11 @@ export class TransferHistoryStore {
   private readonly _clock: Clock | undefined;
   private readonly _onWriteError: (error: unknown) => void;
 
-  // The list handed to the last scheduleSave (its contents at write time count) and its timer.
+  // The list handed to the last scheduleSave (its contents at write time count), its
+  // debounce timer, and the timer that bounds the wait since the first unsaved change.
   private _pendingList: readonly TransferSession[] | undefined;
   private _saveTimer: unknown;
+  private _maxWaitTimer: unknown;
   // The last write handed to the preference store.
   private _lastWrite: Promise<void> = Promise.resolve();
 
@@ -91,14 +99,20 @@ export class TransferHistoryStore {
     return sessions;
   }
 
-  /** Saves `sessions` (newest first) 250 ms after the last call; only finished ones are kept. */
+  /**
+   * Saves `sessions` (newest first) 250 ms after the last call, and no later
+   * than a second after the first call that is not yet saved; only finished
+   * ones are kept.
+   */
   scheduleSave(sessions: readonly TransferSession[]): void {
     this._pendingList = sessions;
-    this._cancelTimer();
-    this._saveTimer = this._timers.setTimeout(() => {
-      this._saveTimer = undefined;
+    const write = (): void => {
+      this._cancelTimer();
       this._flush().catch(this._onWriteError);
-    }, HISTORY_SAVE_DELAY_MS);
+    };
+    if (this._saveTimer !== undefined) this._timers.clearTimeout(this._saveTimer);
+    this._saveTimer = this._timers.setTimeout(write, HISTORY_SAVE_DELAY_MS);
+    this._maxWaitTimer ??= this._timers.setTimeout(write, HISTORY_SAVE_MAX_WAIT_MS);
   }
 
   /** Writes a pending list now instead of waiting; resolves once the last write is on disk. */
@@ -134,6 +148,8 @@ export class TransferHistoryStore {
 
   private _cancelTimer(): void {
     if (this._saveTimer !== undefined) this._timers.clearTimeout(this._saveTimer);
+    if (this._maxWaitTimer !== undefined) this._timers.clearTimeout(this._maxWaitTimer);
     this._saveTimer = undefined;
+    this._maxWaitTimer = undefined;
   }
 }
