@@ -31,7 +31,11 @@ export interface AppOptions {
  * until SIGINT or SIGTERM; transfers never depend on a tab being open.
  */
 export async function runApp(command: AppCommand, io: CliIo, options: AppOptions = {}): Promise<number> {
-  const runtime = await startDeviceRuntime(command, { env: io.env, acceptShares: true });
+  const runtime = await startDeviceRuntime(command, {
+    env: io.env,
+    acceptShares: true,
+    onNotice: (line) => io.stderr.write(`${line}\n`),
+  });
   const { hub } = runtime;
   const bridge = new BridgeServer(hub, { tempDir: runtime.device.profile.tempDir });
   // Files chosen or dropped in a tab are read from that tab while they are sent.

@@ -29,7 +29,7 @@ export type ProfileTarget = { kind: 'running'; client: ControlClient } | { kind:
 export async function reachProfile(
   home: string | undefined,
   env: NodeJS.ProcessEnv,
-  { stop }: { stop?: AbortSignal } = {},
+  { stop, onNotice }: { stop?: AbortSignal; onNotice?: (line: string) => void } = {},
 ): Promise<ProfileTarget | undefined> {
   const homeDir = Profile.resolve({ home, env }).homeDir;
   const deadline = Date.now() + HANDOFF_WAIT_MS;
@@ -37,7 +37,7 @@ export async function reachProfile(
     const client = await findRunningDevice(homeDir, 0);
     if (client) return { kind: 'running', client };
     try {
-      return { kind: 'own', device: await openDevice(home, env) };
+      return { kind: 'own', device: await openDevice(home, env, onNotice) };
     } catch (error) {
       if (!(error instanceof ProfileBusyError) || Date.now() >= deadline) throw error;
     }

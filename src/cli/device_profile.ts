@@ -1,7 +1,9 @@
 import { buildConfig } from '../core/build_config.js';
 import { Device } from '../core/models/device.js';
+import type { LoadedIdentity } from '../core/security/device_certificate.js';
 import { DeviceCertificate } from '../core/security/device_certificate.js';
 import { AppSettings } from '../core/settings/app_settings.js';
+import type { PreferenceFileDamage } from '../core/settings/preference_store.js';
 import { PreferenceStore } from '../core/settings/preference_store.js';
 import { Profile, ProfileInUseError } from '../core/util/profile.js';
 import type { ProfileLock } from '../core/util/profile.js';
@@ -28,10 +30,13 @@ export class ProfileBusyError extends CliError {
 /**
  * Locks the profile (a second process on it is refused with one line), then
  * loads settings and the certificate, creating the identity on first use.
+ * When the settings or the identity were damaged, `onNotice` gets one line
+ * saying what was kept and what was reset.
  */
 export async function openDevice(
   home: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
+  onNotice: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): Promise<OpenDevice> {
   const profile = Profile.resolve({ home, env });
   let lock: ProfileLock;
@@ -45,7 +50,10 @@ export async function openDevice(
     await profile.ensureFolders();
     const store = await PreferenceStore.open(profile.prefsPath);
     const settings = await AppSettings.load(store);
-    const certificate = await DeviceCertificate.load(store);
+    const identity = await DeviceCertificate.loadWithReport(store);
+    const certificate = identity.certificate;
+    const notice = recoveryNotice(store.damage, identity);
+    if (notice !== undefined) onNotice(notice);
     return {
       profile,
       store,
@@ -64,6 +72,36 @@ export async function openDevice(
     if (error instanceof CliError) throw error;
     throw new CliError(`Cannot open the profile ${profile.homeDir}: ${describe(error)}`);
   }
+}
+
+/**
+ * One line on damage found while opening: what was kept aside, whether the
+ * device is still who it was, and what went back to its defaults.
+ */
+export function recoveryNotice(
+  prefs: PreferenceFileDamage | undefined,
+  identity: LoadedIdentity,
+): string | undefined {
+  const damaged = identity.damaged;
+  if (prefs === undefined && damaged === undefined) return undefined;
+  const problems: string[] = [];
+  if (prefs) problems.push(`prefs.json could not be read${keptText(prefs.keptAs)}`);
+  if (damaged) problems.push(`${damaged.what}${keptText(damaged.keptAs)}`);
+  const who =
+    identity.source === 'created'
+      ? `this device now has a NEW identity (fingerprint ${identity.certificate.fingerprint}): devices that trusted or paired with it must do so again`
+      : `this device kept its identity (fingerprint ${identity.certificate.fingerprint})`;
+  const reset =
+    prefs === undefined
+      ? ''
+      : prefs.keptEntries > 0
+        ? `; ${prefs.keptEntries} readable setting(s) were kept, the rest reset to defaults`
+        : '; settings, trusted devices and history were reset to defaults';
+  return `Profile damaged: ${problems.join('; ')}; ${who}${reset}.`;
+}
+
+function keptText(keptAs: string | undefined): string {
+  return keptAs === undefined ? ' (it could not be kept aside)' : ` (kept as ${keptAs})`;
 }
 
 function describe(error: unknown): string {

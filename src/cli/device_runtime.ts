@@ -29,6 +29,8 @@ export interface DeviceRuntimeOptions {
   echoLog?: Writable;
   /** True when screens take files handed over by `quillet share` (the app); a headless device refuses them. */
   acceptShares?: boolean;
+  /** Gets the one line on a damaged profile (default: standard error). */
+  onNotice?: (line: string) => void;
 }
 
 /** Starts the device of `args` the way the app and headless modes share. */
@@ -37,7 +39,7 @@ export async function startDeviceRuntime(
   options: DeviceRuntimeOptions = {},
 ): Promise<DeviceRuntime> {
   const env = options.env ?? process.env;
-  const device = await openDevice(args.home, env);
+  const device = await openDevice(args.home, env, options.onNotice);
   const downloadsDir = resolveDownloadsDir(args.downloads, env);
   const desktop = installDesktopHost({ downloadsDir });
   const uploads = new UploadStartWatcher();

@@ -12,7 +12,7 @@ type DevicesCommand = Extract<Command, { kind: 'devices' }>;
  * that answer. Ctrl-C ends the wait early and prints what was found.
  */
 export async function runDevices(command: DevicesCommand, io: CliIo): Promise<number> {
-  const device = await openDevice(command.home, io.env);
+  const device = await openDevice(command.home, io.env, (line) => io.stderr.write(`${line}\n`));
   const addresses = await listLocalIPv4Addresses();
   const selfDevice = () =>
     selfDeviceRecord(device.settings, device.certificate, addresses, device.settings.port);

@@ -18,7 +18,11 @@ type HeadlessCommand = Extract<Command, { kind: 'headless' }>;
  * when there is one, else by `--accept`; each event-log entry is echoed.
  */
 export async function runHeadless(command: HeadlessCommand, io: CliIo): Promise<number> {
-  const runtime = await startDeviceRuntime(command, { env: io.env, echoLog: io.stdout });
+  const runtime = await startDeviceRuntime(command, {
+    env: io.env,
+    echoLog: io.stdout,
+    onNotice: (line) => io.stderr.write(`${line}\n`),
+  });
   const terminal =
     command.accept === undefined && io.stdinIsTerminal ? new TerminalAsker(io.stdin, io.stderr) : undefined;
   try {

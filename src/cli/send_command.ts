@@ -34,7 +34,10 @@ export async function runSend(command: SendCommand, io: CliIo): Promise<number> 
   const files = await collectSendFiles(command.paths);
   const stop = new AbortController();
   void io.waitForStopSignal().then(() => stop.abort('command' satisfies SendStopReason));
-  const target = await reachProfile(command.home, io.env, { stop: stop.signal });
+  const target = await reachProfile(command.home, io.env, {
+    stop: stop.signal,
+    onNotice: (line) => io.stderr.write(`${line}\n`),
+  });
   if (target === undefined) return cancelledBeforeStart(io);
   if (target.kind === 'running') return sendThroughRunningDevice(target.client, command, io, stop.signal);
   return sendWithOwnHub(target.device, command, files, io, stop.signal);

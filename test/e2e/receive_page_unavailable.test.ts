@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { DeviceCertificate } from '../../src/core/security/device_certificate.js';
-import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
+import { createPrivateKey, webcrypto } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { spawnCli, unusedPort } from '../support/quillet_cli.js';
 import { launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';
@@ -9,6 +12,32 @@ import { PHONE, UiTestBed, openApp } from './support/ui_app.js';
 import { ONBOARDED, openReceivePage, receivePage } from './receive_page_support.js';
 
 const bed = new UiTestBed();
+
+/** A certificate with its own key, far too weak for TLS to serve with. */
+async function weakIdentityPem(): Promise<string> {
+  x509.cryptoProvider.set(webcrypto as unknown as typeof globalThis.crypto);
+  const algorithm = {
+    name: 'RSASSA-PKCS1-v1_5',
+    hash: 'SHA-256',
+    publicExponent: new Uint8Array([1, 0, 1]),
+    modulusLength: 512,
+  };
+  const keys = (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const certificate = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: '01',
+    name: 'CN=Quillet',
+    notBefore: new Date(),
+    notAfter: new Date(Date.now() + 86_400_000),
+    keys,
+    signingAlgorithm: algorithm,
+  });
+  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+  const key = createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' }).export({
+    type: 'pkcs8',
+    format: 'pem',
+  });
+  return `${certificate.toString('pem')}\n${key.toString()}`;
+}
 let browser: Browser;
 const started: Array<ReturnType<typeof spawnCli>> = [];
 
@@ -27,11 +56,10 @@ afterAll(async () => {
 describe('the receive page without a listening receiver', () => {
   it('says receiving is unavailable and offers a retry that tries the receiver again', async () => {
     await bed.ensureBuilt();
-    // A damaged profile: its stored key does not belong to its certificate, so the
-    // receiving service cannot serve and stays down however often it is retried.
+    // An identity TLS refuses to serve with (a 512-bit RSA key): the receiving
+    // service cannot start and stays down however often it is retried.
     const profile = await bed.profile('Broken desk', ONBOARDED);
-    const stranger = await DeviceCertificate.generate();
-    await bed.writePrefs(profile, { [PreferenceKeys.tlsKeyPem]: stranger.privateKeyPem });
+    await writeFile(join(profile.home, 'identity.pem'), await weakIdentityPem());
 
     const child = spawnCli(
       ['--no-open', '--home', profile.home, '--downloads', profile.downloads, '--discovery', 'off'],

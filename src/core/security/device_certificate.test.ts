@@ -98,12 +98,13 @@ describe('DeviceCertificate.fingerprintOfPem', () => {
 });
 
 describe('DeviceCertificate.load', () => {
-  it('creates and stores an identity on first start; a new process reads the same one back', async () => {
+  it('creates an identity on first start in its own file beside the store; a new process reads the same one back', async () => {
     const file = path.join(dir, 'prefs.json');
     const store = await PreferenceStore.open(file);
     const first = await DeviceCertificate.load(store);
-    expect(store.getString(PreferenceKeys.tlsCertPem)).toBe(first.certificatePem);
-    expect(store.getString(PreferenceKeys.tlsKeyPem)).toBe(first.privateKeyPem);
+    const stored = await fsp.readFile(path.join(dir, 'identity.pem'), 'utf8');
+    expect(stored).toBe(`${first.certificatePem}${first.privateKeyPem}`);
+    expect(store.has(PreferenceKeys.tlsCertPem)).toBe(false);
     expect(await DeviceCertificate.load(store)).toBe(first);
 
     // A fresh store object over the same file stands in for the next start.

@@ -71,6 +71,7 @@ describe('PreferenceStore', () => {
   });
 
   it.each([
+    ['', []], // empty: this store never writes an empty file
     ['not json at all {', []], // broken JSON
     ['[1,2,3]', []], // valid JSON of the wrong shape
     ['{"v":99,"values":{}}', []], // a layout this version does not know
@@ -78,6 +79,7 @@ describe('PreferenceStore', () => {
     await fsp.writeFile(file, content);
     const store = await PreferenceStore.open(file);
     expect(store.keys()).toEqual(keys);
+    expect(store.damage).toEqual({ keptAs: expect.stringContaining('prefs.json.corrupt-'), keptEntries: 0 });
 
     const names = await fsp.readdir(dir);
     const aside = names.find((name) => name.startsWith('prefs.json.corrupt-'));

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { debuglog } from 'node:util';
+import { keepAside, writeFileAtomically } from '../util/atomic_file.js';
 import { isJsonObject } from '../util/json_values.js';
 
 const debug = debuglog('quillet');
@@ -12,8 +12,22 @@ type StoredValue = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v:
 /** Version of the file layout: `{"v":1,"values":{"key":{"t":"s","v":"text"}, …}}`. */
 const FILE_FORMAT_VERSION = 1;
 
-// The file holds this device's private key.
+// Trust lists and history are nobody else's business.
 const FILE_MODE = 0o600;
+
+/**
+ * Larger than any file this store writes (its largest value, the history, is
+ * bounded far below this): such a file is damage, and is not read into memory.
+ */
+export const MAX_FILE_BYTES = 256 * 1024 * 1024;
+
+/** What opening found wrong with the file. */
+export interface PreferenceFileDamage {
+  /** Where the damaged file was kept; undefined when it could not be kept. */
+  keptAs: string | undefined;
+  /** Entries that could still be read and were kept; everything else reads as its default. */
+  keptEntries: number;
+}
 
 interface Waiter {
   resolve(): void;
@@ -32,13 +46,16 @@ interface Waiter {
  * write holding its change is on disk, and rejects when that write failed (the
  * value then stays in memory and goes to disk with the next successful write).
  *
- * A missing file opens as an empty store. A file that cannot be understood is
- * kept aside as `<name>.corrupt-<time>` and the store opens with whatever could
- * be read from it, so that a damaged file never stops the app and nothing is lost.
+ * A missing file opens as an empty store. A file that cannot be understood
+ * (empty, cut short, not JSON, of the wrong shape, far too large) is kept aside
+ * as `<name>.corrupt-<time>` every time, `damage` says so, and the store opens
+ * with whatever could be read from it: a damaged file never stops the app and
+ * nothing is lost.
  */
 export class PreferenceStore {
   private readonly _values = new Map<string, StoredValue>();
   private readonly _filePath: string | undefined;
+  private _damage: PreferenceFileDamage | undefined;
 
   // Write queue: waiters of changes that are not on disk yet, and the running drain.
   private _waiters: Waiter[] = [];
@@ -58,6 +75,11 @@ export class PreferenceStore {
   /** A store that is never written anywhere (tests, one-shot tools). */
   static inMemory(): PreferenceStore {
     return new PreferenceStore(undefined);
+  }
+
+  /** What `open` found wrong with the file; undefined when it was read in full or did not exist. */
+  get damage(): PreferenceFileDamage | undefined {
+    return this._damage;
   }
 
   /** The file behind this store, or undefined for an in-memory store. */
@@ -157,34 +179,14 @@ export class PreferenceStore {
   }
 
   private async _writeAtomically(text: string): Promise<void> {
-    const target = this._filePath!;
-    const dir = path.dirname(target);
-    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-    const temp = path.join(
-      dir,
-      `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-    );
-    let handle: fsp.FileHandle | undefined;
-    try {
-      handle = await fsp.open(temp, 'wx', FILE_MODE);
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      await fsp.rename(temp, target);
-    } catch (error) {
-      await handle?.close().catch(() => undefined);
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    await syncDirectory(dir);
+    await writeFileAtomically(this._filePath!, text, FILE_MODE);
   }
 
   private async _load(): Promise<void> {
     const target = this._filePath!;
-    let text: string;
+    let handle: fsp.FileHandle;
     try {
-      text = await fsp.readFile(target, 'utf8');
+      handle = await fsp.open(target, 'r');
     } catch (error) {
       // A first start has no file yet; any other failure (no access, a folder in
       // its place) must not be papered over by an empty store that the next
@@ -192,26 +194,26 @@ export class PreferenceStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    await fsp.chmod(target, FILE_MODE).catch(() => undefined);
-    if (text.trim() === '') return;
-
-    const { values, complete } = decodeFile(text);
-    for (const [key, value] of values) this._values.set(key, value);
-    if (!complete) await this._keepAside(target, values.size === 0);
-  }
-
-  private async _keepAside(target: string, nothingUsable: boolean): Promise<void> {
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const aside = `${target}.corrupt-${stamp}`;
+    let text: string | undefined;
     try {
-      // With nothing usable the file is moved away; otherwise it stays until the
-      // next write replaces it, and a copy keeps what could not be read.
-      if (nothingUsable) await fsp.rename(target, aside);
-      else await fsp.copyFile(target, aside);
-      debug('preference file %s could not be read in full; kept as %s', target, aside);
-    } catch (error) {
-      debug('could not keep the unreadable preference file %s aside: %o', target, error);
+      if ((await handle.stat()).size <= MAX_FILE_BYTES) text = await handle.readFile('utf8');
+    } finally {
+      await handle.close();
     }
+    await fsp.chmod(target, FILE_MODE).catch(() => undefined);
+
+    // This store never writes an empty file, nor one this large: both are damage.
+    const { values, complete } =
+      text === undefined || text.trim() === ''
+        ? { values: new Map<string, StoredValue>(), complete: false }
+        : decodeFile(text);
+    for (const [key, value] of values) this._values.set(key, value);
+    if (complete) return;
+    // With nothing usable the file is moved away; otherwise it stays until the
+    // next write replaces it, and a copy keeps what could not be read.
+    const keptAs = await keepAside(target, values.size === 0 ? 'move' : 'copy');
+    this._damage = { keptAs, keptEntries: values.size };
+    debug('preference file %s could not be read in full; kept as %s', target, keptAs ?? '(nothing)');
   }
 }
 
@@ -242,17 +244,4 @@ function decodeValue(raw: unknown): StoredValue | undefined {
   if (raw.t === 'b' && typeof raw.v === 'boolean') return { t: 'b', v: raw.v };
   if (raw.t === 'i' && Number.isSafeInteger(raw.v)) return { t: 'i', v: raw.v as number };
   return undefined;
-}
-
-/** Makes a rename durable; not every platform lets a folder be opened and synced. */
-async function syncDirectory(dir: string): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // Windows cannot open folders; some file systems refuse fsync on them.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
 }

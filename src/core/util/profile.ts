@@ -10,6 +10,8 @@ import path from 'node:path';
  */
 
 export const PROFILE_HOME_ENV = 'QUILLET_HOME';
+/** This device's certificate and private key, beside the preference store. */
+export const IDENTITY_FILE_NAME = 'identity.pem';
 export const DOWNLOADS_ENV = 'QUILLET_DOWNLOADS';
 
 /** Where the user's files go when neither `--downloads` nor QUILLET_DOWNLOADS says otherwise. */
