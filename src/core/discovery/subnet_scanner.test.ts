@@ -5,6 +5,8 @@ import { receiverTestCertificate, startReceiverHarness } from '../../../test/sup
 import { Device as DeviceRecord } from '../models/device.js';
 import { Sender } from '../transfer/sender.js';
 import type { Device } from '../models/device.js';
+import type { Ipv4Network } from '../util/ipv4_routes.js';
+import { networkOf } from '../util/ipv4_routes.js';
 import type { LocalInterface } from '../util/network_addresses.js';
 import type { SubnetScannerOptions } from './subnet_scanner.js';
 import { SubnetScanner, subnetsToScan } from './subnet_scanner.js';
@@ -15,6 +17,11 @@ const OWN: LocalInterface[] = [
   { name: 'wlan0', addresses: [{ address: '10.0.0.5', family: 'IPv4', internal: false }] },
 ];
 
+function maskOf(prefixLength: number): string {
+  const bits = prefixLength === 0 ? 0 : (0xffffffff << (32 - prefixLength)) >>> 0;
+  return [24, 16, 8, 0].map((shift) => (bits >>> shift) & 0xff).join('.');
+}
+
 function makeScanner(prober: FakeProber, options: Partial<SubnetScannerOptions> = {}) {
   const seen: Device[] = [];
   const clock = new FakeClock();
@@ -22,6 +29,7 @@ function makeScanner(prober: FakeProber, options: Partial<SubnetScannerOptions> 
     onPeerSeen: (device) => seen.push(device),
     sender: prober,
     interfaceLister: () => OWN,
+    directRoutes: () => [],
     clock,
     extraSubnets: [],
     ...options,
@@ -30,21 +38,25 @@ function makeScanner(prober: FakeProber, options: Partial<SubnetScannerOptions> 
 }
 
 describe('subnetsToScan', () => {
-  it.each([
+  const HOTSPOTS = ['192.168.43', '192.168.49', '192.168.45', '192.168.137', '172.20.10'];
+  const net = (address: string, prefixLength: number) => networkOf(`${address}`, maskOf(prefixLength))!;
+  it.each<[string[], Ipv4Network[], string[]]>([
     [
       ['192.168.1.23', '10.0.0.5'],
-      ['192.168.1', '10.0.0', '192.168.43', '192.168.49', '192.168.45', '192.168.137', '172.20.10'],
-    ],
-    [['192.168.43.1'], ['192.168.43', '192.168.49', '192.168.45', '192.168.137', '172.20.10']], // no duplicate
+      [net('192.168.1.23', 24), net('10.0.0.5', 24)],
+      ['192.168.1', '10.0.0'],
+    ], // own first; no extra is on-link
+    [['192.168.43.1'], [net('192.168.43.1', 24)], ['192.168.43']], // an own hotspot subnet once
+    [['fe80::1', '10.1.2', '10.9.9.9'], [], ['10.9.9']], // not dotted IPv4
+    [['10.0.0.5', '10.0.0.6'], [], ['10.0.0']], // one prefix once
+    [['10.0.0.5'], [net('192.168.49.0', 24)], ['10.0.0', '192.168.49']], // a direct route makes it on-link
     [
-      ['fe80::1', '10.1.2', '10.9.9.9'],
-      ['10.9.9', '192.168.43', '192.168.49', '192.168.45', '192.168.137', '172.20.10'],
-    ], // not dotted IPv4
-    [
-      ['10.0.0.5', '10.0.0.6'],
-      ['10.0.0', '192.168.43', '192.168.49', '192.168.45', '192.168.137', '172.20.10'],
-    ], // one prefix once
-  ])('%j', (addresses, want) => expect(subnetsToScan(addresses)).toEqual(want));
+      ['192.168.1.2'],
+      [net('192.168.0.0', 16)],
+      ['192.168.1', '192.168.43', '192.168.49', '192.168.45', '192.168.137'],
+    ], // a /16 holds four of them
+    [['10.0.0.5'], [net('172.20.10.2', 28)], ['10.0.0', '172.20.10']], // a /28 inside the /24
+  ])('%j', (addresses, onLink, want) => expect(subnetsToScan(addresses, HOTSPOTS, onLink)).toEqual(want));
 });
 
 describe('SubnetScanner.scan', () => {
@@ -64,10 +76,38 @@ describe('SubnetScanner.scan', () => {
 
   it('scans the subnets one after the other, own first', async () => {
     const prober = new FakeProber();
-    const { scanner } = makeScanner(prober, { extraSubnets: ['192.168.43'], workersPerSubnet: 4 });
+    const { scanner } = makeScanner(prober, {
+      extraSubnets: ['192.168.43'],
+      directRoutes: () => [networkOf('192.168.43.0', '255.255.255.0')!],
+      workersPerSubnet: 4,
+    });
     await scanner.scan(true, ['10.0.0.5']);
     const prefixes = prober.calls.map((c) => c.ip.split('.').slice(0, 3).join('.'));
     expect(prefixes.indexOf('192.168.43')).toBe(prefixes.lastIndexOf('10.0.0') + 1);
+  });
+
+  it('never probes a hotspot subnet that is not on-link, on a LAN whose other traffic goes to a gateway', async () => {
+    const prober = new FakeProber();
+    const lan: LocalInterface[] = [
+      {
+        name: 'eth0',
+        addresses: [{ address: '10.0.0.5', family: 'IPv4', internal: false, netmask: '255.255.255.0' }],
+      },
+      {
+        name: 'wlan0',
+        addresses: [{ address: '172.20.10.3', family: 'IPv4', internal: false, netmask: '255.255.255.240' }],
+      },
+    ];
+    const { scanner } = makeScanner(prober, {
+      interfaceLister: () => lan,
+      // A direct route to one hotspot subnet; everything else only through the default gateway.
+      directRoutes: () => [networkOf('192.168.137.0', '255.255.255.0')!],
+      extraSubnets: undefined,
+      workersPerSubnet: 8,
+    });
+    await scanner.scan(true, ['10.0.0.5']);
+    const probed = new Set(prober.calls.map((c) => c.ip.split('.').slice(0, 3).join('.')));
+    expect([...probed]).toEqual(['10.0.0', '192.168.137', '172.20.10']);
   });
 
   it('probes its own address too when the interfaces cannot be listed', async () => {

@@ -2,6 +2,8 @@ import { Device } from '../models/device.js';
 import type { Clock } from '../util/clock.js';
 import { MICROS_PER_MILLI, systemClock } from '../util/clock.js';
 import { parseIPv4 } from '../util/ipv4_address.js';
+import type { DirectRouteLister, Ipv4Network } from '../util/ipv4_routes.js';
+import { networkOf, subnetOverlaps, systemDirectRoutes } from '../util/ipv4_routes.js';
 import type { InterfaceLister } from '../util/network_addresses.js';
 import { systemInterfaceLister } from '../util/network_addresses.js';
 
@@ -38,10 +40,12 @@ export interface SubnetScannerOptions {
   discoveryEnabled?: boolean;
   /** Lists this device's own addresses, which are never probed. Default the operating system's. */
   interfaceLister?: InterfaceLister;
+  /** The routes onto a link without a gateway. Default the kernel's (none where they cannot be read). */
+  directRoutes?: DirectRouteLister;
   clock?: Clock;
   /** Default 53317, 53318, 53319. */
   ports?: readonly number[];
-  /** /24 prefixes scanned after the device's own. Default the five hotspot subnets. */
+  /** /24 prefixes scanned after the device's own, when on-link. Default the five hotspot subnets. */
   extraSubnets?: readonly string[];
   /** Default 32. */
   workersPerSubnet?: number;
@@ -53,18 +57,22 @@ export interface SubnetScannerOptions {
 
 /**
  * The /24 prefixes to scan for these local addresses: each address's own
- * prefix in order, then the extra subnets; each prefix once.
+ * prefix in order, then those of the extra subnets that are on-link (that
+ * overlap one of `onLink`, the networks of this device's addresses and its
+ * direct routes); each prefix once. An extra subnet that is not on-link would
+ * be probed through the default gateway, off the local network.
  */
 export function subnetsToScan(
   localAddresses: readonly string[],
-  extraSubnets: readonly string[] = EXTRA_SUBNETS,
+  extraSubnets: readonly string[],
+  onLink: readonly Ipv4Network[],
 ): string[] {
   const prefixes = new Set<string>();
   for (const address of localAddresses) {
     const octets = parseIPv4(address);
     if (octets) prefixes.add(octets.slice(0, 3).join('.'));
   }
-  for (const prefix of extraSubnets) prefixes.add(prefix);
+  for (const prefix of extraSubnets) if (subnetOverlaps(prefix, onLink)) prefixes.add(prefix);
   return [...prefixes];
 }
 
@@ -81,6 +89,7 @@ export class SubnetScanner {
   private readonly _sender: DeviceProber;
   private readonly _enabled: boolean;
   private readonly _listInterfaces: InterfaceLister;
+  private readonly _directRoutes: DirectRouteLister;
   private readonly _clock: Clock;
   private readonly _ports: readonly number[];
   private readonly _extraSubnets: readonly string[];
@@ -102,6 +111,7 @@ export class SubnetScanner {
     this._sender = options.sender;
     this._enabled = options.discoveryEnabled ?? true;
     this._listInterfaces = options.interfaceLister ?? systemInterfaceLister;
+    this._directRoutes = options.directRoutes ?? systemDirectRoutes;
     this._clock = options.clock ?? systemClock;
     this._ports = options.ports ?? SCAN_PORTS;
     this._extraSubnets = options.extraSubnets ?? EXTRA_SUBNETS;
@@ -125,7 +135,7 @@ export class SubnetScanner {
   }
 
   /**
-   * Runs one scan over the subnets of `localAddresses` and the extra subnets.
+   * Runs one scan over the subnets of `localAddresses` and the on-link extra subnets.
    * An automatic scan (`force` false) does nothing while paused or within 20
    * seconds of the previous start. Resolves when the scan ends, is overtaken by
    * a newer one or is cancelled.
@@ -145,7 +155,8 @@ export class SubnetScanner {
     const generation = ++this._generation;
     this._running = true;
     try {
-      for (const prefix of subnetsToScan(localAddresses, this._extraSubnets)) {
+      const onLink = await this._onLinkNetworks();
+      for (const prefix of subnetsToScan(localAddresses, this._extraSubnets, onLink)) {
         // A newer scan or a cancel owns the running flag now.
         if (this._generation !== generation) return;
         await this._scanSubnet(prefix, generation);
@@ -161,6 +172,28 @@ export class SubnetScanner {
     this._running = false;
     for (const controller of this._inFlight) controller.abort(SCAN_CANCELLED_REASON);
     this._inFlight.clear();
+  }
+
+  /** The networks of this device's addresses and of its direct routes. */
+  private async _onLinkNetworks(): Promise<Ipv4Network[]> {
+    const networks: Ipv4Network[] = [];
+    try {
+      for (const iface of await this._listInterfaces()) {
+        for (const address of iface.addresses) {
+          if (address.family !== 'IPv4' || address.internal) continue;
+          const network = networkOf(address.address, address.netmask);
+          if (network) networks.push(network);
+        }
+      }
+    } catch {
+      // Without the listing only the direct routes tell what is on-link.
+    }
+    try {
+      networks.push(...(await this._directRoutes()));
+    } catch {
+      // No routes known: only the addresses count.
+    }
+    return networks;
   }
 
   private async _ownAddresses(): Promise<Set<string>> {

@@ -9,6 +9,8 @@ export interface LocalAddress {
   family: 'IPv4' | 'IPv6';
   /** True for loopback addresses. */
   internal: boolean;
+  /** Dotted netmask, when the platform gives one. */
+  netmask?: string;
 }
 
 export interface LocalInterface {
@@ -28,6 +30,7 @@ export const systemInterfaceLister: InterfaceLister = () =>
       // Node 18.0-18.3 reported the family as a number.
       family: String(info.family) === '4' || info.family === 'IPv4' ? ('IPv4' as const) : ('IPv6' as const),
       internal: info.internal,
+      netmask: info.netmask,
     })),
   }));
 
