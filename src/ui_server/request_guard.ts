@@ -14,15 +14,20 @@ export class RequestGuard {
   /** Port-specific: two profiles on one machine share the browser's cookie jar for 127.0.0.1. */
   readonly cookieName: string;
 
+  /**
+   * `cookieKey` is the profile's lasting key the cookie is made from; `_token` is
+   * what the printed address carries, valid for this run only.
+   */
   constructor(
-    private readonly _secret: string,
+    cookieKey: string,
+    private readonly _token: string,
     readonly port: number,
   ) {
     this._hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     this._origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
     this.cookieName = `quillet_ui_${port}`;
-    // The cookie is not the secret itself, so a leaked cookie does not give away the address.
-    this._cookieValue = createHmac('sha256', _secret).update('quillet ui session').digest('base64url');
+    // The cookie is not the key itself, which stays in the profile.
+    this._cookieValue = createHmac('sha256', cookieKey).update('quillet ui session').digest('base64url');
   }
 
   hostAllowed(headers: IncomingHttpHeaders): boolean {
@@ -38,7 +43,7 @@ export class RequestGuard {
   }
 
   tokenMatches(token: string): boolean {
-    return constantTimeEqual(token, this._secret);
+    return constantTimeEqual(token, this._token);
   }
 
   hasSessionCookie(headers: IncomingHttpHeaders): boolean {

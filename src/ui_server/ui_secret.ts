@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomically } from '../core/util/atomic_file.js';
 
 export const UI_SECRET_FILE = 'ui_secret';
 
@@ -9,9 +10,11 @@ const SECRET_BYTES = 32;
 const SECRET_PATTERN = /^[A-Za-z0-9_-]{43,}$/;
 
 /**
- * The secret that opens this profile's screens, kept in `<profile>/ui_secret` with mode
- * 0600. A file that is missing, damaged or readable by other users is replaced: a secret
- * others could read no longer keeps them out.
+ * The key this profile's session cookie is made from, kept in `<profile>/ui_secret` with
+ * mode 0600 and never shown: the cookie of an open tab stays valid across restarts,
+ * while the token in the printed address is new at every start. A file that is missing,
+ * damaged or readable by other users is replaced: a key others could read no longer
+ * keeps them out.
  */
 export async function loadOrCreateUiSecret(profileDir: string): Promise<string> {
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
@@ -24,25 +27,12 @@ export async function loadOrCreateUiSecret(profileDir: string): Promise<string> 
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const secret = randomBytes(SECRET_BYTES).toString('base64url');
-  await writePrivateFile(path, `${secret}\n`);
+  const secret = newUiSecret();
+  await writeFileAtomically(path, `${secret}\n`, 0o600);
   return secret;
 }
 
-/** Written beside the target with mode 0600 from the start, synced, then renamed over it. */
-async function writePrivateFile(path: string, content: string): Promise<void> {
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(content, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temp, path);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
+/** A fresh random secret: the key above, or the token of one run. */
+export function newUiSecret(): string {
+  return randomBytes(SECRET_BYTES).toString('base64url');
 }

@@ -125,6 +125,31 @@ describe('UiServer authentication', () => {
     expect(reply.headers['set-cookie']).toBeUndefined();
   });
 
+  it('prints a new token at every start; an open tab keeps working through its cookie', async () => {
+    const first = await startServer();
+    const oldToken = new URL(first.server.address).searchParams.get('token')!;
+    const cookie = await login(first.server);
+    const port = first.server.port;
+    await first.server.close();
+
+    const { server } = await startServer(port);
+    expect(server.port).toBe(port);
+    const newToken = new URL(server.address).searchParams.get('token')!;
+    expect(newToken).not.toBe(oldToken);
+    // The old address no longer opens the screens for anyone without the cookie…
+    expect((await get(port, `/?token=${oldToken}`)).status).toBe(403);
+    // …while the tab that has it goes on: its pages, its bridge, and a reload of an old address.
+    expect((await get(port, '/', { cookie })).status).toBe(200);
+    expect(await upgrade(port, '/bridge', { cookie, origin: `http://127.0.0.1:${port}` })).toBe(101);
+    const reload = await get(port, `/send?token=${oldToken}`, { cookie });
+    expect([reload.status, reload.headers.location, reload.headers['set-cookie']]).toEqual([
+      303,
+      '/send',
+      undefined,
+    ]);
+    expect((await get(port, `/?token=${newToken}`)).status).toBe(303);
+  });
+
   it('the token is swapped for a strict HttpOnly cookie and dropped from the address', async () => {
     const { server } = await startServer();
     const token = new URL(server.address).searchParams.get('token')!;

@@ -10,7 +10,7 @@ import type { WebSocket } from 'ws';
 import { BRIDGE_BLOCK_PATH, BRIDGE_BLOCK_SOCKET_PATH, isBridgeIdText } from '../bridge/protocol.js';
 import { RequestGuard } from './request_guard.js';
 import { StaticFiles, plain } from './static_files.js';
-import { loadOrCreateUiSecret } from './ui_secret.js';
+import { loadOrCreateUiSecret, newUiSecret } from './ui_secret.js';
 
 export const DEFAULT_UI_PORT = 53331;
 export const UI_HOST = '127.0.0.1';
@@ -74,9 +74,11 @@ function rejectUpgrade(socket: Duplex, status: 403 | 404, text: string): void {
 /**
  * The loopback server of the screens: the built web app and the bridge's WebSocket.
  *
- * Only the address it prints opens it: the profile's secret goes in once as `?token=`,
- * is swapped for an HttpOnly, SameSite=Strict cookie, and the address bar is cleaned of
- * it. After that every request and the bridge upgrade need the cookie, a Host of
+ * Only the address it prints opens it: a token made anew at every start goes in once as
+ * `?token=`, is swapped for an HttpOnly, SameSite=Strict cookie, and the address bar is
+ * cleaned of it. The cookie is made from a key the profile keeps, so a tab opened before
+ * a restart goes on working, while an address printed by an earlier run (in a shell's
+ * history, say) opens nothing. Every request and the bridge upgrade need the cookie, a Host of
  * 127.0.0.1 or localhost at this port, and our own Origin (when a browser sends one; the
  * upgrade must). Anything else gets a short 403 and no page.
  */
@@ -87,7 +89,9 @@ export class UiServer {
   private _wss: WebSocketServer | undefined;
   private _blockWss: WebSocketServer | undefined;
   private _guard: RequestGuard | undefined;
-  private _secret = '';
+  // The profile's cookie key, and the token of this run.
+  private _cookieKey = '';
+  private _token = '';
 
   constructor(options: UiServerOptions) {
     this._options = options;
@@ -100,14 +104,15 @@ export class UiServer {
     return this._guard.port;
   }
 
-  /** The address to open: the server's root with the secret as `?token=`. */
+  /** The address to open: the server's root with this run's token as `?token=`. */
   get address(): string {
-    return `http://${UI_HOST}:${this.port}/?token=${this._secret}`;
+    return `http://${UI_HOST}:${this.port}/?token=${this._token}`;
   }
 
   async start(): Promise<void> {
     if (this._server) return;
-    this._secret = await loadOrCreateUiSecret(this._options.profileDir);
+    this._cookieKey = await loadOrCreateUiSecret(this._options.profileDir);
+    this._token = newUiSecret();
     const server = createServer((req, res) => this._onRequest(req, res));
     this._wss = new WebSocketServer({
       noServer: true,
@@ -126,7 +131,7 @@ export class UiServer {
       await listen(server, 0);
     }
     this._server = server;
-    this._guard = new RequestGuard(this._secret, (server.address() as AddressInfo).port);
+    this._guard = new RequestGuard(this._cookieKey, this._token, (server.address() as AddressInfo).port);
   }
 
   /** Stops listening and drops every page and bridge connection. */
@@ -152,10 +157,12 @@ export class UiServer {
     const url = new URL(req.url ?? '/', `http://${UI_HOST}:${guard.port}`);
     const token = url.searchParams.get('token');
     if (token !== null) {
-      if (!guard.tokenMatches(token)) return plain(res, 403, 'Forbidden: wrong token.');
+      // A tab holding the cookie may reload an address an earlier run printed: it just loses the token.
+      const matches = guard.tokenMatches(token);
+      if (!matches && !guard.hasSessionCookie(req.headers)) return plain(res, 403, 'Forbidden: wrong token.');
       url.searchParams.delete('token');
       res.statusCode = 303;
-      res.setHeader('Set-Cookie', guard.sessionCookie());
+      if (matches) res.setHeader('Set-Cookie', guard.sessionCookie());
       res.setHeader('Location', `${url.pathname}${url.search}`);
       res.setHeader('Cache-Control', 'no-store');
       res.end();
