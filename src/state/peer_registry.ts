@@ -51,6 +51,13 @@ export const PEER_LIFETIME_MICROS = 45 * MICROS_PER_SECOND;
 /** A refresh re-probes peers last seen at least this long ago. */
 export const REPROBE_AGE_MICROS = 15 * MICROS_PER_SECOND;
 export const PRUNE_PERIOD_MS = 15_000;
+/**
+ * Most peers kept at once, and for one address (several profiles can run on
+ * one machine): far above what a real network shows, far below what a flood
+ * of announcements with made-up fingerprints would pile up.
+ */
+export const MAX_PEERS = 256;
+export const MAX_PEERS_PER_ADDRESS = 8;
 const MANUAL_PROBE_TIMEOUT_MS = 4_000;
 
 /**
@@ -100,6 +107,7 @@ export class PeerRegistry {
     const pinned = this.hub.settings.isPinned(device.fingerprint);
     const record = device.verified === pinned ? device : device.copyWith({ verified: pinned });
     const older = this._peers.get(record.fingerprint);
+    if (older === undefined && !this._makeRoomFor(record)) return;
     this._peers.set(record.fingerprint, record);
     this._lastSeen.set(record.fingerprint, this.hub.clock.nowMicros());
     const unchanged =
@@ -112,14 +120,48 @@ export class PeerRegistry {
     if (!unchanged) this.hub.notify();
   }
 
-  prunePeers(): void {
-    const cutoff = this.hub.clock.nowMicros() - PEER_LIFETIME_MICROS;
-    const busy = new Set(
+  /**
+   * At a cap, a new peer takes the place of the one seen longest ago (of its
+   * address first) that nothing holds: no unfinished session, not linked, not
+   * pinned or trusted. When every one is held, the newcomer is not recorded.
+   */
+  private _makeRoomFor(record: Device): boolean {
+    const sameAddress = [...this._peers.values()].filter((peer) => peer.ip === record.ip);
+    const candidates =
+      sameAddress.length >= MAX_PEERS_PER_ADDRESS
+        ? sameAddress
+        : this._peers.size >= MAX_PEERS
+          ? [...this._peers.values()]
+          : undefined;
+    if (candidates === undefined) return true;
+    const busy = this._busyFingerprints();
+    const trusted = this.hub.settings.trustedFingerprints;
+    const pinned = this.hub.settings.pinnedFingerprints;
+    let oldest: string | undefined;
+    for (const { fingerprint } of candidates) {
+      if (busy.has(fingerprint) || this._linked.has(fingerprint)) continue;
+      if (trusted.has(fingerprint) || pinned.has(fingerprint)) continue;
+      const seen = this._lastSeen.get(fingerprint) ?? 0;
+      if (oldest === undefined || seen < (this._lastSeen.get(oldest) ?? 0)) oldest = fingerprint;
+    }
+    if (oldest === undefined) return false;
+    this._peers.delete(oldest);
+    this._lastSeen.delete(oldest);
+    return true;
+  }
+
+  private _busyFingerprints(): Set<string> {
+    return new Set(
       this.hub
         .sessions()
         .filter((session) => !isTerminalStatus(session.status))
         .map((session) => session.peer.fingerprint),
     );
+  }
+
+  prunePeers(): void {
+    const cutoff = this.hub.clock.nowMicros() - PEER_LIFETIME_MICROS;
+    const busy = this._busyFingerprints();
     let removed = false;
     for (const fingerprint of [...this._peers.keys()]) {
       if (busy.has(fingerprint)) continue;
