@@ -5,7 +5,7 @@ import { waitUntil } from '../../../test/support/wait_until.js';
 import { Device } from '../models/device.js';
 import { ChannelHost } from '../platform/method_channel.js';
 import type { MulticastDiscoveryOptions } from './multicast_discovery.js';
-import { MulticastDiscovery } from './multicast_discovery.js';
+import { MulticastDiscovery, RESPONSES_PER_SOURCE } from './multicast_discovery.js';
 
 const SELF_FP = 'f'.repeat(64);
 const PEER_FP = 'a'.repeat(64);
@@ -220,6 +220,20 @@ describe('MulticastDiscovery datagrams', () => {
     expect(seen.map((d) => d.alias)).toEqual(['Stringly', 'Marker']);
     expect(seen[0].announce).toBe(false);
     expect(talker.received).toHaveLength(1);
+  });
+
+  it('answers a flood of announcements from one address only a few times, and still reports them', async () => {
+    const listener = await openPeer();
+    const talker = await openPeer();
+    const { discovery, seen } = await startDiscovery(listener);
+    // One at a time, each heard before the next: nothing is lost in a socket buffer.
+    for (let i = 0; i < 50; i++) {
+      const fingerprint = i.toString(16).padStart(64, '0');
+      await talker.send(peerJson({ announce: true, fingerprint }), discovery.boundPort!);
+      await waitUntil(() => seen.length === i + 1, { what: `announcement ${i}` });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(talker.received).toHaveLength(RESPONSES_PER_SOURCE);
   });
 
   it('keeps hearing after the peer callback throws', async () => {

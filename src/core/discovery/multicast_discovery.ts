@@ -6,6 +6,7 @@ import { WifiLock } from '../platform/wifi_lock.js';
 import type { InterfaceLister } from '../util/network_addresses.js';
 import { systemInterfaceLister } from '../util/network_addresses.js';
 import { isJsonObject } from '../util/json_values.js';
+import { PerSourceBudget } from '../util/per_source_budget.js';
 
 export const MULTICAST_GROUP = '224.0.0.167';
 export const BROADCAST_ADDRESS = '255.255.255.255';
@@ -17,6 +18,14 @@ export const ANNOUNCE_INTERVAL_MS = 5000;
 export const BURST_DELAYS_MS: readonly number[] = [400, 1200];
 /** Multicast joins are renewed on every this many ticks (every 30 seconds). */
 export const JOIN_REFRESH_TICKS = 6;
+/**
+ * Unicast answers per source address in each 5 seconds: a real peer's burst
+ * and tick, never a stream for whoever floods us with announcements (or forges
+ * a victim's address on them). At most this many sources are answered per window.
+ */
+export const RESPONSES_PER_SOURCE = 4;
+export const RESPONSE_WINDOW_MS = 5000;
+export const MAX_ANSWERED_SOURCES = 128;
 
 export interface UdpTarget {
   address: string;
@@ -51,7 +60,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * Finds peers on the local link without any server: announces this device to
  * 224.0.0.167 and 255.255.255.255 on UDP 53317, reports every peer it hears,
  * and answers each announcement with one unicast response (which carries no
- * "announce", so two devices never ping-pong). Every network and platform
+ * "announce", so two devices never ping-pong), a few per source and window. Every network and platform
  * failure is swallowed: discovery then stays quiet, it never throws.
  */
 export class MulticastDiscovery {
@@ -73,6 +82,11 @@ export class MulticastDiscovery {
   private _burstTimers: Array<{ timer: NodeJS.Timeout; fired: boolean }> = [];
   private _ticker: NodeJS.Timeout | undefined;
   private _ticks = 0;
+  private readonly _responses = new PerSourceBudget(
+    RESPONSES_PER_SOURCE,
+    RESPONSE_WINDOW_MS,
+    MAX_ANSWERED_SOURCES,
+  );
 
   constructor(options: MulticastDiscoveryOptions) {
     this._onPeerSeen = options.onPeerSeen;
@@ -294,7 +308,7 @@ export class MulticastDiscovery {
     } catch {
       // The hub's trouble must not stop us from hearing the next datagram.
     }
-    if (!device.announce) return;
+    if (!device.announce || !this._responses.take(remote.address)) return;
     let bytes: Buffer;
     try {
       bytes = Buffer.from(JSON.stringify(this.responseJson), 'utf8');
