@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HUGE_PREFS_BYTES, PREFS_DAMAGE, spoilPrefs } from '../../test/support/prefs_damage.js';
 import { DeviceCertificate } from '../core/security/device_certificate.js';
 import { PreferenceKeys } from '../core/settings/preference_keys.js';
 import { PreferenceStore } from '../core/settings/preference_store.js';
@@ -43,36 +43,28 @@ async function asideFiles(prefix: string): Promise<string[]> {
 }
 
 describe('a damaged prefs.json', () => {
-  it.each<[string, (good: string) => string | Buffer | undefined]>([
-    ['empty', () => ''],
-    ['truncated', (good) => good.slice(0, good.length / 2)],
-    ['wrong types', () => '{"v":1,"values":{"quillet_alias":{"t":"i","v":"Desk"},"quillet_port":5}}'],
-    ['the wrong layout', () => '{"v":"1","values":[]}'],
-    ['garbage', () => 'prefs? {{{ not at all'],
-    ['binary', () => randomBytes(4096)],
-    ['a JSON array', () => '[{"v":1}]'],
-    ['huge', () => undefined], // 300 MiB of zeros, past anything the store writes
-  ])('%s: keeps the fingerprint, keeps the file aside and says so in one line', async (_case, spoil) => {
-    const fingerprint = await ranOnce();
-    const damaged = spoil(await fsp.readFile(prefsPath, 'utf8'));
-    if (damaged === undefined) await fsp.truncate(prefsPath, 300 * 1024 * 1024);
-    else await fsp.writeFile(prefsPath, damaged);
+  it.each(PREFS_DAMAGE)(
+    '%s: keeps the fingerprint, keeps the file aside and says so in one line',
+    async (_case, spoil) => {
+      const fingerprint = await ranOnce();
+      const damaged = await spoilPrefs(prefsPath, spoil);
 
-    const { fingerprint: after, notices, store } = await open();
-    expect(after).toBe(fingerprint);
-    expect(notices).toHaveLength(1);
-    expect(notices[0]).toContain(`kept its identity (fingerprint ${fingerprint})`);
-    expect(notices[0]).toMatch(/reset to defaults/);
-    const kept = await asideFiles('prefs.json');
-    expect(kept).toHaveLength(1);
-    expect(notices[0]).toContain(path.join(home, kept[0]!));
-    if (damaged === undefined)
-      expect((await fsp.stat(path.join(home, kept[0]!))).size).toBe(300 * 1024 * 1024);
-    else expect(await fsp.readFile(path.join(home, kept[0]!))).toEqual(Buffer.from(damaged));
-    // The settings were reset, and the device works on.
-    expect(store.getString(PreferenceKeys.trustedFingerprints)).toBeUndefined();
-    expect((await open()).notices).toEqual([]);
-  });
+      const { fingerprint: after, notices, store } = await open();
+      expect(after).toBe(fingerprint);
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toContain(`kept its identity (fingerprint ${fingerprint})`);
+      expect(notices[0]).toMatch(/reset to defaults/);
+      const kept = await asideFiles('prefs.json');
+      expect(kept).toHaveLength(1);
+      expect(notices[0]).toContain(path.join(home, kept[0]!));
+      if (damaged === undefined)
+        expect((await fsp.stat(path.join(home, kept[0]!))).size).toBe(HUGE_PREFS_BYTES);
+      else expect(await fsp.readFile(path.join(home, kept[0]!))).toEqual(Buffer.from(damaged));
+      // The settings were reset, and the device works on.
+      expect(store.getString(PreferenceKeys.trustedFingerprints)).toBeUndefined();
+      expect((await open()).notices).toEqual([]);
+    },
+  );
 
   it('keeps what could still be read, and names how much', async () => {
     const fingerprint = await ranOnce();
