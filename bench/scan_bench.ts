@@ -1,8 +1,9 @@
 /**
  * Time for a full subnet scan of one silent /24, in a network namespace of its
  * own (nothing answers there but the scanning device, which skips itself).
- * The bound to compare with: 254 hosts × 3 ports × 2-second probes over 32
- * workers = 47.6 seconds.
+ * The bound to compare with: 254 hosts × 3 ports × 0.75-second connect waits
+ * over 128 workers = 4.5 seconds (it was 47.6 s with 2-second waits over 32);
+ * a live device on such a subnet must be found within 5 s.
  *
  *   node --import tsx bench/scan_bench.ts      (root, iproute2)
  *
@@ -10,7 +11,7 @@
  */
 import { NetHarness, missingNetTools } from '../test/net/harness.js';
 
-const BOUND_SECONDS = (254 * 3 * 2) / 32;
+const BOUND_SECONDS = (254 * 3 * 0.75) / 128;
 const LIMIT_MS = 150_000;
 
 const missing = missingNetTools();

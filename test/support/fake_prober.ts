@@ -5,6 +5,7 @@ export interface ProbeCall {
   ip: string;
   port: number;
   timeoutMs: number | undefined;
+  connectTimeoutMs?: number | undefined;
   signal: AbortSignal | undefined;
 }
 
@@ -31,12 +32,13 @@ export class FakeProber implements DeviceProber {
 
   async probe(
     device: Device,
-    options: { signal?: AbortSignal; timeoutMs?: number },
+    options: { signal?: AbortSignal; timeoutMs?: number; connectTimeoutMs?: number },
   ): Promise<Device | undefined> {
     this.calls.push({
       ip: device.ip,
       port: device.port,
       timeoutMs: options.timeoutMs,
+      connectTimeoutMs: options.connectTimeoutMs,
       signal: options.signal,
     });
     this._inFlight += 1;

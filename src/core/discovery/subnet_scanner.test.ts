@@ -69,7 +69,9 @@ describe('SubnetScanner.scan', () => {
     expect(prober.calls.filter((c) => c.ip === '10.0.0.7').map((c) => c.port)).toEqual([53317, 53318]);
     expect(prober.calls.filter((c) => c.ip === '10.0.0.8').map((c) => c.port)).toEqual([53317, 53318, 53319]);
     expect(prober.calls.every((c) => c.timeoutMs === 2000 && c.signal !== undefined)).toBe(true);
-    expect(prober.maxInFlight).toBeLessThanOrEqual(32);
+    // A silent address gives up on the connection well before the answer's time-out.
+    expect(prober.calls.every((c) => c.connectTimeoutMs === 750)).toBe(true);
+    expect(prober.maxInFlight).toBe(128);
     expect(seen.map((d) => [d.alias, d.ip, d.port])).toEqual([['Tablet', '10.0.0.7', 53318]]);
     expect(scanner.running).toBe(false);
   });
@@ -169,21 +171,21 @@ describe('SubnetScanner.scan', () => {
 
   it('reports nothing more after cancel, even from probes that answer late', async () => {
     const prober = new FakeProber();
-    for (let host = 1; host <= 40; host++)
+    for (let host = 1; host <= 200; host++)
       prober.answer(`10.0.0.${host}`, 53317, { kind: 'late', alias: `late-${host}`, afterMs: 100 });
     const { scanner, seen } = makeScanner(prober);
     const scan = scanner.scan(true, ['10.0.0.5']);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(scanner.running).toBe(true);
     const inFlight = prober.calls.map((c) => c.signal!);
-    expect(inFlight).toHaveLength(32);
+    expect(inFlight).toHaveLength(128);
     scanner.cancel();
     expect(scanner.running).toBe(false);
     expect(inFlight.every((s) => s.aborted && s.reason === 'scan cancelled')).toBe(true);
     await scan;
     await new Promise((resolve) => setTimeout(resolve, 200)); // the late answers have come in by now
     expect(seen).toEqual([]);
-    expect(prober.calls).toHaveLength(32); // no worker took another host
+    expect(prober.calls).toHaveLength(128); // no worker took another host
     expect(scanner.probesInFlight).toBe(0);
   });
 

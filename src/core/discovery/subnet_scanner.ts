@@ -10,7 +10,15 @@ import { systemInterfaceLister } from '../util/network_addresses.js';
 /** Ports of a peer's service, tried in this order. */
 export const SCAN_PORTS: readonly number[] = [53317, 53318, 53319];
 export const PROBE_TIMEOUT_MS = 2000;
-export const WORKERS_PER_SUBNET = 32;
+/**
+ * How long a probe waits for the connection. A device on the local network
+ * accepts within milliseconds (a phone saving power within a few hundred);
+ * most addresses of a /24 are silent and would hold a probe for the whole
+ * probe time-out, on each of the three ports.
+ */
+export const PROBE_CONNECT_TIMEOUT_MS = 750;
+/** Probes in flight per subnet: with the connect wait above, a silent /24 takes about 4.5 s, not 48. */
+export const WORKERS_PER_SUBNET = 128;
 export const MIN_SCAN_INTERVAL_MS = 20_000;
 /** Hotspot subnets of common phones and PCs, scanned after the device's own. */
 export const EXTRA_SUBNETS: readonly string[] = [
@@ -29,7 +37,10 @@ const LAST_HOST = 254;
 /** What the scanner needs of the sending client: `Sender.probe`. */
 export interface DeviceProber {
   /** The device answering at the stub's address and port, or undefined; never throws. */
-  probe(device: Device, options: { signal?: AbortSignal; timeoutMs?: number }): Promise<Device | undefined>;
+  probe(
+    device: Device,
+    options: { signal?: AbortSignal; timeoutMs?: number; connectTimeoutMs?: number },
+  ): Promise<Device | undefined>;
 }
 
 export interface SubnetScannerOptions {
@@ -244,7 +255,11 @@ export class SubnetScanner {
       let result: Device | undefined | typeof TIMED_OUT;
       try {
         result = await Promise.race([
-          this._sender.probe(stub, { signal: controller.signal, timeoutMs: this._probeTimeoutMs }),
+          this._sender.probe(stub, {
+            signal: controller.signal,
+            timeoutMs: this._probeTimeoutMs,
+            connectTimeoutMs: Math.min(PROBE_CONNECT_TIMEOUT_MS, this._probeTimeoutMs),
+          }),
           deadline,
         ]);
       } catch {

@@ -258,7 +258,7 @@ function guardConnect(
   const onAbort = (): void =>
     finish(new ConnectFailure(new HttpClientError('cancel', abortMessage(signal!))));
   const timeoutMs = options.quilletConnectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-  const timer = setTimeout(() => {
+  const onTimeout = (): void => {
     finish(
       new ConnectFailure(
         new HttpClientError(
@@ -267,7 +267,17 @@ function guardConnect(
         ),
       ),
     );
-  }, timeoutMs);
+  };
+  let timer = setTimeout(onTimeout, timeoutMs);
+  // A short wait is for an answer at all (a scan gives silent addresses little
+  // time); a host that accepted the connection gets the usual time for its handshake.
+  if (readyEvent === 'secureConnect' && timeoutMs < DEFAULT_CONNECT_TIMEOUT_MS) {
+    socket.once('connect', () => {
+      if (settled) return;
+      clearTimeout(timer);
+      timer = setTimeout(onTimeout, DEFAULT_CONNECT_TIMEOUT_MS - timeoutMs);
+    });
+  }
   socket.once('error', onError);
   signal?.addEventListener('abort', onAbort, { once: true });
   socket.once(readyEvent, () => ready(finish));

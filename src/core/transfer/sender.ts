@@ -150,11 +150,12 @@ export class Sender {
   /**
    * The device answering at `device`'s address, with the fingerprint its TLS
    * handshake showed; undefined on any failure or answer other than 200 with a
-   * JSON object. `timeoutMs` bounds the wait for the answer (default 4 s).
+   * JSON object. `timeoutMs` bounds the wait for the answer (default 4 s);
+   * `connectTimeoutMs` the wait for the connection (default the client's).
    */
   async probe(
     device: Device,
-    options: { signal?: AbortSignal; timeoutMs?: number } = {},
+    options: { signal?: AbortSignal; timeoutMs?: number; connectTimeoutMs?: number } = {},
   ): Promise<Device | undefined> {
     this._pin(device);
     try {
@@ -163,6 +164,7 @@ export class Sender {
         method: 'GET',
         path: INFO_PATH,
         receiveTimeoutMs: options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS,
+        ...(options.connectTimeoutMs !== undefined ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
         signal: options.signal,
         validateStatus: () => true,
       });
