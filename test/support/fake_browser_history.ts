@@ -62,7 +62,9 @@ export class FakeBrowserHistory {
   }
 
   private _traverse(delta: number): void {
+    pendingTraversals += 1;
     setTimeout(() => {
+      pendingTraversals -= 1;
       const target = this.index + delta;
       if (delta === 0 || target < 0 || target >= this.entries.length) return;
       this.index = target;
@@ -72,7 +74,16 @@ export class FakeBrowserHistory {
   }
 }
 
-/** Lets queued traversals (and their popstate events) run. */
-export function historySettled(ms = 20): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+let pendingTraversals = 0;
+
+/**
+ * Lets queued traversals (and their popstate events, and the traversals those
+ * start) run: waits `ms`, then until none is queued, however busy the machine.
+ */
+export async function historySettled(ms = 20): Promise<void> {
+  const deadline = Date.now() + 5000;
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  while (pendingTraversals > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
