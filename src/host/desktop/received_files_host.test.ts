@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
@@ -140,6 +140,65 @@ describe.each([
     });
     expect(second).toBe(join(downloads, 'Quillet', 'docs', 'b.txt'));
     expect(await readFile(second!, 'utf8')).toBe('two');
+  });
+
+  it('never follows a link inside the Quillet folder: a link in the way is a clash', async () => {
+    const quillet = join(downloads, 'Quillet');
+    const outside = join(dir, 'outside');
+    await mkdir(outside);
+    await mkdir(quillet, { recursive: true });
+    await symlink(outside, join(quillet, 'photos')); // a folder link, as an extracted archive leaves
+    await symlink(join(dir, 'nowhere'), join(quillet, 'gone')); // a dangling one
+    await symlink(join(outside, 'a.txt'), join(quillet, 'a.txt')); // a file link to where nothing is yet
+    const publish = async (fileName: string, subDir?: string) =>
+      relative(
+        quillet,
+        (await channel.invokeMethod<string>('publishToDownloads', {
+          sourcePath: await privateFile(`s${Math.random()}`, fileName),
+          fileName,
+          ...(subDir === undefined ? {} : { subDir }),
+        }))!,
+      );
+    expect(await publish('b.jpg', 'photos/2024')).toBe(join('photos (1)', '2024', 'b.jpg'));
+    expect(await publish('c.jpg', 'photos')).toBe(join('photos (1)', 'c.jpg'));
+    expect(await publish('d.txt', 'gone')).toBe(join('gone (1)', 'd.txt'));
+    expect(await publish('a.txt')).toBe('a (1).txt');
+    expect(await publish('gone')).toBe('gone (2)'); // a file beside the link and the folder "gone (1)"
+    expect(await readdir(outside)).toEqual([]);
+    // The links are left as they were.
+    expect(await readlink(join(quillet, 'photos'))).toBe(outside);
+    expect(await readlink(join(quillet, 'gone'))).toBe(join(dir, 'nowhere'));
+  });
+
+  it.each([
+    ['a file where a folder is needed', 'X', 'X', join('X (1)', 'child.txt')],
+    ['a folder where a file is needed', 'Y/', 'Y', 'Y (1)'],
+  ])('gives %s a name beside it', async (_case, existing, _name, expected) => {
+    const quillet = join(downloads, 'Quillet');
+    await mkdir(quillet, { recursive: true });
+    if (existing.endsWith('/')) await mkdir(join(quillet, existing));
+    else await writeFile(join(quillet, existing), 'earlier');
+    const nested = expected.includes('child.txt');
+    const published = await channel.invokeMethod<string>('publishToDownloads', {
+      sourcePath: await privateFile('n', 'new'),
+      fileName: nested ? 'child.txt' : 'Y',
+      ...(nested ? { subDir: 'X' } : {}),
+    });
+    expect(relative(quillet, published!)).toBe(expected);
+    expect(await readFile(published!, 'utf8')).toBe('new');
+  });
+
+  it('shortens a path too long for the file system instead of failing', async () => {
+    // 30 folders of 170 bytes: over the 4096 bytes a Linux path may have.
+    const subDir = [...Array(30)].map((_, i) => `${i}`.padEnd(170, 'd')).join('/');
+    const published = await channel.invokeMethod<string>('publishToDownloads', {
+      sourcePath: await privateFile('long', 'deep'),
+      fileName: `${'n'.repeat(170)}.txt`,
+      subDir,
+    });
+    expect(published!.startsWith(join(downloads, 'Quillet') + sep)).toBe(true);
+    expect(published!).toMatch(/~[0-9a-f]{8}\.txt$/);
+    expect(await readFile(published!, 'utf8')).toBe('deep');
   });
 
   it('fails clearly for a missing source, and leaves other methods to the engine', async () => {

@@ -10,14 +10,18 @@ import {
   type ChannelHost,
 } from '../../core/platform/method_channel.js';
 import { RECEIVED_FILES_CHANNEL } from '../../core/transfer/receive_pipeline.js';
+import {
+  folderOpsFor,
+  walkFolders,
+  withShorterNamesWhenTooLong,
+  type StoredName,
+} from '../../core/transfer/safe_folders.js';
 import { SyncFsGate } from '../../core/transfer/sync_fs_gate.js';
 import { splitExtension, splitSafeRelativePath } from '../../core/util/safe_paths.js';
 
 /** The folder inside the user's Downloads that received files are published to. */
 export const PUBLISHED_FOLDER_NAME = 'Quillet';
 const NUMBERED_CANDIDATES = 9999;
-/** Folders remembered as made; past this many the memory starts over. */
-const KNOWN_FOLDERS_MAX = 4096;
 /** Names tried with synchronous calls before the rest of the search goes asynchronous. */
 const SYNC_CANDIDATES = 16;
 
@@ -44,11 +48,11 @@ export interface ReceivedFilesHostOptions {
 export class ReceivedFilesHost {
   readonly downloadsDir: string;
   /**
-   * Folders made (or found) by this host. Making a folder that exists costs a
-   * file-system round trip, which a send of many small files pays per file;
-   * an ENOENT while moving into one makes the folders again.
+   * The Quillet folder was made (or found). Making a folder that exists costs
+   * a file-system round trip, which a send of many small files pays per file;
+   * an ENOENT while moving into it makes it again.
    */
-  private readonly _knownFolders = new Set<string>();
+  private _rootMade = false;
   private readonly _gate: SyncFsGate;
 
   constructor(options: ReceivedFilesHostOptions) {
@@ -94,7 +98,10 @@ export class ReceivedFilesHost {
    * Moves `sourcePath` to `<downloads>/Quillet[/subDir]/fileName`, or to
    * "name (n).ext" when that is taken, and answers the path it now has. The
    * name and every folder of `subDir` are made safe the same way as received
-   * names, so nothing lands outside the Quillet folder.
+   * names, and nothing inside the Quillet folder is followed: a link, or a
+   * file where a folder is needed, is a clash that gets a name beside it
+   * (see walkFolders), so nothing lands outside the Quillet folder. A path
+   * too long for the file system is shortened (see namesToTry).
    * @throws PlatformException when the file could not be moved; it then stays where it was.
    */
   async publishToDownloads(sourcePath: string, fileName: string, subDir?: string): Promise<string> {
@@ -102,34 +109,9 @@ export class ReceivedFilesHost {
       const segments = splitSafeRelativePath(fileName);
       const name = segments[segments.length - 1];
       const folders = subDir !== undefined && subDir.trim() !== '' ? splitSafeRelativePath(subDir) : [];
-      const folder = join(this.downloadsDir, PUBLISHED_FOLDER_NAME, ...folders);
-      if (this._gate.open) {
-        const moved = this._gate.run(() => this._linkIntoSync(sourcePath, folder, name));
-        if (moved !== undefined) return moved;
-      }
-      await this._ensureFolder(folder);
-      // The source is looked at while the first move runs rather than before
-      // it: a send of many small files pays for every round trip in its speed.
-      const source: MoveSource = { path: sourcePath, check: checkRegularFile(sourcePath) };
-      source.check.catch(() => undefined);
-      const { base, ext } = splitExtension(name);
-      let mode: MoveMode = 'link';
-      for (let i = 0; i <= NUMBERED_CANDIDATES + 1; i++) {
-        const candidateName =
-          i === 0
-            ? name
-            : i <= NUMBERED_CANDIDATES
-              ? `${base} (${i})${ext}`
-              : `${base}-${randomInt(0, 2 ** 32).toString(36)}${ext}`;
-        const candidate = join(folder, candidateName);
-        const outcome = await this._moveInto(folder, source, candidate, mode);
-        if (outcome === 'moved') return candidate;
-        if (outcome !== 'taken') {
-          mode = outcome;
-          i--; // the same name again, the other way
-        }
-      }
-      throw new PlatformException('no_free_name', `No free name for ${name} in ${folder}`);
+      return await withShorterNamesWhenTooLong({ folders, name }, (names) =>
+        this._publishAgainWhenFolderGone(sourcePath, names),
+      );
     } catch (error) {
       if (error instanceof PlatformException) throw error;
       const { code, message } = error as NodeJS.ErrnoException;
@@ -141,23 +123,55 @@ export class ReceivedFilesHost {
     }
   }
 
-  /** `moveExclusive`, once more after making the folders again when the target folder has gone. */
-  private async _moveInto(
-    folder: string,
-    source: MoveSource,
-    target: string,
-    mode: MoveMode,
-  ): Promise<'moved' | 'taken' | MoveMode> {
+  /** `_publishAs`, once more when a folder on the way was removed meanwhile (ENOENT). */
+  private async _publishAgainWhenFolderGone(sourcePath: string, names: StoredName): Promise<string> {
     try {
-      return await moveExclusive(source, target, mode);
+      return await this._publishAs(sourcePath, names);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      // A missing source throws from its check; a missing folder only from the move.
-      await source.check;
-      this._knownFolders.clear();
-      await this._ensureFolder(folder);
-      return await moveExclusive(source, target, mode);
+      // A missing source throws its own ENOENT here; a missing folder only from the move.
+      await checkRegularFile(sourcePath);
+      this._rootMade = false;
+      return await this._publishAs(sourcePath, names);
     }
+  }
+
+  private async _publishAs(sourcePath: string, { folders, name }: StoredName): Promise<string> {
+    const gate = this._gate.open ? this._gate : undefined;
+    const root = join(this.downloadsDir, PUBLISHED_FOLDER_NAME);
+    if (!this._rootMade) {
+      // The Quillet folder itself may be a link the user made (to another disk): only what is below it is ours.
+      if (gate) gate.run(() => mkdirSync(root, { recursive: true }));
+      else await mkdir(root, { recursive: true });
+      this._rootMade = true;
+    }
+    const folder = await walkFolders(root, folders, folderOpsFor(gate));
+    if (gate?.open) {
+      const moved = gate.run(() => this._linkIntoSync(sourcePath, folder, name));
+      if (moved !== undefined) return moved;
+    }
+    // The source is looked at while the first move runs rather than before
+    // it: a send of many small files pays for every round trip in its speed.
+    const source: MoveSource = { path: sourcePath, check: checkRegularFile(sourcePath) };
+    source.check.catch(() => undefined);
+    const { base, ext } = splitExtension(name);
+    let mode: MoveMode = 'link';
+    for (let i = 0; i <= NUMBERED_CANDIDATES + 1; i++) {
+      const candidateName =
+        i === 0
+          ? name
+          : i <= NUMBERED_CANDIDATES
+            ? `${base} (${i})${ext}`
+            : `${base}-${randomInt(0, 2 ** 32).toString(36)}${ext}`;
+      const candidate = join(folder, candidateName);
+      const outcome = await moveExclusive(source, candidate, mode);
+      if (outcome === 'moved') return candidate;
+      if (outcome !== 'taken') {
+        mode = outcome;
+        i--; // the same name again, the other way
+      }
+    }
+    throw new PlatformException('no_free_name', `No free name for ${name} in ${folder}`);
   }
 
   /**
@@ -170,26 +184,17 @@ export class ReceivedFilesHost {
   private _linkIntoSync(sourcePath: string, folder: string, name: string): string | undefined {
     if (!statSync(sourcePath).isFile())
       throw new PlatformException('not_a_file', `Not a regular file: ${sourcePath}`);
-    if (!this._knownFolders.has(folder)) this._rememberFolder(folder, true);
     const { base, ext } = splitExtension(name);
-    let remade = false;
     for (let i = 0; i < SYNC_CANDIDATES; i++) {
       const candidate = join(folder, i === 0 ? name : `${base} (${i})${ext}`);
       try {
+        // A link never follows what is at its target: a planted link there is taken, like a file.
         linkSync(sourcePath, candidate);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
+        const code = (error as NodeJS.ErrnoException).code ?? '';
         if (code === 'EEXIST') continue;
-        if (code === 'ENOENT' && !remade) {
-          // The folder may have been removed since it was made: once more after making it.
-          remade = true;
-          this._knownFolders.clear();
-          this._rememberFolder(folder, true);
-          i--;
-          continue;
-        }
-        if (code === 'ENOENT') throw error;
-        return undefined;
+        if (code === 'EXDEV' || NO_HARD_LINKS.has(code)) return undefined;
+        throw error;
       }
       try {
         unlinkSync(sourcePath);
@@ -199,18 +204,6 @@ export class ReceivedFilesHost {
       return candidate;
     }
     return undefined;
-  }
-
-  private _rememberFolder(folder: string, make: boolean): void {
-    if (make) mkdirSync(folder, { recursive: true });
-    if (this._knownFolders.size >= KNOWN_FOLDERS_MAX) this._knownFolders.clear();
-    this._knownFolders.add(folder);
-  }
-
-  private async _ensureFolder(folder: string): Promise<void> {
-    if (this._knownFolders.has(folder)) return;
-    await mkdir(folder, { recursive: true });
-    this._rememberFolder(folder, false);
   }
 }
 
