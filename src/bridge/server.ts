@@ -10,7 +10,7 @@ import type { TransferSession } from '../core/models/transfer_session.js';
 import { IncomingShare } from '../core/platform/incoming_share.js';
 import { MissingPluginException, PlatformException } from '../core/platform/method_channel.js';
 import { WifiJoiner } from '../core/platform/wifi_joiner.js';
-import { freeSpaceBytes } from '../core/util/free_space.js';
+import { freeBytesNear, freeSpaceBytes } from '../core/util/free_space.js';
 import { errorText } from '../core/util/error_text.js';
 import type { BridgeHub } from './bridge_hub.js';
 import { createOperations } from './bridge_operations.js';
@@ -33,7 +33,6 @@ import type {
   PromptDecision,
   ServerMessage,
 } from './protocol.js';
-import { freeBytesNear } from './save_folder_space.js';
 
 const debug = debuglog('quillet');
 

@@ -7,6 +7,10 @@ export class PendingSession {
   readonly usedTokens = new Set<string>();
   /** Files stored and marked completed by this session's uploads. */
   readonly storedFileIds = new Set<string>();
+  /** Files that could not be stored; the rest of the session goes on without them. */
+  readonly failedFileIds = new Set<string>();
+  /** The session failed because the disk was full. */
+  outOfSpace = false;
 
   constructor(
     readonly session: TransferSession,

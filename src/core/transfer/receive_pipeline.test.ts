@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,7 +16,8 @@ import {
   type ReceiverHarness,
 } from '../../../test/support/receiver_harness.js';
 import { FileInfo } from '../models/file_info.js';
-import { MissingPluginException } from '../platform/method_channel.js';
+import { MissingPluginException, PlatformException } from '../platform/method_channel.js';
+import { ReceivedFilesHost } from '../../host/desktop/received_files_host.js';
 import { DeviceCertificate } from '../security/device_certificate.js';
 import { PARTS_DIR_NAME, partFileName } from '../util/safe_paths.js';
 import { IDLE_TIMEOUT_ERROR } from './receive_pipeline.js';
@@ -125,12 +126,14 @@ describe.each([
     });
     const offer = await h.offer([{ id: 'f1', fileName: 'photos/2024/a.jpg', size: 3 }]);
     expect((await h.upload(offer, 'f1', { body: 'jpg' })).text).toBe('ok');
-    const privatePath = join(h.saveDir, 'photos', '2024', 'a.jpg');
+    // Published straight from the part file: one name search and one move, on the platform's side.
+    const part = partPath(h, 'photos/2024/a.jpg', 3);
     expect(calls).toEqual([
-      ['publishToDownloads', { sourcePath: privatePath, fileName: 'a.jpg', subDir: 'photos/2024' }],
+      ['publishToDownloads', { sourcePath: part, fileName: 'a.jpg', subDir: 'photos/2024' }],
     ]);
     // Published: the private copy goes, and the session points at the published one.
-    expect(existsSync(privatePath)).toBe(false);
+    expect(existsSync(part)).toBe(false);
+    expect(existsSync(join(h.saveDir, 'photos'))).toBe(false);
     expect(h.sessions[0].file('f1')?.savedPath).toBe('content://downloads/Quillet/photos/2024/a.jpg');
   });
 
@@ -489,5 +492,117 @@ describe('hostile names', () => {
     // Nothing lost: every stored file is there, and nothing else.
     // Part files live directly in each sample's save folder (a/b/c/save/N/.quillet_parts).
     expect(files.filter((file) => file.split(sep)[5] !== PARTS_DIR_NAME)).toHaveLength(stored.size);
+  });
+});
+
+describe('publishing into Downloads/Quillet', () => {
+  /** A receiver publishing through the desktop host into its own Downloads, beside a folder that must stay empty. */
+  async function withDownloads(): Promise<{ h: ReceiverHarness; quillet: string; outside: string }> {
+    const h = await start();
+    const root = await mkdtemp(join(tmpdir(), 'quillet-downloads-'));
+    folders.push(root);
+    const outside = join(root, 'outside');
+    await mkdir(outside);
+    new ReceivedFilesHost({ downloadsDir: join(root, 'Downloads') }).install(h.channelHost);
+    const quillet = join(root, 'Downloads', 'Quillet');
+    await mkdir(quillet, { recursive: true });
+    return { h, quillet, outside };
+  }
+
+  /** Uploads every offered file, three at a time as a sender does; answers in offer order. */
+  async function uploadAll(
+    h: ReceiverHarness,
+    offer: Awaited<ReturnType<ReceiverHarness['offer']>>,
+    bodies: Map<string, string>,
+  ) {
+    const ids = [...bodies.keys()];
+    const answers: string[] = new Array<string>(ids.length);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < ids.length) {
+        const index = next++;
+        const answer = await h.upload(offer, ids[index], { body: bodies.get(ids[index])! });
+        answers[index] = `${answer.status} ${answer.text}`;
+      }
+    };
+    await Promise.all([worker(), worker(), worker()]);
+    return answers;
+  }
+
+  it('stores a hostile offer of clashing names and planted links: every file inside Downloads/Quillet, none left behind', async () => {
+    const { h, quillet, outside } = await withDownloads();
+    // Left by earlier transfers or an extracted archive.
+    await symlink(outside, join(quillet, 'photos'));
+    await symlink(join(outside, 'nowhere'), join(quillet, 'gone'));
+    await writeFile(join(quillet, 'Y0'), 'an earlier file');
+    const names: string[] = [];
+    for (let i = 0; i < 50; i++) names.push(`X${i}`, `X${i}/child.txt`); // a file and a folder of one name
+    for (let i = 0; i < 50; i++) names.push(`Y${i}/inner.txt`, `Y${i}`); // the folder first this time
+    for (let i = 0; i < 50; i++) names.push(`photos/p${i}.jpg`, `gone/g${i}.txt`);
+    const files = names.map((fileName, i) => ({ id: `f${i}`, fileName, size: `content ${i}`.length }));
+    const offer = await h.offer(files);
+    const answers = await uploadAll(h, offer, new Map(files.map((file, i) => [file.id, `content ${i}`])));
+
+    expect(answers.filter((answer) => answer !== '200 ok')).toEqual([]);
+    expect(h.sessions[0].status).toBe('completed');
+    expect(await readdir(outside)).toEqual([]);
+    const published = await filesBelow(quillet);
+    expect(published).toHaveLength(301); // and the earlier Y0
+    for (const [i, progress] of h.sessions[0].fileList().entries()) {
+      expect(relative(quillet, progress.savedPath!).startsWith('..')).toBe(false);
+      expect(await readFile(progress.savedPath!, 'utf8')).toBe(`content ${i}`);
+    }
+    // Nothing stays in the profile: no stored file, no part file.
+    expect(await filesBelow(h.saveDir)).toEqual([]);
+  });
+
+  it('fails only the file that cannot be published, says where it was kept, and lets the rest complete', async () => {
+    const { h, quillet } = await withDownloads();
+    const host = new ReceivedFilesHost({ downloadsDir: join(quillet, '..') });
+    h.channelHost.register('quillet/received_files', (method, args) => {
+      if ((args as { fileName?: string }).fileName === 'bad.txt')
+        throw new PlatformException('EIO', 'i/o error');
+      return host.handle(method, args);
+    });
+    const offer = await h.offer([
+      { id: 'f1', fileName: 'a.txt', size: 1 },
+      { id: 'f2', fileName: 'bad.txt', size: 3 },
+      { id: 'f3', fileName: 'c.txt', size: 1 },
+    ]);
+    expect((await h.upload(offer, 'f1', { body: 'a' })).text).toBe('ok');
+    const bad = await h.upload(offer, 'f2', { body: 'bad' });
+    expect([bad.status, bad.text]).toEqual([500, 'write failed']);
+    expect(h.sessions[0].status).toBe('transferring');
+    expect((await h.upload(offer, 'f3', { body: 'c' })).text).toBe('ok');
+
+    const session = h.sessions[0];
+    expect(session.status).toBe('failed');
+    expect(session.fileList().map((progress) => progress.status)).toEqual([
+      'completed',
+      'failed',
+      'completed',
+    ]);
+    const kept = join(h.saveDir, 'bad.txt');
+    expect(session.file('f2')?.error).toBe(
+      `Kept in ${kept}: it could not be moved to Downloads (i/o error).`,
+    );
+    expect(await readFile(kept, 'utf8')).toBe('bad');
+    expect((await readdir(quillet)).sort()).toEqual(['a.txt', 'c.txt']);
+    expect(h.receiver.pendingSessions.size).toBe(0);
+  });
+});
+
+describe('paths too long for the file system', () => {
+  it('stores the file under a shortened path and leaves no part file', async () => {
+    const h = await start();
+    // 30 folders of 170 bytes: over the 4096 bytes a Linux path may have.
+    const deep = [...Array(30)].map((_, i) => `${i}`.padEnd(170, 'd')).join('/');
+    const offer = await h.offer([{ id: 'f1', fileName: `${deep}/report.pdf`, size: 4 }]);
+    expect((await h.upload(offer, 'f1', { body: 'deep' })).text).toBe('ok');
+    const saved = h.sessions[0].file('f1')!.savedPath!;
+    expect(relative(h.saveDir, saved).startsWith('..')).toBe(false);
+    expect(saved.endsWith('report.pdf')).toBe(true);
+    expect(await readFile(saved, 'utf8')).toBe('deep');
+    expect(await readdir(join(h.saveDir, PARTS_DIR_NAME))).toEqual([]);
   });
 });

@@ -8,10 +8,17 @@ import { debuglog } from 'node:util';
 import { Device } from '../models/device.js';
 import { FileInfo } from '../models/file_info.js';
 import { TransferSession, type FileProgress } from '../models/transfer_session.js';
-import { defaultChannelHost, MethodChannel, type ChannelHost } from '../platform/method_channel.js';
+import {
+  defaultChannelHost,
+  MethodChannel,
+  MissingPluginException,
+  type ChannelHost,
+} from '../platform/method_channel.js';
 import { DeviceCertificate } from '../security/device_certificate.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
 import { PARTS_DIR_NAME, splitSafeRelativePath } from '../util/safe_paths.js';
+import { freeBytesNear, freeSpaceBytes } from '../util/free_space.js';
+import { INSUFFICIENT_STORAGE, isOutOfSpace, NOT_ENOUGH_STORAGE } from '../util/transfer_errors.js';
 import { acceptedFiles, type AcceptDecision, type SenderProof } from './accept_decision.js';
 import {
   BodyTooLargeError,
@@ -30,6 +37,7 @@ import {
 import { OutputPaths } from './output_paths.js';
 import { PartFileWriter, type PartFileWriterOptions } from './part_file_writer.js';
 import { PendingSession } from './pending_session.js';
+import { folderOpsFor, walkFolders, withShorterNamesWhenTooLong, type StoredName } from './safe_folders.js';
 import { SyncFsGate } from './sync_fs_gate.js';
 import { connectionPeer } from './tls_relay.js';
 import { receiveUploadBody } from './upload_body.js';
@@ -42,6 +50,8 @@ export const MAX_PREPARE_BODY_BYTES = 8_388_608;
 export const IDLE_TIMEOUT_SECONDS = 300;
 export const RECEIVED_FILES_CHANNEL = 'quillet/received_files';
 export const IDLE_TIMEOUT_ERROR = 'No activity from sender — transfer timed out.';
+/** The body of the 507 answer to an upload or an offer that the disk cannot hold. */
+export const OUT_OF_SPACE_TEXT = 'insufficient storage';
 /**
  * Files up to this size are stored with synchronous file-system calls while
  * the file system answers them quickly (see SyncFsGate): 256 KiB.
@@ -74,6 +84,8 @@ export interface ReceivePipelineOptions {
   writerOptions?: PartFileWriterOptions;
   /** Whether small files may be stored with synchronous calls. Default: a gate of this pipeline's own. */
   syncFsGate?: SyncFsGate;
+  /** Free bytes on the volume of a folder (tests). Default: what "df" reports. */
+  freeSpace?: (folder: string) => Promise<number | undefined>;
 }
 
 class RequestAnswered extends Error {}
@@ -110,6 +122,7 @@ export class ReceivePipeline {
   private readonly _receivedFiles: MethodChannel;
   private readonly _writerOptions: PartFileWriterOptions;
   private readonly _syncGate: SyncFsGate;
+  private readonly _freeSpace: (folder: string) => Promise<number | undefined>;
 
   constructor(options: ReceivePipelineOptions) {
     this._callbacks = options.callbacks;
@@ -120,6 +133,7 @@ export class ReceivePipeline {
     );
     this._writerOptions = options.writerOptions ?? {};
     this._syncGate = options.syncFsGate ?? new SyncFsGate();
+    this._freeSpace = options.freeSpace ?? freeSpaceBytes;
     this.paths = new OutputPaths(this._clock, (path) => this.activePartPaths.has(path));
   }
 
@@ -170,6 +184,12 @@ export class ReceivePipeline {
     }
     if (files.length === 0) {
       answerText(res, 400, 'no valid files');
+      return;
+    }
+
+    const shortfall = await this._spaceShortfall(files);
+    if (shortfall !== undefined) {
+      answerText(res, INSUFFICIENT_STORAGE, `${OUT_OF_SPACE_TEXT}: ${shortfall}`);
       return;
     }
 
@@ -234,6 +254,22 @@ export class ReceivePipeline {
       jsonText += `,"resume":{${resume.map(([id, bytes]) => `${JSON.stringify(id)}:${bytes}`).join(',')}}`;
     }
     respond(res, { status: 200, jsonText: `${jsonText}}` });
+  }
+
+  /**
+   * Why the save folder's volume cannot hold `files`, or undefined when it
+   * can or nothing could be measured: an offer that cannot fit is refused
+   * before anyone is asked, rather than failing when the disk is full.
+   */
+  private async _spaceShortfall(files: readonly FileInfo[]): Promise<string | undefined> {
+    const needed = files.reduce((sum, file) => sum + file.size, 0);
+    let free: number | undefined;
+    try {
+      free = await freeBytesNear(await this._resolveSaveDir(), this._freeSpace);
+    } catch {
+      return undefined;
+    }
+    return free !== undefined && needed > free ? `${needed} bytes offered, ${free} free` : undefined;
   }
 
   /** Lengths of usable part files; complete or oversized ones are deleted. Best effort. */
@@ -411,81 +447,174 @@ export class ReceivePipeline {
       (session.status !== 'transferring' && outcome.stopReason === undefined)
     ) {
       await writer.close();
+      // Stopped because a sibling upload found the disk full: this part file holds space too.
+      if (pending.outOfSpace) this._dropPartFile(partPath);
       answer(403, 'session cancelled');
       return;
     }
 
-    let finalPath: string;
-    let folders: string[];
-    let name: string;
     try {
       if (outcome.stopReason === 'writeFailed') throw writer.error ?? new Error('write failed');
       await writer.finish();
-      if (file.size > 0 && outcome.received < file.size) {
-        this._failSession(
-          sessionId,
-          pending,
-          file.id,
-          `Transfer ended early: got ${outcome.received} of ${file.size} bytes.`,
-        );
-        answer(400, `incomplete body: ${outcome.received} of ${file.size} bytes`);
-        return;
-      }
-      ({ folders, name } = finalSegments(file.fileName));
-      const folder = folders.length > 0 ? join(saveDir, ...folders) : saveDir;
-      assertInside(saveDir, join(folder, name));
-      await this.paths.ensureFolder(folder, gate);
-      finalPath = await this.withFinalizeLock(async () => {
-        const chosen = await this.paths.uniqueOutputPath(folder, name, gate);
-        try {
-          await this.paths.inFolder(
-            folder,
-            () => (gate?.open ? gate.run(() => renameSync(partPath, chosen)) : rename(partPath, chosen)),
-            gate,
-          );
-        } catch (error) {
-          this.paths.releaseReservedPath(chosen);
-          throw error;
-        }
-        return chosen;
-      });
     } catch (error) {
       await writer.close();
-      this._failSession(sessionId, pending, file.id, errorText(error));
-      answer(500, 'write failed');
+      this._failFile(sessionId, pending, file.id, partPath, error, 'partial');
+      answer(
+        isOutOfSpace(error) ? INSUFFICIENT_STORAGE : 500,
+        isOutOfSpace(error) ? OUT_OF_SPACE_TEXT : 'write failed',
+      );
+      return;
+    }
+    if (file.size > 0 && outcome.received < file.size) {
+      this._failSession(
+        sessionId,
+        pending,
+        file.id,
+        `Transfer ended early: got ${outcome.received} of ${file.size} bytes.`,
+      );
+      answer(400, `incomplete body: ${outcome.received} of ${file.size} bytes`);
       return;
     }
 
-    // The private name stays reserved until publishing is over: the platform
-    // moves the file away and the private copy is then deleted by name, which
-    // must not hit a same-named file that another upload put there meanwhile.
-    let published: string | undefined;
-    try {
-      published = await this.publishToPublicDownloads(
-        name,
-        finalPath,
-        folders.length > 0 ? folders.join('/') : undefined,
-        gate,
-      );
-    } finally {
-      this.paths.releaseReservedPath(finalPath);
+    const stored = await this._placeStoredFile(saveDir, partPath, finalSegments(file.fileName), gate);
+    if (stored.error !== undefined) {
+      // Kept privately when publishing failed; otherwise nothing is left (a
+      // complete part file would only be deleted by the next offer of it).
+      this._failFile(sessionId, pending, file.id, partPath, stored.error, stored.savedPath ?? 'complete');
+      const outOfSpace = isOutOfSpace(stored.error.cause ?? stored.error);
+      answer(outOfSpace ? INSUFFICIENT_STORAGE : 500, outOfSpace ? OUT_OF_SPACE_TEXT : 'write failed');
+      return;
     }
     if (session.status !== 'transferring') {
       answer(403, 'session cancelled');
       return;
     }
-    session.markFile(file.id, 'completed', { savedPath: published ?? finalPath });
+    session.markFile(file.id, 'completed', { savedPath: stored.savedPath });
     pending.storedFileIds.add(file.id);
-    // Looking at every file only once each has been stored keeps a send of
-    // many files from checking all of them after each one.
-    if (
-      pending.storedFileIds.size >= pending.files.size &&
-      session.fileList().every((progress) => progress.status === 'completed')
-    ) {
-      session.markStatus('completed');
-      if (this.pendingSessions.get(sessionId) === pending) this.pendingSessions.delete(sessionId);
-    }
+    this._endIfSettled(sessionId, pending);
     answer(200, 'ok');
+  }
+
+  /**
+   * Puts a complete part file where it belongs: published by the platform
+   * straight from the part file (one name search and one move), or, when the
+   * platform cannot, moved to a unique name inside the save folder. Answers
+   * where the file now is, and the failure to report when it could not be
+   * published (the file may then still be kept at `savedPath`).
+   */
+  private async _placeStoredFile(
+    saveDir: string,
+    partPath: string,
+    stored: StoredName,
+    gate: SyncFsGate | undefined,
+  ): Promise<{ savedPath?: string; error?: Error }> {
+    const subDir = stored.folders.length > 0 ? stored.folders.join('/') : undefined;
+    const published = await this._publish(stored.name, partPath, subDir, gate);
+    if (published.location !== undefined) return { savedPath: published.location };
+    let privatePath: string;
+    try {
+      privatePath = await withShorterNamesWhenTooLong(stored, (names) =>
+        this._moveIntoSaveDir(saveDir, partPath, names, gate),
+      );
+    } catch (error) {
+      return { error: published.error ?? asError(error) };
+    }
+    await this._receivedFiles.invokeMethod('scanFile', { path: privatePath }).catch(() => undefined);
+    if (published.error === undefined) return { savedPath: privatePath };
+    return {
+      savedPath: privatePath,
+      error: new Error(
+        `Kept in ${privatePath}: it could not be moved to Downloads (${errorText(published.error)}).`,
+        { cause: published.error },
+      ),
+    };
+  }
+
+  /**
+   * Moves a stored file to a unique name inside the save folder, through
+   * folders that are never links (see walkFolders). The name is chosen and
+   * taken one file at a time.
+   */
+  private async _moveIntoSaveDir(
+    saveDir: string,
+    partPath: string,
+    { folders, name }: StoredName,
+    gate: SyncFsGate | undefined,
+  ): Promise<string> {
+    const attempt = async (): Promise<string> => {
+      await this.paths.ensureFolder(saveDir, gate);
+      const folder = await walkFolders(saveDir, folders, folderOpsFor(gate));
+      assertInside(saveDir, join(folder, name));
+      return await this.withFinalizeLock(async () => {
+        const chosen = await this.paths.uniqueOutputPath(folder, name, gate);
+        try {
+          if (gate?.open) gate.run(() => renameSync(partPath, chosen));
+          else await rename(partPath, chosen);
+        } finally {
+          this.paths.releaseReservedPath(chosen);
+        }
+        return chosen;
+      });
+    };
+    try {
+      return await attempt();
+    } catch (error) {
+      // A folder removed since it was made: make the folders again, once.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || (await fileLength(partPath)) === undefined)
+        throw error;
+      this.paths.forgetFolders();
+      return await attempt();
+    }
+  }
+
+  /**
+   * Fails one file that could not be stored, and only that file: the rest of
+   * the session goes on. A full disk fails the whole session instead, as no
+   * later file would fit either. What is left of the part file: kept when
+   * `partial` (a later offer can resume it), deleted when `complete`; a
+   * `keptAt` path means the data is already safe there. On a full disk the
+   * part file always goes, as it holds the space every later receive needs.
+   */
+  private _failFile(
+    sessionId: string,
+    pending: PendingSession,
+    fileId: string,
+    partPath: string,
+    error: unknown,
+    left: 'partial' | 'complete' | string,
+  ): void {
+    const outOfSpace = isOutOfSpace(error) || isOutOfSpace((error as Error | undefined)?.cause);
+    if (outOfSpace || left === 'complete') this._dropPartFile(partPath);
+    if (outOfSpace) {
+      pending.outOfSpace = true;
+      const keptAt = left !== 'partial' && left !== 'complete' ? ` (kept in ${left})` : '';
+      this._failSession(sessionId, pending, fileId, `${NOT_ENOUGH_STORAGE}${keptAt}`);
+      return;
+    }
+    pending.session.markFile(fileId, 'failed', { error: errorText(error) });
+    pending.failedFileIds.add(fileId);
+    this._endIfSettled(sessionId, pending);
+  }
+
+  /** Ends the session once every file was stored or failed: completed only when none failed. */
+  private _endIfSettled(sessionId: string, pending: PendingSession): void {
+    const session = pending.session;
+    // Looking at every file only once each has settled keeps a send of many
+    // files from checking all of them after each one.
+    if (pending.storedFileIds.size + pending.failedFileIds.size < pending.files.size) return;
+    const files = session.fileList();
+    if (!files.every((progress) => progress.status === 'completed' || progress.status === 'failed')) return;
+    session.markStatus(files.every((progress) => progress.status === 'completed') ? 'completed' : 'failed');
+    if (this.pendingSessions.get(sessionId) === pending) this.pendingSessions.delete(sessionId);
+  }
+
+  /** Deletes a part file, now, so that its space is free before anything else runs. */
+  private _dropPartFile(partPath: string): void {
+    try {
+      unlinkSync(partPath);
+    } catch {
+      // Already gone, or not ours to delete: nothing more to free.
+    }
   }
 
   /** Throws away the body (up to 32 MiB) and answers 403 "session cancelled". */
@@ -530,25 +659,39 @@ export class ReceivePipeline {
     subDir?: string,
     gate?: SyncFsGate,
   ): Promise<string | undefined> {
-    const args: Record<string, string> = { sourcePath: privatePath, fileName };
+    const { location } = await this._publish(fileName, privatePath, subDir, gate);
+    if (location === undefined)
+      await this._receivedFiles.invokeMethod('scanFile', { path: privatePath }).catch(() => undefined);
+    return location;
+  }
+
+  /**
+   * "publishToDownloads" of `sourcePath`: the location, or none, with the
+   * platform's failure when it had a handler that failed (a platform without
+   * one is no failure: the file is then simply kept here).
+   */
+  private async _publish(
+    fileName: string,
+    sourcePath: string,
+    subDir: string | undefined,
+    gate: SyncFsGate | undefined,
+  ): Promise<{ location?: string; error?: Error }> {
+    const args: Record<string, string> = { sourcePath, fileName };
     if (subDir !== undefined) args.subDir = subDir;
     let location: unknown;
     try {
       location = await this._receivedFiles.invokeMethod('publishToDownloads', args);
     } catch (error) {
       debug('[receiver] publishToDownloads failed: %s', errorText(error));
-      location = undefined;
+      return error instanceof MissingPluginException ? {} : { error: asError(error) };
     }
-    if (typeof location !== 'string' || location === '') {
-      await this._receivedFiles.invokeMethod('scanFile', { path: privatePath }).catch(() => undefined);
-      return undefined;
-    }
-    if (location !== privatePath) {
+    if (typeof location !== 'string' || location === '') return {};
+    if (location !== sourcePath) {
       // The platform usually moved the file away, so there is mostly nothing left to delete.
-      if (gate?.open) gate.run(() => unlinkIfPresentSync(privatePath));
-      else await unlink(privatePath).catch(() => undefined);
+      if (gate?.open) gate.run(() => unlinkIfPresentSync(sourcePath));
+      else await unlink(sourcePath).catch(() => undefined);
     }
-    return location;
+    return { location };
   }
 
   // ---- cancel, unlink, reaping ------------------------------------------------
@@ -615,6 +758,10 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 async function fileLength(path: string): Promise<number | undefined> {

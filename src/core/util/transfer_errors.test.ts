@@ -246,6 +246,7 @@ describe('friendlyHttpStatus', () => {
     [500, 'Pixel hit an error while receiving. Try again.'],
     [502, 'Pixel hit an error while receiving. Try again.'],
     [503, 'Pixel hit an error while receiving. Try again.'],
+    [507, 'The receiving device is out of space. Free up some space on Pixel and try again.'], // the receiver's disk is full
     [418, 'Pixel responded with an unexpected error (code 418). Try again.'],
     [undefined, "Couldn't reach Pixel. Try again."],
   ])('%s', (status, sentence) => expect(friendlyHttpStatus(status, 'Pixel')).toBe(sentence));

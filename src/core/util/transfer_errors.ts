@@ -42,6 +42,25 @@ export class FileSystemError extends Error {
   }
 }
 
+/** The status a receiver answers when its disk cannot hold a file: 507 Insufficient Storage. */
+export const INSUFFICIENT_STORAGE = 507;
+
+/** The receiving side's own sentence for a full disk. */
+export const NOT_ENOUGH_STORAGE =
+  'Not enough storage space to save the files. Free up some space and try again.';
+
+const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/**
+ * Whether `error` says the disk (or the user's quota) is full: a Node system
+ * error, or a platform error carrying the system's code.
+ */
+export function isOutOfSpace(error: unknown): boolean {
+  if (error instanceof FileSystemError) return error.osError?.code === 28 || error.osError?.code === 112;
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' && OUT_OF_SPACE_CODES.has(code);
+}
+
 /** The name of a device in a sentence: its alias, or "the other device". */
 function deviceName(alias: string | null | undefined): string {
   const trimmed = typeof alias === 'string' ? alias.trim() : '';
@@ -71,6 +90,8 @@ function httpMessage(status: number | null | undefined, name: string): string {
     case 502:
     case 503:
       return `${name} hit an error while receiving. Try again.`;
+    case INSUFFICIENT_STORAGE:
+      return `The receiving device is out of space. Free up some space on ${name} and try again.`;
     default:
       return `${name} responded with an unexpected error (code ${status}). Try again.`;
   }
@@ -252,7 +273,7 @@ function storageSentence(error: Error): string {
     probe.includes('no space left') ||
     probe.includes('disk full')
   ) {
-    return 'Not enough storage space to save the files. Free up some space and try again.';
+    return NOT_ENOUGH_STORAGE;
   }
   if (osError?.code === 13 || probe.includes('permission denied') || probe.includes('access is denied')) {
     return "Quillet isn't allowed to use that folder. Pick a different save folder in Settings and try again.";
