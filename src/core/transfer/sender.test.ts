@@ -315,7 +315,11 @@ describe.each([
   it.each<[number, string, string]>([
     // upload status, the failing file's outcome, the session's
     [403, 'cancelled', 'cancelled'], // the receiver cancelled its session
-    [500, 'failed: Pixel hit an error while receiving. Try again.', 'failed'],
+    [
+      507,
+      'failed: The receiving device is out of space. Free up some space on Pixel and try again.',
+      'failed',
+    ],
   ])(
     'an upload answered %s ends the send and stops the other uploads',
     async (status, outcome, sessionStatus) => {
@@ -334,6 +338,23 @@ describe.each([
       expect(receiver.uploads.map((u) => u.fileId)).toEqual(['f1']);
     },
   );
+
+  it('goes on with the other files when the receiver could not store one (500), and ends failed', async () => {
+    const files = await Promise.all(
+      ['f1', 'f2', 'f3', 'f4'].map(async (id) => (await localFile(id, 100)).file),
+    );
+    receiver.onUpload = (upload) =>
+      upload.fileId === 'f2' ? { status: 500, body: 'write failed' } : { status: 200, body: 'ok' };
+    const session = await sendAll(files);
+    expect(session.status).toBe('failed');
+    expect(statuses(session)).toEqual({
+      f1: 'completed',
+      f2: 'failed: Pixel hit an error while receiving. Try again.',
+      f3: 'completed',
+      f4: 'completed',
+    });
+    expect(receiver.uploads.map((u) => u.fileId).sort()).toEqual(['f1', 'f2', 'f3', 'f4']);
+  });
 
   it('fails with a reading error of a content address', async () => {
     const file = new FileInfo({

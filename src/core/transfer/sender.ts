@@ -372,7 +372,10 @@ export class Sender {
       // Reads ahead of an upload that never came stop with the run.
       if (run.ahead.size > 0 && !controller.signal.aborted) controller.abort(SIBLING_ENDED);
     }
-    if (session.status === 'transferring') session.markStatus('completed');
+    if (session.status === 'transferring')
+      session.markStatus(
+        session.fileList().some((file) => file.status === 'failed') ? 'failed' : 'completed',
+      );
   }
 
   private async _worker(run: SendRun): Promise<void> {
@@ -409,6 +412,11 @@ export class Sender {
         session.markFile(fileId, 'completed');
       } catch (error) {
         if (run.aborted) return;
+        if (isStatus(error, 500) && session.status === 'transferring') {
+          // The receiver could not store this one file and goes on with the others.
+          session.markFile(fileId, 'failed', { error: friendlyTransferError(error, run.device.alias) });
+          continue;
+        }
         run.aborted = true;
         if (session.status === 'cancelled' || isCancellation(error) || isStatus(error, 403)) {
           session.markFile(fileId, 'cancelled');
