@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs';
 import { lstatSync, mkdirSync } from 'node:fs';
-import { lstat, mkdir } from 'node:fs/promises';
+import { lstat, mkdir, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { clampFileNameSegment } from '../util/safe_paths.js';
@@ -63,17 +63,25 @@ export async function walkFolders(
   ops: FolderOps,
 ): Promise<string> {
   let folder = root;
-  for (const segment of segments) folder = await childFolder(folder, segment, ops);
+  const made: string[] = [];
+  try {
+    for (const segment of segments) folder = await childFolder(folder, segment, ops, made);
+  } catch (error) {
+    // A walk that cannot finish (a path too long, say) leaves no empty folders behind.
+    for (const path of made.reverse()) await rmdir(path).catch(() => undefined);
+    throw error;
+  }
   return folder;
 }
 
-async function childFolder(parent: string, segment: string, ops: FolderOps): Promise<string> {
+async function childFolder(parent: string, segment: string, ops: FolderOps, made: string[]): Promise<string> {
   for (let i = 0; i <= FOLDER_CANDIDATES; i++) {
     const candidate = join(parent, i === 0 ? segment : `${segment} (${i})`);
     let info = await ops.lstat(candidate);
     if (info === undefined) {
       try {
         await ops.mkdir(candidate);
+        made.push(candidate);
         return candidate;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -199,6 +199,9 @@ describe.each([
     expect(published!.startsWith(join(downloads, 'Quillet') + sep)).toBe(true);
     expect(published!).toMatch(/~[0-9a-f]{8}\.txt$/);
     expect(await readFile(published!, 'utf8')).toBe('deep');
+    // The long path tried first left no empty folders behind.
+    const left = await readdir(join(downloads, 'Quillet'), { recursive: true });
+    expect(left.filter((entry) => entry.startsWith('0'.padEnd(170, 'd')))).toEqual([]);
   });
 
   it('fails clearly for a missing source, and leaves other methods to the engine', async () => {
