@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { MissingPluginException } from '../../src/core/platform/method_channel.js';
+import { MissingPluginException, PlatformException } from '../../src/core/platform/method_channel.js';
 import { PARTS_DIR_NAME, partFileName } from '../../src/core/util/safe_paths.js';
 import { FileInfo } from '../../src/core/models/file_info.js';
 import { FakeClock } from '../support/fake_clock.js';
@@ -617,17 +617,20 @@ const uploadRows: Row[] = [
   },
   {
     endpoint: 'upload',
-    condition: 'any other failure while finalizing (a file where a folder must go)',
+    condition: 'any other failure while finalizing (the file is gone when publishing fails)',
     run: async () => {
-      const offer = await accepted(3, 'occupied/a.txt');
-      await writeFile(join(h.saveDir, 'occupied'), 'a file, not a folder');
+      const offer = await accepted(3, 'vanished.txt');
+      h.channelHost.register('quillet/received_files', async (_method, args) => {
+        await unlink((args as { sourcePath: string }).sourcePath);
+        throw new PlatformException('EIO', 'i/o error');
+      });
       return h.upload(offer, 'f1', { body: 'abc' });
     },
     status: 500,
     body: 'write failed',
     after: async () => {
-      expect(fileError()).toMatch(/EEXIST|ENOTDIR/);
-      expect(await readFile(partPath('occupied/a.txt', 3), 'utf8')).toBe('abc');
+      expect(fileError()).toBe('i/o error');
+      expect(lastSession().status).toBe('failed');
     },
   },
   {
