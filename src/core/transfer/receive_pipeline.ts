@@ -458,7 +458,7 @@ export class ReceivePipeline {
       await writer.finish();
     } catch (error) {
       await writer.close();
-      this._failFile(sessionId, pending, file.id, partPath, error, 'partial');
+      this._failFile(sessionId, pending, file.id, error, { partPath, complete: false });
       answer(
         isOutOfSpace(error) ? INSUFFICIENT_STORAGE : 500,
         isOutOfSpace(error) ? OUT_OF_SPACE_TEXT : 'write failed',
@@ -478,9 +478,11 @@ export class ReceivePipeline {
 
     const stored = await this._placeStoredFile(saveDir, partPath, finalSegments(file.fileName), gate);
     if (stored.error !== undefined) {
-      // Kept privately when publishing failed; otherwise nothing is left (a
-      // complete part file would only be deleted by the next offer of it).
-      this._failFile(sessionId, pending, file.id, partPath, stored.error, stored.savedPath ?? 'complete');
+      this._failFile(sessionId, pending, file.id, stored.error, {
+        partPath,
+        complete: true,
+        keptAt: stored.savedPath,
+      });
       const outOfSpace = isOutOfSpace(stored.error.cause ?? stored.error);
       answer(outOfSpace ? INSUFFICIENT_STORAGE : 500, outOfSpace ? OUT_OF_SPACE_TEXT : 'write failed');
       return;
@@ -570,24 +572,24 @@ export class ReceivePipeline {
   /**
    * Fails one file that could not be stored, and only that file: the rest of
    * the session goes on. A full disk fails the whole session instead, as no
-   * later file would fit either. What is left of the part file: kept when
-   * `partial` (a later offer can resume it), deleted when `complete`; a
-   * `keptAt` path means the data is already safe there. On a full disk the
-   * part file always goes, as it holds the space every later receive needs.
+   * later file would fit either. A part file that is not `complete` stays for
+   * a later offer to resume; a complete one goes (the next offer of it would
+   * only delete it), and so does any part file on a full disk, as it holds
+   * the space every later receive needs. `keptAt` says where the data is
+   * safe when it could be kept.
    */
   private _failFile(
     sessionId: string,
     pending: PendingSession,
     fileId: string,
-    partPath: string,
     error: unknown,
-    left: 'partial' | 'complete' | string,
+    part: { partPath: string; complete: boolean; keptAt?: string },
   ): void {
     const outOfSpace = isOutOfSpace(error) || isOutOfSpace((error as Error | undefined)?.cause);
-    if (outOfSpace || left === 'complete') this._dropPartFile(partPath);
+    if (outOfSpace || part.complete) this._dropPartFile(part.partPath);
     if (outOfSpace) {
       pending.outOfSpace = true;
-      const keptAt = left !== 'partial' && left !== 'complete' ? ` (kept in ${left})` : '';
+      const keptAt = part.keptAt !== undefined ? ` (kept in ${part.keptAt})` : '';
       this._failSession(sessionId, pending, fileId, `${NOT_ENOUGH_STORAGE}${keptAt}`);
       return;
     }
@@ -648,27 +650,11 @@ export class ReceivePipeline {
   }
 
   /**
-   * Hands a stored file to the platform to publish in its downloads collection.
-   * Answers the published location, or undefined when the platform could not
-   * (the file then stays at `privatePath` and is only announced to the media index).
-   * With an open `gate`, the private copy is deleted with a synchronous call.
-   */
-  async publishToPublicDownloads(
-    fileName: string,
-    privatePath: string,
-    subDir?: string,
-    gate?: SyncFsGate,
-  ): Promise<string | undefined> {
-    const { location } = await this._publish(fileName, privatePath, subDir, gate);
-    if (location === undefined)
-      await this._receivedFiles.invokeMethod('scanFile', { path: privatePath }).catch(() => undefined);
-    return location;
-  }
-
-  /**
-   * "publishToDownloads" of `sourcePath`: the location, or none, with the
-   * platform's failure when it had a handler that failed (a platform without
-   * one is no failure: the file is then simply kept here).
+   * Hands a stored file to the platform to publish in its downloads
+   * collection ("publishToDownloads"): the published location, or none, with
+   * the platform's failure when it had a handler that failed (a platform
+   * without one is no failure: the file is then simply kept here). With an
+   * open `gate`, what is left of the source is deleted with a synchronous call.
    */
   private async _publish(
     fileName: string,
