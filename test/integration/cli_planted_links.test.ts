@@ -2,7 +2,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ensureBuiltCli, HeadlessDevice, runCli, scratchDir, unusedPort } from '../support/quillet_cli.js';
+import {
+  ensureBuiltCli,
+  runCli,
+  scratchDir,
+  startAcceptingReceiver,
+  type HeadlessDevice,
+} from '../support/quillet_cli.js';
 
 async function filesBelow(root: string): Promise<string[]> {
   const entries = await fs.readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
@@ -28,18 +34,7 @@ describe('quillet send into a Quillet folder with links and clashing names in it
     await fs.symlink(outside, path.join(quillet, 'photos'));
     await fs.symlink(path.join(root, 'nowhere'), path.join(quillet, 'gone'));
     await fs.writeFile(path.join(quillet, 'notes'), 'a file where a folder will be needed');
-    receiver = await HeadlessDevice.start([
-      '--home',
-      path.join(root, 'receiver'),
-      '--downloads',
-      path.join(root, 'downloads'),
-      '--accept',
-      'all',
-      '--discovery',
-      'off',
-      '--port',
-      String(await unusedPort()),
-    ]);
+    receiver = await startAcceptingReceiver(path.join(root, 'receiver'), path.join(root, 'downloads'));
   }, 240_000);
 
   afterAll(async () => {

@@ -6,14 +6,20 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PARTS_DIR_NAME } from '../../src/core/util/safe_paths.js';
 import { NOT_ENOUGH_STORAGE } from '../../src/core/util/transfer_errors.js';
 import { ReceivedFilesHost } from '../../src/host/desktop/received_files_host.js';
-import { ensureBuiltCli, HeadlessDevice, runCli, scratchDir, unusedPort } from '../support/quillet_cli.js';
+import {
+  ensureBuiltCli,
+  runCli,
+  scratchDir,
+  startAcceptingReceiver,
+  type HeadlessDevice,
+} from '../support/quillet_cli.js';
 import { startReceiverHarness, type ReceiverHarness } from '../support/receiver_harness.js';
-import { waitUntil } from '../support/wait_until.js';
 import {
   mountSmallFileSystem,
   whyNoSmallFileSystem,
   type SmallFileSystem,
 } from '../support/small_file_system.js';
+import { waitUntil } from '../support/wait_until.js';
 
 const MiB = 1 << 20;
 const OUT_OF_SPACE = 'The receiving device is out of space';
@@ -81,18 +87,7 @@ describe.skipIf(whyNot !== undefined)('quillet send to a device with a full disk
     await ensureBuiltCli();
     root = await scratchDir('quillet-full-disk-');
     disk = mountSmallFileSystem(64);
-    receiver = await HeadlessDevice.start([
-      '--home',
-      path.join(disk.dir, 'home'),
-      '--downloads',
-      path.join(disk.dir, 'Downloads'),
-      '--accept',
-      'all',
-      '--discovery',
-      'off',
-      '--port',
-      String(await unusedPort()),
-    ]);
+    receiver = await startAcceptingReceiver(path.join(disk.dir, 'home'), path.join(disk.dir, 'Downloads'));
   }, 240_000);
 
   afterAll(async () => {

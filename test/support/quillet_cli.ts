@@ -57,7 +57,9 @@ export async function ensureBuiltCli(): Promise<void> {
     // matters here is that a fresh entry point came out.
     const emitted = fs.existsSync(ENTRY) && fs.statSync(ENTRY).mtimeMs >= started - 1000;
     if (!emitted)
-      throw new Error(`npm run build:engine produced no dist/bin/main.js:\n${result.stdout}\n${result.stderr}`);
+      throw new Error(
+        `npm run build:engine produced no dist/bin/main.js:\n${result.stdout}\n${result.stderr}`,
+      );
   } finally {
     await fsp.rm(BUILD_LOCK, { recursive: true, force: true });
   }
@@ -212,6 +214,22 @@ export async function unusedPort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** A headless device on a free port that accepts every offer, with its profile and Downloads where a test wants them. */
+export async function startAcceptingReceiver(home: string, downloads: string): Promise<HeadlessDevice> {
+  return HeadlessDevice.start([
+    '--home',
+    home,
+    '--downloads',
+    downloads,
+    '--accept',
+    'all',
+    '--discovery',
+    'off',
+    '--port',
+    String(await unusedPort()),
+  ]);
 }
 
 export { sha256OfFile, writePatternFile } from './data_files.mjs';
