@@ -248,7 +248,27 @@ describe('MulticastDiscovery datagrams', () => {
     });
     await talker.send(peerJson({ announce: true }), discovery.boundPort!);
     await talker.send(peerJson({ announce: true }), discovery.boundPort!);
-    await talker.waitForCount(2);
-    expect(calls).toBe(2);
+    await waitUntil(() => calls === 2, { what: 'both announcements' });
+  });
+
+  it('answers an announcer it has not heard lately, not one it keeps hearing', async () => {
+    const listener = await openPeer();
+    const talker = await openPeer();
+    let now = 1_000_000;
+    const { discovery, seen } = await startDiscovery(listener, { now: () => now });
+    const announce = async (fingerprint: string, heard: number): Promise<void> => {
+      await talker.send(peerJson({ announce: true, fingerprint }), discovery.boundPort!);
+      await waitUntil(() => seen.length === heard, { what: `announcement ${heard}` });
+    };
+    await announce(PEER_FP, 1); // new: answered
+    now += 5_000;
+    await announce(PEER_FP, 2); // its next tick: it knows us already
+    await announce('e'.repeat(64), 3); // another device: answered
+    now += 29_999;
+    await announce(PEER_FP, 4); // still heard within the last 30 s
+    now += 30_000;
+    await announce(PEER_FP, 5); // away for 30 s: answered again
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(talker.receivedJson.map(() => 'answer')).toHaveLength(3);
   });
 });

@@ -1,4 +1,5 @@
 import dgram from 'node:dgram';
+import { performance } from 'node:perf_hooks';
 import { Device } from '../models/device.js';
 import type { ChannelHost } from '../platform/method_channel.js';
 import { defaultChannelHost } from '../platform/method_channel.js';
@@ -26,6 +27,17 @@ export const JOIN_REFRESH_TICKS = 6;
 export const RESPONSES_PER_SOURCE = 4;
 export const RESPONSE_WINDOW_MS = 5000;
 export const MAX_ANSWERED_SOURCES = 128;
+/**
+ * An announcer heard within this long is not answered again: it knows this
+ * device from its own announcements every 5 seconds. Answering every
+ * announcement made traffic grow with the square of a crowd (150 devices:
+ * about 9,000 datagrams a second, a third of them lost); answering only a
+ * newcomer, or one that was away, keeps it linear and still finds a new device
+ * at its first announcement.
+ */
+export const ANSWER_AGAIN_AFTER_MS = 30_000;
+/** Announcers remembered for the rule above; the longest unheard is forgotten first. */
+export const MAX_REMEMBERED_ANNOUNCERS = 1024;
 
 export interface UdpTarget {
   address: string;
@@ -52,6 +64,8 @@ export interface MulticastDiscoveryOptions {
   channelHost?: ChannelHost;
   /** Period of the announcement tick, in milliseconds. Default 5000. */
   announceIntervalMs?: number;
+  /** Milliseconds of a monotonic clock. Default `performance.now`. */
+  now?: () => number;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -59,8 +73,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 /**
  * Finds peers on the local link without any server: announces this device to
  * 224.0.0.167 and 255.255.255.255 on UDP 53317, reports every peer it hears,
- * and answers each announcement with one unicast response (which carries no
- * "announce", so two devices never ping-pong), a few per source and window. Every network and platform
+ * and answers an announcer it has not heard lately with one unicast response
+ * (which carries no "announce", so two devices never ping-pong), a few per
+ * source and window. Every network and platform
  * failure is swallowed: discovery then stays quiet, it never throws.
  */
 export class MulticastDiscovery {
@@ -82,6 +97,9 @@ export class MulticastDiscovery {
   private _burstTimers: Array<{ timer: NodeJS.Timeout; fired: boolean }> = [];
   private _ticker: NodeJS.Timeout | undefined;
   private _ticks = 0;
+  /** When each announcer was last heard, by fingerprint, least recently heard first. */
+  private readonly _lastHeard = new Map<string, number>();
+  private readonly _now: () => number;
   private readonly _responses = new PerSourceBudget(
     RESPONSES_PER_SOURCE,
     RESPONSE_WINDOW_MS,
@@ -103,6 +121,7 @@ export class MulticastDiscovery {
       options.createSocket ?? (() => dgram.createSocket({ type: 'udp4', reuseAddr: true }));
     this._channelHost = options.channelHost ?? defaultChannelHost;
     this._intervalMs = options.announceIntervalMs ?? ANNOUNCE_INTERVAL_MS;
+    this._now = options.now ?? (() => performance.now());
   }
 
   get discoveryEnabled(): boolean {
@@ -219,6 +238,18 @@ export class MulticastDiscovery {
     return socket;
   }
 
+  /** Whether this announcer was heard within `ANSWER_AGAIN_AFTER_MS`; notes that it is heard now. */
+  private _heardRecently(fingerprint: string): boolean {
+    const now = this._now();
+    const last = this._lastHeard.get(fingerprint);
+    this._lastHeard.delete(fingerprint);
+    this._lastHeard.set(fingerprint, now);
+    if (this._lastHeard.size > MAX_REMEMBERED_ANNOUNCERS) {
+      this._lastHeard.delete(this._lastHeard.keys().next().value!);
+    }
+    return last !== undefined && now - last < ANSWER_AGAIN_AFTER_MS;
+  }
+
   private _tick(): void {
     this._ticks += 1;
     if (this._ticks % JOIN_REFRESH_TICKS === 0) void this._refreshMulticastJoins();
@@ -308,7 +339,7 @@ export class MulticastDiscovery {
     } catch {
       // The hub's trouble must not stop us from hearing the next datagram.
     }
-    if (!device.announce || !this._responses.take(remote.address)) return;
+    if (!device.announce || this._heardRecently(fingerprint) || !this._responses.take(remote.address)) return;
     let bytes: Buffer;
     try {
       bytes = Buffer.from(JSON.stringify(this.responseJson), 'utf8');
