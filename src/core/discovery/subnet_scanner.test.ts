@@ -246,6 +246,9 @@ describe('SubnetScanner with the real sender', () => {
       interfaceLister: () => [],
       extraSubnets: [],
       ports: [harness.port],
+      // Every address here is the one receiver of this test, which would have
+      // all probes' handshakes at once; on a real network each host gets one.
+      workersPerSubnet: 16,
     });
     await scanner.scan(true, ['127.0.0.1']);
     expect(seen).toHaveLength(254);
