@@ -33,6 +33,7 @@ import { isValidHostPort, looksLikeIpv6 } from './host_port.js';
 import type { IncomingPromptHook } from './session_orchestrator.js';
 import { SessionOrchestrator } from './session_orchestrator.js';
 import { PeerRegistry, PRUNE_PERIOD_MS } from './peer_registry.js';
+import type { IdentityChoice } from './peer_registry.js';
 
 export interface AppStateOptions {
   /** The profile's preference store (settings, identity, history). */
@@ -308,12 +309,12 @@ export class AppState extends ChangeNotifier {
     return looksLikeIpv6(text);
   }
 
-  probeManualPeer(text: string): Promise<Device | undefined> {
-    return this.registry.probeManualPeer(text);
+  probeManualPeer(text: string, choice?: IdentityChoice): Promise<Device | undefined> {
+    return this.registry.probeManualPeer(text, choice);
   }
 
-  connectWithToken(hostPort: string, token: string): Promise<Device | undefined> {
-    return this.registry.connectWithToken(hostPort, token);
+  connectWithToken(hostPort: string, token: string, choice?: IdentityChoice): Promise<Device | undefined> {
+    return this.registry.connectWithToken(hostPort, token, choice);
   }
 
   disconnectPeer(device: Device, options: { notifyRemote?: boolean } = {}): Promise<void> {

@@ -5,7 +5,10 @@ import type { AppSettings } from '../core/settings/app_settings.js';
 import type { Clock } from '../core/util/clock.js';
 import { MICROS_PER_SECOND } from '../core/util/clock.js';
 import type { EventLog } from '../core/util/event_log.js';
+import { CertificatePinner } from '../core/security/certificate_pinner.js';
+import { KnownAddresses } from '../core/settings/known_addresses.js';
 import { parseHostPort, stubForHostPort } from './host_port.js';
+import type { HostPort } from './host_port.js';
 
 /** What the registry needs from the services the hub owns. */
 export interface PeerRegistryServices {
@@ -60,6 +63,14 @@ export const MAX_PEERS = 256;
 export const MAX_PEERS_PER_ADDRESS = 8;
 const MANUAL_PROBE_TIMEOUT_MS = 4_000;
 
+/** Which certificate a contact by address must find there, besides the one known for the address. */
+export interface IdentityChoice {
+  /** The fingerprint of the code that named the address (a scanned code's `fp`): it wins over what is known. */
+  fingerprint?: string;
+  /** A new fingerprint the user accepted on purpose for this address: only it is accepted, and it replaces the pin. */
+  acceptIdentity?: string;
+}
+
 /**
  * The devices this one knows: the peers seen recently (they age out) and the
  * linked peers (they leave only through a disconnect). Connecting by code or
@@ -75,8 +86,11 @@ export class PeerRegistry {
   private _joinedAsGuest = false;
   private _hotspotDisable: (() => unknown) | undefined;
   private _hotspotDispose: (() => unknown) | undefined;
+  private readonly _known: KnownAddresses;
 
-  constructor(private readonly hub: PeerRegistryServices) {}
+  constructor(private readonly hub: PeerRegistryServices) {
+    this._known = new KnownAddresses(hub.settings);
+  }
 
   get peers(): ReadonlyMap<string, Device> {
     return new Map(this._peers);
@@ -219,26 +233,78 @@ export class PeerRegistry {
     this.hub.notify();
   }
 
-  async probeManualPeer(text: string): Promise<Device | undefined> {
+  /**
+   * Connects to a typed address. An address whose device this profile knows
+   * must show the same certificate as before, else nothing is sent and this
+   * rejects with `PeerIdentityChangedError`; an unknown one is trusted on first use.
+   */
+  async probeManualPeer(text: string, choice: IdentityChoice = {}): Promise<Device | undefined> {
     const hostPort = parseHostPort(text);
     const sender = this.hub.sender();
     if (!hostPort || !sender) return undefined;
-    const found = await sender.probe(stubForHostPort(hostPort), { timeoutMs: MANUAL_PROBE_TIMEOUT_MS });
-    if (found) await this._connected(found);
+    const found = await sender.probe(this._stubExpecting(hostPort, choice), {
+      timeoutMs: MANUAL_PROBE_TIMEOUT_MS,
+    });
+    if (found) await this._connected(found, hostPort);
     return found;
   }
 
-  async connectWithToken(hostPortText: string, token: string): Promise<Device | undefined> {
+  /** Redeems a connect token at an address; the certificate is checked as for `probeManualPeer`. */
+  async connectWithToken(
+    hostPortText: string,
+    token: string,
+    choice: IdentityChoice = {},
+  ): Promise<Device | undefined> {
     const hostPort = parseHostPort(hostPortText);
     const sender = this.hub.sender();
     if (!hostPort || !sender) return undefined;
-    const found = await sender.connectWithToken(stubForHostPort(hostPort), token);
-    if (found) await this._connected(found);
+    const found = await sender.connectWithToken(this._stubExpecting(hostPort, choice), token);
+    if (found) await this._connected(found, hostPort);
     return found;
   }
 
-  private async _connected(device: Device): Promise<void> {
+  /**
+   * The fingerprint a device at host:port must show, when this profile knows
+   * one: the device linked there last in this run, else the one remembered
+   * for the address (while pinned or trusted), else a pinned or trusted
+   * device seen there.
+   */
+  knownFingerprintAt(host: string, port: number): string | undefined {
+    const key = CertificatePinner.key(host, port);
+    const at = (device: Device): boolean =>
+      device.fingerprint !== '' && CertificatePinner.key(device.ip, device.port) === key;
+    const linked = [...this._linked.values()].reverse().find(at);
+    if (linked) return linked.fingerprint;
+    const remembered = this._known.fingerprintAt(host, port);
+    if (remembered) return remembered;
+    const settings = this.hub.settings;
+    const kept = (fingerprint: string): boolean =>
+      settings.isPinned(fingerprint) || settings.trustedFingerprints.has(fingerprint);
+    return [...this._peers.values()].find((device) => at(device) && kept(device.fingerprint))?.fingerprint;
+  }
+
+  private _stubExpecting(hostPort: HostPort, choice: IdentityChoice): Device {
+    const chosen = cleanFingerprint(choice.acceptIdentity) || cleanFingerprint(choice.fingerprint);
+    const expected = chosen || this.knownFingerprintAt(hostPort.host, hostPort.port) || '';
+    return stubForHostPort(hostPort).copyWith({ fingerprint: expected });
+  }
+
+  /** A connect by address succeeded: its certificate becomes the one known (and pinned) for the address. */
+  private async _connected(device: Device, hostPort: HostPort): Promise<void> {
+    const before = this.knownFingerprintAt(hostPort.host, hostPort.port);
     await this._pinPeer(device);
+    await this._known.remember(hostPort.host, hostPort.port, device.fingerprint);
+    // A new identity accepted for the address replaces the old one's pin, unless
+    // that device is still remembered at an address of its own.
+    const settings = this.hub.settings;
+    if (
+      before !== undefined &&
+      before !== device.fingerprint &&
+      settings.isPinned(before) &&
+      !this._known.isRememberedElsewhere(before, hostPort.host, hostPort.port)
+    ) {
+      await settings.unpinFingerprint(before);
+    }
     this.linkPeer(device);
     this.onPeerSeen(device);
   }
@@ -291,6 +357,7 @@ export class PeerRegistry {
     this._linked.delete(fingerprint);
     if (fingerprint !== '') {
       this._disconnected.add(fingerprint);
+      await this._known.forget(fingerprint);
       const settings = this.hub.settings;
       if (settings.isPinned(fingerprint)) await settings.unpinFingerprint(fingerprint);
       if (settings.trustedFingerprints.has(fingerprint)) await settings.untrust(fingerprint);
@@ -345,4 +412,8 @@ export class PeerRegistry {
     this._hotspotDispose = dispose;
     this._hotspotDisable = disable;
   }
+}
+
+function cleanFingerprint(text: string | undefined): string {
+  return (text ?? '').trim().toLowerCase();
 }

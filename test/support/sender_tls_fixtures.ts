@@ -44,14 +44,17 @@ export interface RecordingTlsServer extends RunningServer {
  * A raw TLS server that records what clients send after the handshake and
  * never answers: the witness that a refused pin leaks no request bytes.
  */
-export async function startRecordingTlsServer(certificate: DeviceCertificate): Promise<RecordingTlsServer> {
+export async function startRecordingTlsServer(
+  certificate: DeviceCertificate,
+  port = 0,
+): Promise<RecordingTlsServer> {
   const chunks: Buffer[] = [];
   const server = tls.createServer(certificate.securityContext(), (socket) => {
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', () => {});
   });
   server.on('tlsClientError', () => {});
-  return { ...(await listenTracked(server)), received: () => Buffer.concat(chunks) };
+  return { ...(await listenTracked(server, port)), received: () => Buffer.concat(chunks) };
 }
 
 /** A TCP server that accepts and then says nothing: a TLS handshake to it never completes. */
@@ -59,8 +62,8 @@ export function startSilentTcpServer(): Promise<RunningServer> {
   return listenTracked(net.createServer((socket) => socket.on('error', () => {})));
 }
 
-/** Listens on 127.0.0.1, port 0, counting the connections and ending those still open on close. */
-async function listenTracked(server: net.Server): Promise<RunningServer> {
+/** Listens on 127.0.0.1 (default any free port), counting the connections and ending those still open on close. */
+async function listenTracked(server: net.Server, port = 0): Promise<RunningServer> {
   let connections = 0;
   const sockets = new Set<net.Socket>();
   server.on('connection', (socket: net.Socket) => {
@@ -68,7 +71,10 @@ async function listenTracked(server: net.Server): Promise<RunningServer> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   return {
     port: (server.address() as AddressInfo).port,
     connections: () => connections,

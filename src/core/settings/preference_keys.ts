@@ -28,6 +28,8 @@ export const PreferenceKeys = {
   tlsCertPem: 'quillet_tls_cert_pem_v1',
   /** PEM text of this device's private key (DeviceCertificate). */
   tlsKeyPem: 'quillet_tls_key_pem_v1',
+  /** JSON object, "host:port" → the fingerprint it showed (KnownAddresses). */
+  knownAddresses: 'quillet_known_addresses_v1',
   /** JSON text of the transfer history (TransferHistoryStore). */
   transferHistory: 'quillet_transfer_history_v1',
 } as const;

@@ -187,9 +187,12 @@ function connectPinned(
     const accepted = (expected === '' || fingerprint === expected) && pin.check(der, host, port, fingerprint);
     if (!accepted) {
       debug('[http] %s:%d refused: certificate %s does not match the pin', host, port, fingerprint);
+      const wanted = expected !== '' ? expected : (pin.expectedFor(host, port) ?? '');
       const error = new HttpClientError(
         'badCertificate',
         `The certificate of ${host}:${port} does not match the expected fingerprint`,
+        undefined,
+        { mismatch: { host, port, expected: wanted, presented: fingerprint } },
       );
       finish(new ConnectFailure(error, Object.assign(new Error(PIN_MISMATCH), { code: PIN_MISMATCH })));
       return;

@@ -10,6 +10,7 @@ import { ContentStreams } from '../platform/content_streams.js';
 import { defaultChannelHost } from '../platform/method_channel.js';
 import type { ChannelHost } from '../platform/method_channel.js';
 import { CertificatePinner } from '../security/certificate_pinner.js';
+import { PeerIdentityChangedError } from '../security/peer_identity_change.js';
 import type { Clock } from '../util/clock.js';
 import { HttpClientError } from '../util/http_client_error.js';
 import { friendlyHttpStatus, friendlyTransferError } from '../util/transfer_errors.js';
@@ -152,6 +153,8 @@ export class Sender {
    * handshake showed; undefined on any failure or answer other than 200 with a
    * JSON object. `timeoutMs` bounds the wait for the answer (default 4 s);
    * `connectTimeoutMs` the wait for the connection (default the client's).
+   * When `device` names a fingerprint and the address shows another
+   * certificate, nothing is sent and it rejects with `PeerIdentityChangedError`.
    */
   async probe(
     device: Device,
@@ -170,12 +173,16 @@ export class Sender {
       });
       return this._identity(device, answer);
     } catch (error) {
+      throwIfIdentityChanged(device, error);
       debug('[sender] probe of %s:%d failed: %s', device.ip, device.port, (error as Error).message);
       return undefined;
     }
   }
 
-  /** Redeems a connect token at `device`; the linked device, or undefined for any refusal or failure. */
+  /**
+   * Redeems a connect token at `device`; the linked device, or undefined for
+   * any refusal or failure. A changed identity rejects as for `probe`.
+   */
   async connectWithToken(device: Device, token: string): Promise<Device | undefined> {
     this._pin(device);
     try {
@@ -190,6 +197,7 @@ export class Sender {
       });
       return this._identity(device, answer);
     } catch (error) {
+      throwIfIdentityChanged(device, error);
       debug('[sender] connect to %s:%d failed: %s', device.ip, device.port, (error as Error).message);
       return undefined;
     }
@@ -646,4 +654,11 @@ function isCancellation(error: unknown): boolean {
 
 function isStatus(error: unknown, status: number): boolean {
   return error instanceof HttpClientError && error.kind === 'badResponse' && error.status === status;
+}
+
+/** A handshake refused against the fingerprint `device` names: that peer's identity changed. */
+function throwIfIdentityChanged(device: Device, error: unknown): void {
+  if (device.fingerprint === '' || !(error instanceof HttpClientError)) return;
+  const mismatch = error.kind === 'badCertificate' ? error.mismatch : undefined;
+  if (mismatch !== undefined && mismatch.expected !== '') throw new PeerIdentityChangedError(mismatch);
 }

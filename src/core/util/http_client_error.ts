@@ -1,3 +1,5 @@
+import type { CertificateMismatch } from '../security/peer_identity_change.js';
+
 export type HttpClientErrorKind =
   | 'connectTimeout'
   | 'sendTimeout'
@@ -21,8 +23,12 @@ export class HttpClientError extends Error {
     message: string,
     /** HTTP status for `badResponse`. */
     readonly status?: number,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { mismatch?: CertificateMismatch },
   ) {
     super(message, options);
+    this.mismatch = options?.mismatch;
   }
+
+  /** For `badCertificate` from a refused pin: what was expected and what the peer showed. */
+  readonly mismatch: CertificateMismatch | undefined;
 }

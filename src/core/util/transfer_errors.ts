@@ -1,3 +1,4 @@
+import { identityChangedSentence } from '../security/peer_identity_change.js';
 import { HttpClientError } from './http_client_error.js';
 
 /**
@@ -119,6 +120,7 @@ function classify(error: unknown, name: string, depth: number): string {
       case 'receiveTimeout':
         return `Timed out reaching ${name}. Make sure both devices are on the same Wi-Fi or hotspot and try again.`;
       case 'badCertificate':
+        if (error.mismatch && error.mismatch.expected !== '') return identityChangedSentence(error.mismatch);
         return `Couldn't verify a secure connection to ${name}.`;
       case 'badResponse':
         return httpMessage(error.status, name);
