@@ -52,8 +52,16 @@ export type Command =
   | { kind: 'version' }
   | ({ kind: 'app'; open: boolean } & DeviceArgs)
   | ({ kind: 'headless'; accept?: AcceptPolicy } & DeviceArgs)
-  | ({ kind: 'send'; to: HostPort; paths: string[]; message?: string; json: boolean } & ProfileArgs)
-  | { kind: 'info'; target: HostPort; json: boolean }
+  | ({
+      kind: 'send';
+      to: HostPort;
+      paths: string[];
+      message?: string;
+      json: boolean;
+      /** `--new-identity`: the one new fingerprint the user accepts for that address (lower case). */
+      newIdentity?: string;
+    } & ProfileArgs)
+  | ({ kind: 'info'; target: HostPort; json: boolean } & ProfileArgs)
   | ({ kind: 'devices'; wait?: number; json: boolean } & ProfileArgs)
   | ({ kind: 'share'; paths: string[] } & ProfileArgs);
 
@@ -66,7 +74,7 @@ interface OptionSpec {
 }
 
 const DEVICE_COMMANDS = ['app', 'headless'] as const;
-const PROFILE_COMMANDS = ['app', 'headless', 'send', 'devices', 'share'] as const;
+const PROFILE_COMMANDS = ['app', 'headless', 'send', 'info', 'devices', 'share'] as const;
 
 const OPTIONS: Record<string, OptionSpec> = {
   '--home': { takesValue: true, commands: PROFILE_COMMANDS },
@@ -78,6 +86,7 @@ const OPTIONS: Record<string, OptionSpec> = {
   '--no-open': { takesValue: false, commands: ['app'] },
   '--to': { takesValue: true, commands: ['send'] },
   '--message': { takesValue: true, commands: ['send'] },
+  '--new-identity': { takesValue: true, commands: ['send'] },
   '--json': { takesValue: false, commands: ['send', 'info', 'devices'] },
   '--wait': { takesValue: true, commands: ['devices'] },
 };
@@ -97,11 +106,14 @@ export const USAGE = `Usage:
       Send files (a folder sends everything under it, keeping its tree) or a
       short text message. --json prints the final session on stdout. While
       Quillet runs on the profile, it makes the send (its identity, its history).
+      A device this profile knows at that address must show the same
+      certificate as before; --new-identity FINGERPRINT accepts that one new
+      certificate instead (check it on the other device first).
   quillet share [--home DIR] FILE...
       Hand files to the running app, which opens its send page with them.
-  quillet info HOST[:PORT] [--json]
+  quillet info HOST[:PORT] [--home DIR] [--json]
       Show the device answering there and the fingerprint its TLS
-      handshake showed.
+      handshake showed, and whether it is the one the profile knows there.
   quillet devices [--wait SECONDS] [--json]
       List the devices found nearby.
 
@@ -195,6 +207,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
       if (positionals.length === 0 && message === undefined) {
         throw new UsageError('Nothing to send: give files or folders, or --message TEXT.');
       }
+      const newIdentity = values.get('--new-identity');
       return {
         kind: 'send',
         to: parseAddressOrThrow(to),
@@ -202,11 +215,17 @@ export function parseCommandLine(argv: readonly string[]): Command {
         message,
         json: flags.has('--json'),
         home,
+        ...(newIdentity === undefined ? {} : { newIdentity: parseFingerprintOption(newIdentity) }),
       };
     }
     case 'info': {
       if (positionals.length !== 1) throw new UsageError('quillet info needs exactly one HOST[:PORT].');
-      return { kind: 'info', target: parseAddressOrThrow(positionals[0]!), json: flags.has('--json') };
+      return {
+        kind: 'info',
+        target: parseAddressOrThrow(positionals[0]!),
+        json: flags.has('--json'),
+        home,
+      };
     }
     case 'devices': {
       if (positionals.length > 0) throw new UsageError(`Unexpected argument "${positionals[0]}".`);
@@ -235,6 +254,12 @@ function parseAddressOrThrow(text: string): HostPort {
   throw new UsageError(
     `Cannot read the address "${text}": give HOST or HOST:PORT with a port from 1 to 65535.`,
   );
+}
+
+function parseFingerprintOption(text: string): string {
+  const fingerprint = text.trim().toLowerCase();
+  if (/^[0-9a-f]{64}$/.test(fingerprint)) return fingerprint;
+  throw new UsageError(`--new-identity needs the 64 hexadecimal digits of a fingerprint, not "${text}".`);
 }
 
 function parsePort(text: string): number | undefined {

@@ -146,6 +146,8 @@ export interface ControlSendBody {
   /** Absolute paths. */
   paths: string[];
   message?: string;
+  /** A fingerprint: the one new certificate accepted for that address. */
+  newIdentity?: string;
 }
 
 /** Talks to one running device's control endpoint. */

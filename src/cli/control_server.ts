@@ -20,7 +20,7 @@ const debug = debuglog('quillet');
  * (`<profile>/control.json`, mode 0600). Browsers are refused outright: a web
  * page can reach 127.0.0.1, but it always sends an Origin header.
  *
- * POST /send   {to: "host:port", paths: [absolute…], message?} → NDJSON `SendEvent`s until the send ends
+ * POST /send   {to: "host:port", paths: [absolute…], message?, newIdentity?} → NDJSON `SendEvent`s until the send ends
  * POST /cancel {id}                                          → {cancelled}
  * POST /share  {paths: [absolute…]}                           → {accepted, rejected}
  */
@@ -48,6 +48,8 @@ export interface ControlSendRequest {
   /** Absolute paths of regular files and folders, checked readable. */
   paths: string[];
   message?: string;
+  /** The one new fingerprint the user accepted for that address. */
+  newIdentity?: string;
 }
 
 export interface ShareResult {
@@ -270,8 +272,12 @@ async function sendRequestFrom(body: unknown): Promise<ControlSendRequest> {
   if (message !== undefined && (typeof message !== 'string' || message.trim() === '')) {
     throw new RequestError(400, '"message" must be a text that is not empty.');
   }
+  const newIdentity = body.newIdentity;
+  if (newIdentity !== undefined && (typeof newIdentity !== 'string' || !/^[0-9a-f]{64}$/.test(newIdentity))) {
+    throw new RequestError(400, '"newIdentity" must be a fingerprint: 64 lower-case hexadecimal digits.');
+  }
   const paths = await checkedPaths(body.paths ?? [], 'send', message !== undefined);
-  return { to, paths, message };
+  return { to, paths, message, ...(newIdentity === undefined ? {} : { newIdentity }) };
 }
 
 /**

@@ -5,6 +5,7 @@ import type { FileInfo } from '../core/models/file_info.js';
 import type { TransferSession, TransferStatus } from '../core/models/transfer_session.js';
 import { isTerminalStatus } from '../core/models/transfer_session.js';
 import type { HostPort } from '../state/host_port.js';
+import { PeerIdentityChangedError } from '../core/security/peer_identity_change.js';
 import { CliError } from './cli.js';
 import type { ControlHandlers } from './control_server.js';
 import { stageTextSnippet } from './message_snippet.js';
@@ -46,7 +47,7 @@ export type SendEvent =
 
 /** The parts of the hub a send needs. */
 export interface SendHub {
-  probeManualPeer(text: string): Promise<Device | undefined>;
+  probeManualPeer(text: string, choice?: { acceptIdentity?: string }): Promise<Device | undefined>;
   sendFiles(files: readonly FileInfo[], peer: Device): Promise<TransferSession>;
   cancelSession(session: TransferSession): Promise<void>;
   readonly historyStore: { flush(): Promise<void> } | undefined;
@@ -65,6 +66,8 @@ export interface HubSendRequest {
   /** Files as `collectSendFiles` made them (with local paths). */
   files: readonly FileInfo[];
   message?: string;
+  /** The one new fingerprint the user accepted for that address (`--new-identity`). */
+  newIdentity?: string;
 }
 
 /**
@@ -97,7 +100,7 @@ export async function runHubSend(
     );
 
     const address = `${request.to.host}:${request.to.port}`;
-    const peer = await untilStopped(hub.probeManualPeer(address), stop);
+    const peer = await untilStopped(reachPeer(hub, address, request.newIdentity), stop);
     if (stop.aborted) return undefined;
     if (peer === undefined) throw new CliError(`Nobody answered at ${address}: is Quillet receiving there?`);
 
@@ -130,12 +133,32 @@ export function controlSendHandler(services: HubSendServices): ControlHandlers['
   return async (request, emit, stop) => {
     try {
       const files = await collectSendFiles(request.paths);
-      await runHubSend(services, { to: request.to, files, message: request.message }, emit, stop);
+      await runHubSend(
+        services,
+        { to: request.to, files, message: request.message, newIdentity: request.newIdentity },
+        emit,
+        stop,
+      );
     } catch (error) {
       if (!(error instanceof CliError)) throw error;
       emit({ type: 'failed', message: error.message, exitCode: error.exitCode });
     }
   };
+}
+
+/** The device at `address`; a changed certificate there is a `CliError` that says how to accept it. */
+async function reachPeer(hub: SendHub, address: string, newIdentity: string | undefined) {
+  try {
+    return await hub.probeManualPeer(
+      address,
+      newIdentity === undefined ? {} : { acceptIdentity: newIdentity },
+    );
+  } catch (error) {
+    if (!(error instanceof PeerIdentityChangedError)) throw error;
+    throw new CliError(
+      `${error.message} To accept it, send again with --new-identity ${error.presentedFingerprint}.`,
+    );
+  }
 }
 
 /** Reports progress until `session` ends; a stop cancels it through the hub, once. */

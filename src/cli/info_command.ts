@@ -1,4 +1,9 @@
+import fs from 'node:fs';
 import type { Device } from '../core/models/device.js';
+import { AppSettings } from '../core/settings/app_settings.js';
+import { KnownAddresses } from '../core/settings/known_addresses.js';
+import { PreferenceStore } from '../core/settings/preference_store.js';
+import { Profile } from '../core/util/profile.js';
 import { Sender } from '../core/transfer/sender.js';
 import { stubForHostPort } from '../state/host_port.js';
 import type { Command } from './cli.js';
@@ -9,8 +14,9 @@ type InfoCommand = Extract<Command, { kind: 'info' }>;
 
 /**
  * `quillet info HOST[:PORT]`: who answers there. The fingerprint shown is the
- * one the TLS handshake presented, not the one the answer's JSON claims. A
- * probe sends nothing about this device, so no profile is opened.
+ * one the TLS handshake presented, not the one the answer's JSON claims, and
+ * it is compared with the one the profile knows for the address. A probe
+ * sends nothing about this device: the profile is only read, never locked.
  */
 export async function runInfo(command: InfoCommand, io: CliIo): Promise<number> {
   // The sender's own record is never sent by a probe.
@@ -22,10 +28,11 @@ export async function runInfo(command: InfoCommand, io: CliIo): Promise<number> 
     if (stop.signal.aborted) return EXIT_DECLINED_OR_CANCELLED;
     const address = `${command.target.host}:${command.target.port}`;
     if (peer === undefined) throw new CliError(`Nobody answered at ${address}: is Quillet receiving there?`);
+    const known = await knownFingerprint(command, io.env);
     io.stdout.write(
       command.json
-        ? `${JSON.stringify({ ...peer.toJson(), ip: peer.ip }, null, 2)}\n`
-        : describe(peer, address),
+        ? `${JSON.stringify({ ...peer.toJson(), ip: peer.ip, knownFingerprint: known ?? null }, null, 2)}\n`
+        : describe(peer, address, known),
     );
     return EXIT_OK;
   } finally {
@@ -33,7 +40,19 @@ export async function runInfo(command: InfoCommand, io: CliIo): Promise<number> 
   }
 }
 
-function describe(peer: Device, address: string): string {
+/** The fingerprint the profile knows for the address, when the profile exists and knows one. */
+async function knownFingerprint(command: InfoCommand, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  const prefsPath = Profile.resolve({ home: command.home, env }).prefsPath;
+  if (!fs.existsSync(prefsPath)) return undefined;
+  try {
+    const settings = await AppSettings.load(await PreferenceStore.open(prefsPath));
+    return new KnownAddresses(settings).fingerprintAt(command.target.host, command.target.port);
+  } catch {
+    return undefined; // an unreadable profile knows nothing; who answers is still worth showing
+  }
+}
+
+function describe(peer: Device, address: string, known: string | undefined): string {
   const rows: [string, string][] = [
     ['Alias', peer.alias],
     [
@@ -46,6 +65,16 @@ function describe(peer: Device, address: string): string {
         ? address
         : `${address} (it names ${peer.port} as its port)`,
     ],
+    ...(known === undefined
+      ? []
+      : ([
+          [
+            'Identity',
+            known === peer.fingerprint
+              ? `the one known for ${address}`
+              : `CHANGED: it differs from the ${known} known for ${address}`,
+          ],
+        ] as [string, string][])),
     ['Model', peer.deviceModel === '' ? '(not given)' : peer.deviceModel],
     ['Type', peer.deviceType],
     ['Protocol', peer.version],

@@ -71,7 +71,7 @@ async function sendWithOwnHub(
     const report = new SendReport(io, command.json);
     const session = await runHubSend(
       { hub, uploads, tempDir: device.profile.tempDir },
-      { to: command.to, files, message: command.message },
+      { to: command.to, files, message: command.message, newIdentity: command.newIdentity },
       report.handle,
       stop,
     );
@@ -105,6 +105,7 @@ async function sendThroughRunningDevice(
         to: `${command.to.host}:${command.to.port}`,
         paths: command.paths.map((given) => path.resolve(given)),
         message: command.message,
+        newIdentity: command.newIdentity,
       },
       report.handle,
       beforeStart.signal,
