@@ -421,13 +421,26 @@ describe('Sender identity requests', () => {
     });
   });
 
-  it('probe returns nothing for a wrong certificate, an error status or a non-object answer', async () => {
+  it('probe and connect refuse a wrong certificate with both fingerprints, before any request byte', async () => {
     const witness = await startRecordingTlsServer(impostor);
     try {
-      expect(await sender.probe(new Device({ ...receiver.device(), port: witness.port }))).toBeUndefined();
+      const known = new Device({ ...receiver.device(), port: witness.port });
+      const changed = {
+        code: 'QUILLET_IDENTITY_CHANGED',
+        host: '127.0.0.1',
+        port: witness.port,
+        knownFingerprint: certificate.fingerprint,
+        presentedFingerprint: impostor.fingerprint,
+      };
+      await expect(sender.probe(known)).rejects.toMatchObject(changed);
+      await expect(sender.connectWithToken(known, 'tok-1')).rejects.toMatchObject(changed);
+      expect(witness.received().length).toBe(0);
     } finally {
       await witness.close();
     }
+  });
+
+  it('probe returns nothing for an error status or a non-object answer', async () => {
     receiver.onOther = () => ({ status: 500, body: { alias: 'x' } });
     expect(await sender.probe(receiver.device())).toBeUndefined();
     receiver.onOther = () => ({ status: 200, body: [1, 2] });

@@ -46,6 +46,14 @@ describe('friendlyTransferError', () => {
     [clientError('sendTimeout'), TIMED_OUT],
     [clientError('receiveTimeout'), TIMED_OUT],
     [clientError('badCertificate'), NOT_VERIFIED],
+    [
+      // a pin refused: both fingerprints named
+      new HttpClientError('badCertificate', 'refused', undefined, {
+        mismatch: { host: '10.0.0.2', port: 53317, expected: 'a'.repeat(64), presented: 'b'.repeat(64) },
+      }),
+      `The device at 10.0.0.2:53317 does not show the identity known for it: it showed fingerprint ${'b'.repeat(64)} instead of ${'a'.repeat(64)}. Nothing was sent. ` +
+        'Someone else may be answering there; if that device was reset or reinstalled, compare the new fingerprint with the one it shows before you accept it.',
+    ],
     [clientError('badResponse', 403), 'Pixel declined the files.'],
     [clientError('badResponse'), "Couldn't reach Pixel. Try again."], // an error status without a status
     [clientError('cancel'), 'Transfer cancelled.'],
