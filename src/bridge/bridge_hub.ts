@@ -5,6 +5,7 @@ import type { ChannelHost } from '../core/platform/method_channel.js';
 import type { AppSettings } from '../core/settings/app_settings.js';
 import type { UpdateChecker } from '../core/update/update_checker.js';
 import type { Listener } from '../core/util/change_notifier.js';
+import type { IdentityChoice } from '../state/peer_registry.js';
 import type { IncomingPromptHook } from '../state/session_orchestrator.js';
 
 /** What the bridge reads of the update checker. */
@@ -49,8 +50,11 @@ export interface BridgeHub {
   clearHistory(): Promise<void>;
 
   refreshDiscovery(options?: { userInitiated?: boolean }): Promise<void>;
-  probeManualPeer(text: string): Promise<Device | undefined>;
-  connectWithToken(hostPort: string, token: string): Promise<Device | undefined>;
+  /** Both reject with `PeerIdentityChangedError` when a known address shows another certificate. */
+  probeManualPeer(text: string, choice?: IdentityChoice): Promise<Device | undefined>;
+  connectWithToken(hostPort: string, token: string, choice?: IdentityChoice): Promise<Device | undefined>;
+  /** Rejects with `PeerIdentityChangedError` when the device shows another certificate than its record's. */
+  verifyPeer(device: Device): Promise<void>;
   disconnectPeer(device: Device, options?: { notifyRemote?: boolean }): Promise<void>;
   retryReceiver(): Promise<boolean>;
   issueConnectToken(): string | undefined;

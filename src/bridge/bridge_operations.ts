@@ -7,6 +7,8 @@ import { AppInvite } from '../core/platform/app_invite.js';
 import { IncomingShare } from '../core/platform/incoming_share.js';
 import { SystemSettings } from '../core/platform/system_settings.js';
 import { WifiJoiner } from '../core/platform/wifi_joiner.js';
+import { PeerIdentityChangedError } from '../core/security/peer_identity_change.js';
+import type { IdentityChoice } from '../state/peer_registry.js';
 import type { BridgeHub } from './bridge_hub.js';
 import type { HotspotRegistry } from './hotspot_registry.js';
 import { deviceView, fileInfoView } from './hub_view.js';
@@ -94,13 +96,25 @@ export function createOperations(services: OperationServices): OperationTable {
       return null;
     },
     probeManualPeer: async (raw) => {
-      const found = await hub.probeManualPeer(new Args(raw).string('text'));
+      const args = new Args(raw);
+      const found = await refusingChangedIdentity(
+        hub.probeManualPeer(args.string('text'), identityChoice(args)),
+      );
       return found ? deviceView(found) : null;
     },
     connectWithToken: async (raw) => {
       const args = new Args(raw);
-      const found = await hub.connectWithToken(args.string('hostPort'), args.string('token'));
+      const found = await refusingChangedIdentity(
+        hub.connectWithToken(args.string('hostPort'), args.string('token'), identityChoice(args)),
+      );
       return found ? deviceView(found) : null;
+    },
+    verifyPeer: async (raw) => {
+      const peer = new Args(raw).object('peer');
+      await refusingChangedIdentity(
+        hub.verifyPeer(knownPeer(hub, peer.string('fingerprint'), peer.optionalString('ip'))),
+      );
+      return null;
     },
     disconnectPeer: async (raw) => {
       const args = new Args(raw);
@@ -276,6 +290,27 @@ function knownPeer(hub: BridgeHub, fingerprint: string, ip: string | undefined):
     hub.sessions.map((session) => session.peer).find(matches);
   if (!found) throw new BridgeCallError('notFound', 'That device is no longer known. Look for it again.');
   return found;
+}
+
+function identityChoice(args: Args): IdentityChoice {
+  const fingerprint = nonEmpty(args.optionalString('fingerprint')?.trim());
+  const acceptIdentity = nonEmpty(args.optionalString('acceptIdentity')?.trim());
+  return { ...(fingerprint && { fingerprint }), ...(acceptIdentity && { acceptIdentity }) };
+}
+
+/** A changed identity reaches the tab as its own error code, with both fingerprints. */
+async function refusingChangedIdentity<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (!(error instanceof PeerIdentityChangedError)) throw error;
+    throw new BridgeCallError('identityChanged', error.message, {
+      host: error.host,
+      port: error.port,
+      knownFingerprint: error.knownFingerprint,
+      presentedFingerprint: error.presentedFingerprint,
+    });
+  }
 }
 
 function filesToSend(entries: unknown[]): FileInfo[] {

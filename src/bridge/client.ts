@@ -26,6 +26,7 @@ import type {
   FileArg,
   HotspotView,
   HubView,
+  IdentityChoiceArg,
   OpArgs,
   OpName,
   OpProgress,
@@ -420,7 +421,7 @@ export class BridgeClient {
         break;
       case 'error':
         this._settleCall(message.id, (call) =>
-          call.reject(new BridgeCallError(message.code, message.message)),
+          call.reject(new BridgeCallError(message.code, message.message, message.identityChange)),
         );
         break;
       case 'progress':
@@ -842,8 +843,15 @@ export interface AppStateHandle {
   retrySession(session: SessionRef): Promise<string | undefined>;
   clearHistory(): Promise<void>;
   refreshDiscovery(options?: { userInitiated?: boolean }): Promise<void>;
-  probeManualPeer(text: string): Promise<DeviceView | undefined>;
-  connectWithToken(hostPort: string, token: string): Promise<DeviceView | undefined>;
+  /** Rejects with a `BridgeCallError` of code `identityChanged` when a known address shows another certificate. */
+  probeManualPeer(text: string, choice?: IdentityChoiceArg): Promise<DeviceView | undefined>;
+  connectWithToken(
+    hostPort: string,
+    token: string,
+    choice?: IdentityChoiceArg,
+  ): Promise<DeviceView | undefined>;
+  /** Resolves when the device shows the certificate it is known by (or does not answer); else as above. */
+  verifyPeer(peer: DeviceRef): Promise<void>;
   disconnectPeer(peer: DeviceRef, options?: { notifyRemote?: boolean }): Promise<void>;
   retryReceiver(): Promise<boolean>;
   issueConnectToken(): Promise<string | undefined>;
@@ -946,9 +954,11 @@ export function createAppStateHandle(client: BridgeClient, snapshot: BridgeSnaps
     clearHistory: () => done(client.call('clearHistory', {})),
     refreshDiscovery: (options = {}) =>
       done(client.call('refreshDiscovery', { userInitiated: options.userInitiated ?? false })),
-    probeManualPeer: async (text) => (await client.call('probeManualPeer', { text })) ?? undefined,
-    connectWithToken: async (hostPort, token) =>
-      (await client.call('connectWithToken', { hostPort, token })) ?? undefined,
+    probeManualPeer: async (text, choice = {}) =>
+      (await client.call('probeManualPeer', { text, ...choice })) ?? undefined,
+    connectWithToken: async (hostPort, token, choice = {}) =>
+      (await client.call('connectWithToken', { hostPort, token, ...choice })) ?? undefined,
+    verifyPeer: (peer) => done(client.call('verifyPeer', { peer: peerRef(peer) })),
     disconnectPeer: (peer, options = {}) =>
       done(
         client.call('disconnectPeer', {

@@ -250,6 +250,22 @@ export interface AndroidAppView {
 
 export type MediaAccessView = 'granted' | 'denied' | 'permanentlyDenied';
 
+/** Which certificate a contact by address must find (engine `IdentityChoice`). */
+export interface IdentityChoiceArg {
+  /** The scanned code's fingerprint. */
+  fingerprint?: string;
+  /** The one new fingerprint the user accepted for the address. */
+  acceptIdentity?: string;
+}
+
+/** What an `identityChanged` refusal tells the page, so it can offer to accept exactly that certificate. */
+export interface IdentityChangeView {
+  host: string;
+  port: number;
+  knownFingerprint: string;
+  presentedFingerprint: string;
+}
+
 /** The parts of a connect code the router reads. */
 export interface ConnectCodeArg {
   ip: string;
@@ -271,8 +287,11 @@ export interface BridgeOps {
   clearHistory: Op<NoArgs, null>;
 
   refreshDiscovery: Op<{ userInitiated?: boolean }, null>;
-  probeManualPeer: Op<{ text: string }, DeviceView | null>;
-  connectWithToken: Op<{ hostPort: string; token: string }, DeviceView | null>;
+  /** A changed certificate at a known address fails with `identityChanged`; see `IdentityChoiceArg`. */
+  probeManualPeer: Op<{ text: string } & IdentityChoiceArg, DeviceView | null>;
+  connectWithToken: Op<{ hostPort: string; token: string } & IdentityChoiceArg, DeviceView | null>;
+  /** Checks that a device shows the certificate it is known by, before a send from its card; fails with `identityChanged`. */
+  verifyPeer: Op<{ peer: PeerRef }, null>;
   disconnectPeer: Op<{ fingerprint: string; notifyRemote?: boolean }, null>;
   retryReceiver: Op<NoArgs, boolean>;
   issueConnectToken: Op<NoArgs, string | null>;
@@ -379,6 +398,8 @@ export type BridgeErrorCode =
   | 'notFound'
   /** The operation ran and failed. */
   | 'failed'
+  /** A device reached by address showed another certificate than the one known for it; nothing was sent. */
+  | 'identityChanged'
   /** The tab cancelled the call (answered only by the tab itself). */
   | 'cancelled'
   /** The connection to the engine dropped before the answer (answered only by the tab itself). */
@@ -390,6 +411,8 @@ export class BridgeCallError extends Error {
   constructor(
     readonly code: BridgeErrorCode,
     message: string,
+    /** With `identityChanged`. */
+    readonly identityChange?: IdentityChangeView,
   ) {
     super(message);
   }
@@ -409,7 +432,7 @@ export type ServerMessage =
   | { type: 'hub'; hub: HubView }
   | { type: 'session'; session: SessionView }
   | { type: 'result'; id: number; value: unknown }
-  | { type: 'error'; id: number; code: BridgeErrorCode; message: string }
+  | { type: 'error'; id: number; code: BridgeErrorCode; message: string; identityChange?: IdentityChangeView }
   | { type: 'progress'; id: number; data: unknown }
   | { type: 'prompt'; prompt: PromptView }
   | { type: 'promptClosed'; id: string; reason: 'answered' | 'withdrawn' | 'declined' }

@@ -15,6 +15,7 @@ import { startBridge, TestTab } from '../../test/support/bridge_test_tab.js';
 import { removeHome, startHubDevice } from '../../test/support/hub_devices.js';
 import type { HubDevice } from '../../test/support/hub_devices.js';
 import { SafHost } from '../host/desktop/saf_host.js';
+import { PeerIdentityChangedError } from '../core/security/peer_identity_change.js';
 import type { BridgeHub } from './bridge_hub.js';
 import type { BridgeServerOptions } from './server.js';
 import { BrowserContentSource } from './browser_content_source.js';
@@ -350,6 +351,37 @@ describe('BridgeServer calls', () => {
     });
     expect(await tab.call('retryReceiver')).toMatchObject({ type: 'result', value: true });
     expect(await tab.value('exportEventLog')).toMatch(/^Quillet diagnostics/);
+  });
+
+  it('hands a changed identity to the tab with both fingerprints, and the choice to the hub', async () => {
+    const { hub, open } = await setup();
+    const tab = await open();
+    const choices: unknown[] = [];
+    hub.probeManualPeer = async (_text, choice) => {
+      choices.push(choice);
+      throw new PeerIdentityChangedError({
+        host: '10.0.0.2',
+        port: 53317,
+        expected: 'a'.repeat(64),
+        presented: 'b'.repeat(64),
+      });
+    };
+    const answer = await tab.call('probeManualPeer', {
+      text: '10.0.0.2',
+      acceptIdentity: ` ${'c'.repeat(64)} `,
+    });
+    expect(answer).toMatchObject({
+      type: 'error',
+      code: 'identityChanged',
+      message: expect.stringContaining(`fingerprint ${'b'.repeat(64)} instead of ${'a'.repeat(64)}`),
+      identityChange: {
+        host: '10.0.0.2',
+        port: 53317,
+        knownFingerprint: 'a'.repeat(64),
+        presentedFingerprint: 'b'.repeat(64),
+      },
+    });
+    expect(choices).toEqual([{ acceptIdentity: 'c'.repeat(64) }]);
   });
 
   it('lets a tab cancel a call, and stops the calls of a tab that leaves', async () => {

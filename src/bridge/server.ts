@@ -376,7 +376,14 @@ export class BridgeServer {
       } catch (error) {
         const code = error instanceof BridgeCallError ? error.code : 'failed';
         if (code === 'failed') debug('bridge: %s failed: %s', op, error);
-        this._send(tab, { type: 'error', id, code, message: errorText(error) });
+        const identityChange = error instanceof BridgeCallError ? error.identityChange : undefined;
+        this._send(tab, {
+          type: 'error',
+          id,
+          code,
+          message: errorText(error),
+          ...(identityChange && { identityChange }),
+        });
       } finally {
         tab.calls.delete(id);
       }

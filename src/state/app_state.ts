@@ -317,6 +317,10 @@ export class AppState extends ChangeNotifier {
     return this.registry.connectWithToken(hostPort, token, choice);
   }
 
+  verifyPeer(device: Device): Promise<void> {
+    return this.registry.verifyPeer(device);
+  }
+
   disconnectPeer(device: Device, options: { notifyRemote?: boolean } = {}): Promise<void> {
     return this.registry.disconnectPeer(device, options);
   }

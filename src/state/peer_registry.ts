@@ -264,6 +264,15 @@ export class PeerRegistry {
   }
 
   /**
+   * Checks that `device` still shows the certificate of its record before a
+   * send from its card, so that the page can offer to accept a new one; it
+   * rejects with `PeerIdentityChangedError`, and silence is left to the send.
+   */
+  async verifyPeer(device: Device): Promise<void> {
+    await this.hub.sender()?.probe(device, { timeoutMs: MANUAL_PROBE_TIMEOUT_MS });
+  }
+
+  /**
    * The fingerprint a device at host:port must show, when this profile knows
    * one: the device linked there last in this run, else the one remembered
    * for the address (while pinned or trusted), else a pinned or trusted

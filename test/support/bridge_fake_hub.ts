@@ -3,6 +3,7 @@
  * bridge's `BridgeHub`), real settings, sessions and devices, and no network.
  * It records what the bridge asked of it.
  */
+import type { IdentityChoice } from '../../src/state/peer_registry.js';
 import type { BridgeHub, BridgeUpdateChecker } from '../../src/bridge/bridge_hub.js';
 import { Device } from '../../src/core/models/device.js';
 import type { FileInfo } from '../../src/core/models/file_info.js';
@@ -169,13 +170,15 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
     this.refreshes.push(userInitiated);
   }
 
-  async probeManualPeer(text: string): Promise<Device | undefined> {
+  async probeManualPeer(text: string, _choice?: IdentityChoice): Promise<Device | undefined> {
     return [...this.peerMap.values()].find((device) => `${device.ip}:${device.port}` === text);
   }
 
   async connectWithToken(hostPort: string, token: string): Promise<Device | undefined> {
     return token === 'good' ? this.probeManualPeer(hostPort) : undefined;
   }
+
+  async verifyPeer(): Promise<void> {}
 
   async disconnectPeer(device: Device): Promise<void> {
     this.disconnected.push(device);
