@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectPayload } from '../../core/discovery/connect_payload.js';
-import type { DeviceView, FileArg, WifiJoinResultView } from '../../bridge/protocol.js';
+import { BridgeCallError } from '../../bridge/protocol.js';
+import type { DeviceView, FileArg, IdentityChoiceArg, WifiJoinResultView } from '../../bridge/protocol.js';
 import { SendFlow, SendFlowText } from './send_flow.js';
 import type {
   JoinFallbackAction,
@@ -23,6 +24,9 @@ const peer: DeviceView = {
   download: false,
   verified: true,
 };
+
+const NEW_FP = 'e'.repeat(64);
+const CHANGED_LINE = 'The device at 192.168.1.20:53317 does not show the identity known for it: …';
 
 const file: StagedFile = { fileName: 'a.txt', size: 3, fileType: 'text', localPath: '/tmp/a.txt' };
 
@@ -61,18 +65,40 @@ class World {
   lost = deferred<boolean>();
   waits: { intervalMs: number; overallMs: number }[] = [];
   sleeps: number[] = [];
+  /** Addresses where another certificate than the known one answers (NEW_FP). */
+  changedAt = new Set<string>();
+  choices: (IdentityChoiceArg | undefined)[] = [];
+
+  /** As the engine refuses a changed certificate, unless exactly the new one was accepted. */
+  private _identityCheck(address: string, choice: IdentityChoiceArg | undefined): void {
+    this.choices.push(choice);
+    if (!this.changedAt.has(address) || choice?.acceptIdentity === NEW_FP) return;
+    const [host, port] = address.split(':');
+    throw new BridgeCallError('identityChanged', CHANGED_LINE, {
+      host: host!,
+      port: Number(port),
+      knownFingerprint: peer.fingerprint,
+      presentedFingerprint: NEW_FP,
+    });
+  }
 
   deps(): SendFlowDeps {
     return {
       hub: {
         peer: (fp) => (fp === peer.fingerprint ? peer : undefined),
-        connectWithToken: async (hostPort, token) => {
+        connectWithToken: async (hostPort, token, choice) => {
           this.calls.push(`connectWithToken ${hostPort} ${token}`);
+          this._identityCheck(hostPort, choice);
           return this.connectAnswers.shift();
         },
-        probeManualPeer: async (text) => {
+        probeManualPeer: async (text, choice) => {
           this.calls.push(`probe ${text}`);
+          this._identityCheck(text, choice);
           return this.probeAnswer;
+        },
+        verifyPeer: async (device) => {
+          this.calls.push(`verify ${device.ip}:${device.port}`);
+          this._identityCheck(`${device.ip}:${device.port}`, undefined);
         },
         looksLikeIpv6: async (text) => text.startsWith('[') || (text.match(/:/g)?.length ?? 0) >= 2,
         isValidHostPort: async (text) =>
@@ -416,5 +442,61 @@ describe('the send step and the bubbles', () => {
     expect(flow.state.staged).toEqual([
       { fileName: 'Message x.txt', size: 2, fileType: 'text', localPath: '/t' },
     ]);
+  });
+});
+
+describe('a changed identity', () => {
+  const desk = { fingerprint: peer.fingerprint, name: 'Desk', deviceType: 'laptop', verified: true } as const;
+  it.each<[string, (flow: SendFlow) => Promise<void>, string, IdentityChoiceArg | undefined]>([
+    ['a typed address', (flow) => flow.connectDirect('192.168.1.20:53317'), 'probe 192.168.1.20:53317', {}],
+    [
+      'a scanned code, which names the fingerprint it must show',
+      (flow) => flow.connectToPayload(code({ fp: peer.fingerprint })),
+      'connectWithToken 192.168.1.20:53317 tok',
+      { fingerprint: peer.fingerprint },
+    ],
+    ['a device card', (flow) => flow.tapPeer(desk), 'verify 192.168.1.20:53317', undefined],
+  ])(
+    'at %s is refused once with the sentence; trusting accepts exactly the new one and sends',
+    async (_label, start, call, choice) => {
+      const world = new World();
+      world.changedAt.add('192.168.1.20:53317');
+      world.connectAnswers = [peer];
+      world.probeAnswer = peer;
+      const flow = new SendFlow(world.deps());
+      await start(flow);
+      expect(world.calls.filter((c) => c === call)).toHaveLength(1); // no further attempts
+      expect(world.choices).toEqual([choice]);
+      expect(flow.state).toMatchObject({
+        error: CHANGED_LINE,
+        hasRetry: false,
+        busy: false,
+        identityChange: { host: '192.168.1.20', port: 53317, presentedFingerprint: NEW_FP },
+      });
+      expect(world.calls).not.toContain('picker');
+      expect(world.sent).toEqual([]);
+
+      await flow.trustNewIdentity();
+      expect(world.choices.at(-1)).toMatchObject({ acceptIdentity: NEW_FP });
+      expect(world.sent).toEqual([{ files: [file], peer }]);
+      expect(flow.state.identityChange).toBeUndefined();
+      expect(flow.state.error).toBeUndefined();
+    },
+  );
+
+  it('a card whose device shows its known certificate sends as before, and a new error drops the offer', async () => {
+    const world = new World();
+    const flow = new SendFlow(world.deps());
+    await flow.tapPeer(desk);
+    expect(world.calls.slice(0, 2)).toEqual(['verify 192.168.1.20:53317', 'picker']);
+    expect(world.sent).toHaveLength(1);
+
+    world.changedAt.add('192.168.1.20:53317');
+    await flow.connectDirect('192.168.1.20:53317');
+    expect(flow.state.identityChange).toBeDefined();
+    await flow.connectDirect('[::1]');
+    expect(flow.state.identityChange).toBeUndefined();
+    await flow.trustNewIdentity(); // nothing left to trust
+    expect(world.choices.filter((c) => c?.acceptIdentity !== undefined)).toEqual([]);
   });
 });

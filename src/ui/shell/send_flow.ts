@@ -6,13 +6,25 @@
  * calls the operations; everything outside the page comes in through
  * `SendFlowDeps`, so that the flow runs the same against the bridge and in tests.
  *
+ * A device reached by address that shows another certificate than the one
+ * known for it is not sent to: the page shows the engine's sentence naming
+ * both fingerprints and offers to trust exactly the new one.
+ *
  * Every connect attempt and every recheck takes a new attempt number; an
  * asynchronous step that finds a newer number when it resumes stops without
  * effect. Waits that the engine runs (reachability probes) are cancelled as
  * soon as they become pointless, so no probe outlives its attempt.
  */
 import type { ConnectPayload } from '../../core/discovery/connect_payload.js';
-import type { ConnectRouteView, DeviceView, FileArg, WifiJoinResultView } from '../../bridge/protocol.js';
+import { BridgeCallError } from '../../bridge/protocol.js';
+import type {
+  ConnectRouteView,
+  DeviceView,
+  FileArg,
+  IdentityChangeView,
+  IdentityChoiceArg,
+  WifiJoinResultView,
+} from '../../bridge/protocol.js';
 import { DEVICE_WENT_OFFLINE } from './send_logic.js';
 import type { RadarPeerData } from './send_logic.js';
 
@@ -45,8 +57,15 @@ export interface RouteTarget {
 export interface SendFlowDeps {
   readonly hub: {
     peer(fingerprint: string): DeviceView | undefined;
-    connectWithToken(hostPort: string, token: string): Promise<DeviceView | undefined>;
-    probeManualPeer(text: string): Promise<DeviceView | undefined>;
+    /** Both reject with a `BridgeCallError` of code `identityChanged` for a changed certificate. */
+    connectWithToken(
+      hostPort: string,
+      token: string,
+      choice?: IdentityChoiceArg,
+    ): Promise<DeviceView | undefined>;
+    probeManualPeer(text: string, choice?: IdentityChoiceArg): Promise<DeviceView | undefined>;
+    /** Rejects as above when the device no longer shows the certificate it is known by. */
+    verifyPeer(peer: DeviceView): Promise<void>;
     looksLikeIpv6(text: string): Promise<boolean>;
     isValidHostPort(text: string): Promise<boolean>;
     refreshDiscovery(options: { userInitiated: boolean }): Promise<void>;
@@ -100,6 +119,8 @@ export interface SendFlowState {
   readonly status: string | undefined;
   readonly error: string | undefined;
   readonly hasRetry: boolean;
+  /** Set with the error line when a known device showed another certificate; the page offers to trust it. */
+  readonly identityChange: IdentityChangeView | undefined;
   readonly awaitingPlatformDialog: boolean;
   readonly waitingAfterFallback: boolean;
   readonly attempt: number;
@@ -161,6 +182,8 @@ export class SendFlow {
   private _status: string | undefined;
   private _error: string | undefined;
   private _retry: (() => void) | undefined;
+  private _identityChange: IdentityChangeView | undefined;
+  private _acceptIdentity: ((fingerprint: string) => Promise<void>) | undefined;
   private _awaitingPlatformDialog = false;
   private _waitingAfterFallback = false;
 
@@ -240,6 +263,7 @@ export class SendFlow {
     if (!this._alive()) return;
     this._error = text;
     this._retry = retry;
+    this._forgetIdentityChange();
     this._status = undefined;
     this._changed();
   }
@@ -248,6 +272,7 @@ export class SendFlow {
     if (this._error === undefined && this._retry === undefined) return;
     this._error = undefined;
     this._retry = undefined;
+    this._forgetIdentityChange();
     this._changed();
   }
 
@@ -260,6 +285,20 @@ export class SendFlow {
     action?.();
   }
 
+  /**
+   * The confirm step after a changed identity: connects again to the same
+   * address accepting only the fingerprint it showed, and sends on success.
+   */
+  async trustNewIdentity(): Promise<void> {
+    const change = this._identityChange;
+    const accept = this._acceptIdentity;
+    if (change === undefined || accept === undefined || this._busy) return;
+    this._error = undefined;
+    this._forgetIdentityChange();
+    this._changed();
+    await accept(change.presentedFingerprint);
+  }
+
   /** The "Cancel" button while the platform's dialog is up or while waiting after the fallback. */
   cancel(): void {
     this._cancelRequested = true;
@@ -269,7 +308,11 @@ export class SendFlow {
 
   // ---- nearby devices ---------------------------------------------------------------------
 
-  /** A tap on a bubble: nothing while busy; a device that went away gets the offline line. */
+  /**
+   * A tap on a bubble: nothing while busy; a device that went away gets the
+   * offline line, and one that shows another certificate than before the
+   * changed-identity line.
+   */
   async tapPeer(peer: RadarPeerData): Promise<void> {
     if (this._busy) return;
     const device = this._deps.hub.peer(peer.fingerprint);
@@ -277,6 +320,23 @@ export class SendFlow {
       this.showError(DEVICE_WENT_OFFLINE);
       return;
     }
+    this._startProgress();
+    let changed = false;
+    try {
+      await this._deps.hub.verifyPeer(device);
+    } catch (error) {
+      // Any other failure is the send's to report, as it always was.
+      changed = identityChangeOf(error) !== undefined;
+      if (changed) {
+        const address = `${device.ip}:${device.port}`;
+        this._resetProgress();
+        this._showIdentityChange(error, (accepted) =>
+          this.connectDirect(address, { acceptIdentity: accepted }),
+        );
+      }
+    }
+    if (changed || !this._alive()) return;
+    this._resetProgress();
     await this.sendTo(device);
   }
 
@@ -398,17 +458,32 @@ export class SendFlow {
     }
   }
 
-  /** Confirms the connection (up to three times), then sends. */
-  async completeConnect(code: ConnectPayload): Promise<void> {
+  /**
+   * Confirms the connection (up to three times), then sends. The code's own
+   * fingerprint is the one the receiver must show; `choice` can accept a new one.
+   */
+  async completeConnect(code: ConnectPayload, choice: IdentityChoiceArg = {}): Promise<void> {
     const hostPort = `${code.ip}:${code.port}`;
     const token = code.t ?? '';
+    const fingerprint = code.fp?.trim();
+    const identity: IdentityChoiceArg = { ...(fingerprint ? { fingerprint } : {}), ...choice };
     let peer: DeviceView | undefined;
     for (let i = 0; i < COMPLETE_CONNECT_ATTEMPTS; i++) {
       // The receiver accepts the same token again from the same address for a short while.
-      peer =
-        token !== ''
-          ? await this._deps.hub.connectWithToken(hostPort, token)
-          : await this._deps.hub.probeManualPeer(hostPort);
+      try {
+        peer =
+          token !== ''
+            ? await this._deps.hub.connectWithToken(hostPort, token, identity)
+            : await this._deps.hub.probeManualPeer(hostPort, identity);
+      } catch (error) {
+        if (identityChangeOf(error) === undefined) throw error;
+        if (!this._alive()) return;
+        this._progressShown = false;
+        // Nothing reached the receiver, so its token is still unspent for the confirm step.
+        this._showIdentityChange(error, (accepted) => this._acceptForCode(code, accepted));
+        this._deps.scanner.start();
+        return;
+      }
       if (peer || !this._alive()) break;
       if (i < COMPLETE_CONNECT_ATTEMPTS - 1) {
         await this._sleep(COMPLETE_CONNECT_PAUSE_MS);
@@ -424,6 +499,18 @@ export class SendFlow {
       return;
     }
     await this.sendTo(peer);
+  }
+
+  private async _acceptForCode(code: ConnectPayload, fingerprint: string): Promise<void> {
+    if (this._busy) return;
+    this._nextAttempt();
+    this._startProgress();
+    try {
+      await this._deps.scanner.stop();
+      await this.completeConnect(code, { acceptIdentity: fingerprint });
+    } finally {
+      this._resetProgress();
+    }
   }
 
   /** The manual join after a failed or abandoned automatic one. True when the receiver became reachable. */
@@ -502,8 +589,8 @@ export class SendFlow {
 
   // ---- typed address ---------------------------------------------------------------------
 
-  /** The Direct Link field's "Connect". */
-  async connectDirect(text: string): Promise<void> {
+  /** The Direct Link field's "Connect"; `choice` carries a new identity the user accepted. */
+  async connectDirect(text: string, choice: IdentityChoiceArg = {}): Promise<void> {
     const typed = text.trim();
     if (typed === '' || this._busy) return;
     if (await this._deps.hub.looksLikeIpv6(typed)) {
@@ -517,7 +604,17 @@ export class SendFlow {
     if (this._busy) return;
     this._startProgress();
     try {
-      const peer = await this._deps.hub.probeManualPeer(typed);
+      let peer: DeviceView | undefined;
+      try {
+        peer = await this._deps.hub.probeManualPeer(typed, choice);
+      } catch (error) {
+        if (identityChangeOf(error) === undefined) throw error;
+        this._progressShown = false;
+        this._showIdentityChange(error, (accepted) =>
+          this.connectDirect(typed, { acceptIdentity: accepted }),
+        );
+        return;
+      }
       if (!this._alive()) return;
       this._progressShown = false;
       this._changed();
@@ -612,6 +709,23 @@ export class SendFlow {
     );
   }
 
+  /** The changed-identity line, and what its confirm step runs with the new fingerprint. */
+  private _showIdentityChange(error: unknown, accept: (fingerprint: string) => Promise<void>): void {
+    const change = identityChangeOf(error);
+    if (change === undefined || !this._alive()) return;
+    this._error = (error as Error).message;
+    this._retry = undefined;
+    this._status = undefined;
+    this._identityChange = change;
+    this._acceptIdentity = accept;
+    this._changed();
+  }
+
+  private _forgetIdentityChange(): void {
+    this._identityChange = undefined;
+    this._acceptIdentity = undefined;
+  }
+
   private _setStatus(text: string | undefined): void {
     this._status = text;
     this._changed();
@@ -628,6 +742,7 @@ export class SendFlow {
     this._progressShown = true;
     this._error = undefined;
     this._retry = undefined;
+    this._forgetIdentityChange();
     this._changed();
   }
 
@@ -647,6 +762,7 @@ export class SendFlow {
       status: this._status,
       error: this._error,
       hasRetry: this._retry !== undefined,
+      identityChange: this._identityChange,
       awaitingPlatformDialog: this._awaitingPlatformDialog,
       waitingAfterFallback: this._waitingAfterFallback,
       attempt: this._attempt,
@@ -658,4 +774,11 @@ export class SendFlow {
     this._state = this._snapshot();
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** The details of a refusal for a changed certificate, or undefined for any other failure. */
+function identityChangeOf(error: unknown): IdentityChangeView | undefined {
+  return error instanceof BridgeCallError && error.code === 'identityChanged'
+    ? error.identityChange
+    : undefined;
 }

@@ -47,8 +47,9 @@ function sendFlowDeps(
   return {
     hub: {
       peer: (fingerprint) => app.current.peers.get(fingerprint),
-      connectWithToken: (hostPort, token) => app.current.connectWithToken(hostPort, token),
-      probeManualPeer: (text) => app.current.probeManualPeer(text),
+      connectWithToken: (hostPort, token, choice) => app.current.connectWithToken(hostPort, token, choice),
+      probeManualPeer: (text, choice) => app.current.probeManualPeer(text, choice),
+      verifyPeer: (peer) => app.current.verifyPeer(peer),
       looksLikeIpv6: (text) => app.current.looksLikeIpv6(text),
       isValidHostPort: (text) => app.current.isValidHostPort(text),
       refreshDiscovery: (options) => app.current.refreshDiscovery(options),
@@ -326,6 +327,16 @@ export function SendPage() {
             {state.hasRetry && (
               <Button variant="tonal" onClick={() => flow.retry()}>
                 Retry
+              </Button>
+            )}
+            {state.identityChange !== undefined && (
+              <Button
+                variant="tonal"
+                disabled={state.busy}
+                title={`Accept only ${state.identityChange.presentedFingerprint} for ${state.identityChange.host}:${state.identityChange.port}`}
+                onClick={() => run(flow.trustNewIdentity())}
+              >
+                Trust the new identity
               </Button>
             )}
           </div>
