@@ -156,7 +156,7 @@ async function reachPeer(hub: SendHub, address: string, newIdentity: string | un
   } catch (error) {
     if (!(error instanceof PeerIdentityChangedError)) throw error;
     throw new CliError(
-      `${error.message} To accept it, send again with --new-identity ${error.presentedFingerprint}.`,
+      `${error.message} If it matches, send again with --new-identity ${error.presentedFingerprint}.`,
     );
   }
 }

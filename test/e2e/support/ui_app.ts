@@ -255,7 +255,13 @@ export class UiTestBed {
    * on loopback with discovery off.
    */
   async startPeer(
-    options: { alias?: string; accept?: 'none' | 'trusted' | 'all'; profile?: PeerProfile } = {},
+    options: {
+      alias?: string;
+      accept?: 'none' | 'trusted' | 'all';
+      profile?: PeerProfile;
+      /** The receiving service's port; default the usual one or the next free one. */
+      port?: number;
+    } = {},
   ): Promise<HeadlessPeer> {
     await this.ensureBuilt();
     const profile = options.profile ?? (await this.profile(options.alias ?? 'Test peer'));
@@ -268,6 +274,7 @@ export class UiTestBed {
       'off',
       '--accept',
       options.accept ?? 'all',
+      ...(options.port === undefined ? [] : ['--port', String(options.port)]),
     ]);
     this._children.add(device.process);
     const stop = async () => {
