@@ -147,6 +147,15 @@ describe('ControlServer', () => {
       }),
       400,
     ],
+    [
+      'a new identity that is no fingerprint',
+      (port, secret) => ({
+        route: '/send',
+        headers: json(port, `Bearer ${secret}`),
+        body: '{"to":"h:1","message":"hi","newIdentity":"ABC"}',
+      }),
+      400,
+    ],
   ])('refuses %s', async (_label, make, status) => {
     const client = await start();
     const answer = await raw(server!.port, make(server!.port, client.endpoint.secret));

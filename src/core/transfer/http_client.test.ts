@@ -80,6 +80,30 @@ describe('PinnedHttpClient pinning', () => {
     expect(pinner.observed(HOST, witness.port)).toBeUndefined();
   });
 
+  it("holds a request to its own expected fingerprint when the address's expectation is cleared meanwhile", async () => {
+    const witness = await startRecordingTlsServer(other);
+    cleanups.push(() => witness.close());
+    const pinner = new CertificatePinner();
+    // A probe of the same address with a record that names no fingerprint cleared it.
+    pinner.expect(HOST, witness.port, '');
+    const error = await failure(
+      client(pinner).request({
+        host: HOST,
+        port: witness.port,
+        method: 'POST',
+        path: '/api/localsend/v2/upload',
+        body: Buffer.alloc(1000),
+        expectFingerprint: good.fingerprint,
+      }),
+    );
+    expect(error).toMatchObject({
+      kind: 'badCertificate',
+      mismatch: { expected: good.fingerprint, presented: other.fingerprint },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(witness.received().length).toBe(0);
+  });
+
   it('accepts any certificate without an expectation and records what it showed', async () => {
     const peer = await server((_req, res) => res.end('{"ok":true}'), other);
     const pinner = new CertificatePinner();

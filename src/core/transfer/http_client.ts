@@ -75,6 +75,13 @@ export interface HttpRequest {
   onUploadProgress?: (sentBytes: number) => void;
   /** Default 16 MiB. */
   maxResponseBytes?: number;
+  /**
+   * The certificate the connection must show (https only), whatever the
+   * pinner expects for the address by the time the connection is made: a
+   * probe of the same address in between must not loosen a running send.
+   * Empty or absent: the pinner's expectation for the address.
+   */
+  expectFingerprint?: string;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -182,9 +189,11 @@ function connectPinned(
       return;
     }
     const fingerprint = fingerprintOfDer(der);
-    // The pool this socket joins was chosen for `expected`; hold it to that even
-    // if the pinner's expectation moved while we were connecting.
-    const accepted = (expected === '' || fingerprint === expected) && pin.check(der, host, port, fingerprint);
+    // The pool this socket joins was chosen for `expected`, which decides even if
+    // the pinner's expectation moved while we were connecting; without one, the
+    // pinner decides (and it records what an accepted handshake showed).
+    const checked = pin.check(der, host, port, fingerprint);
+    const accepted = expected !== '' ? fingerprint === expected : checked;
     if (!accepted) {
       debug('[http] %s:%d refused: certificate %s does not match the pin', host, port, fingerprint);
       const wanted = expected !== '' ? expected : (pin.expectedFor(host, port) ?? '');
@@ -430,7 +439,8 @@ export class PinnedHttpClient {
     };
     if (protocol === 'https') {
       connectOptions.agent = this._httpsAgent;
-      connectOptions.quilletPin = this.pinner.expectedFor(host, port) ?? '';
+      const own = (request.expectFingerprint ?? '').trim().toLowerCase();
+      connectOptions.quilletPin = own !== '' ? own : (this.pinner.expectedFor(host, port) ?? '');
     } else {
       connectOptions.agent = this._httpAgent;
     }

@@ -164,6 +164,7 @@ export class Sender {
     try {
       const answer = await this._http.request({
         device,
+        expectFingerprint: device.fingerprint,
         method: 'GET',
         path: INFO_PATH,
         receiveTimeoutMs: options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS,
@@ -188,6 +189,7 @@ export class Sender {
     try {
       const answer = await this._http.request({
         device,
+        expectFingerprint: device.fingerprint,
         method: 'POST',
         path: CONNECT_PATH,
         query: { token },
@@ -209,6 +211,7 @@ export class Sender {
     try {
       const answer = await this._http.request({
         device,
+        expectFingerprint: device.fingerprint,
         method: 'POST',
         path: DISCONNECT_PATH,
         json: this._selfDevice().toJson(),
@@ -283,6 +286,7 @@ export class Sender {
     try {
       await this._http.request({
         device,
+        expectFingerprint: device.fingerprint,
         method: 'POST',
         path: CANCEL_PATH,
         query: { sessionId },
@@ -327,6 +331,7 @@ export class Sender {
     this._pin(device);
     const answer = await this._http.request({
       device,
+      expectFingerprint: device.fingerprint,
       method: 'POST',
       path: PREPARE_UPLOAD_PATH,
       body: prepareUploadBody(this._selfDevice(), files),
@@ -517,6 +522,7 @@ export class Sender {
     const contentLength = length - offset;
     await this._http.request({
       device: run.device,
+      expectFingerprint: run.device.fingerprint,
       method: 'POST',
       path: UPLOAD_PATH,
       query,
