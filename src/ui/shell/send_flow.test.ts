@@ -455,7 +455,8 @@ describe('a changed identity', () => {
       'connectWithToken 192.168.1.20:53317 tok',
       { fingerprint: peer.fingerprint },
     ],
-    ['a device card', (flow) => flow.tapPeer(desk), 'verify 192.168.1.20:53317', undefined],
+    ['a nearby device', (flow) => flow.tapPeer(desk), 'verify 192.168.1.20:53317', undefined],
+    ["a connected peer's card", (flow) => flow.sendToKnown(peer), 'verify 192.168.1.20:53317', undefined],
   ])(
     'at %s is refused once with the sentence; trusting accepts exactly the new one and sends',
     async (_label, start, call, choice) => {

@@ -308,11 +308,7 @@ export class SendFlow {
 
   // ---- nearby devices ---------------------------------------------------------------------
 
-  /**
-   * A tap on a bubble: nothing while busy; a device that went away gets the
-   * offline line, and one that shows another certificate than before the
-   * changed-identity line.
-   */
+  /** A tap on a bubble: nothing while busy; a device that went away gets the offline line. */
   async tapPeer(peer: RadarPeerData): Promise<void> {
     if (this._busy) return;
     const device = this._deps.hub.peer(peer.fingerprint);
@@ -320,22 +316,31 @@ export class SendFlow {
       this.showError(DEVICE_WENT_OFFLINE);
       return;
     }
+    await this.sendToKnown(device);
+  }
+
+  /**
+   * The send step for a device the page already holds (a bubble, a connected
+   * peer's card): first it must show the certificate it is known by, else the
+   * changed-identity line with its confirm step comes instead.
+   */
+  async sendToKnown(device: DeviceView): Promise<void> {
+    if (this._busy) return;
     this._startProgress();
-    let changed = false;
     try {
       await this._deps.hub.verifyPeer(device);
     } catch (error) {
       // Any other failure is the send's to report, as it always was.
-      changed = identityChangeOf(error) !== undefined;
-      if (changed) {
+      if (identityChangeOf(error) !== undefined) {
         const address = `${device.ip}:${device.port}`;
         this._resetProgress();
         this._showIdentityChange(error, (accepted) =>
           this.connectDirect(address, { acceptIdentity: accepted }),
         );
+        return;
       }
     }
-    if (changed || !this._alive()) return;
+    if (!this._alive()) return;
     this._resetProgress();
     await this.sendTo(device);
   }

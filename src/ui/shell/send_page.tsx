@@ -172,7 +172,7 @@ export function SendPage() {
     target.current = undefined;
     if (!device) return;
     const frame = requestAnimationFrame(() => {
-      if (lifetime.alive) run(flow.sendTo(device));
+      if (lifetime.alive) run(flow.sendToKnown(device));
     });
     return () => cancelAnimationFrame(frame);
   }, [flow, lifetime, run]);
