@@ -27,8 +27,16 @@ export async function runInfo(command: InfoCommand, io: CliIo): Promise<number> 
     const peer = await sender.probe(stubForHostPort(command.target), { signal: stop.signal });
     if (stop.signal.aborted) return EXIT_DECLINED_OR_CANCELLED;
     const address = `${command.target.host}:${command.target.port}`;
-    if (peer === undefined) throw new CliError(`Nobody answered at ${address}: is Quillet receiving there?`);
     const known = await knownFingerprint(command, io.env);
+    if (peer === undefined) {
+      // Something may still have finished a TLS handshake there: say whose certificate it was.
+      const shown = sender.pinner.observed(command.target.host, command.target.port);
+      const identity =
+        shown === undefined || known === undefined || shown === known
+          ? ''
+          : ` Its TLS handshake showed fingerprint ${shown}, not the ${known} known for ${address}.`;
+      throw new CliError(`Nobody answered at ${address}: is Quillet receiving there?${identity}`);
+    }
     io.stdout.write(
       command.json
         ? `${JSON.stringify({ ...peer.toJson(), ip: peer.ip, knownFingerprint: known ?? null }, null, 2)}\n`

@@ -80,6 +80,12 @@ describe('quillet send to an address whose certificate changed', () => {
 
     expect(witness.connections()).toBeGreaterThanOrEqual(2);
     expect(witness.received().length).toBe(0);
+    // Asking who is there is no send: the probe may go out, and says whose certificate answered.
+    const silent = await runCli(['info', '--home', senderHome, address]);
+    expect(silent.code).toBe(1);
+    expect(silent.stderr).toContain(
+      `handshake showed fingerprint ${impostor.fingerprint}, not the ${original.fingerprint} known for ${address}.`,
+    );
     await witness.close();
     witness = undefined;
 
@@ -97,7 +103,6 @@ describe('quillet send to an address whose certificate changed', () => {
     expect(info.code).toBe(0);
     expect(info.stdout).toContain(`Fingerprint: ${impostor.fingerprint}`);
     expect(info.stdout).toContain(`differs from the ${original.fingerprint} known for ${address}`);
-
 
     const wrong = await send('--new-identity', 'ab'.repeat(32), file);
     expect(wrong.code).toBe(1);
