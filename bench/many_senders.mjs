@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { freePort, kill, start, stopAll, waitUntil } from './support.mjs';
+import { kill, start, startAcceptingReceiver, stopAll } from './support.mjs';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = path.join(REPO, 'bin', 'quillet.js');
@@ -23,31 +23,13 @@ const env = { ...process.env, NODE_DEBUG: '', NODE_OPTIONS: '' };
 async function run(senders, base) {
   const work = fs.mkdtempSync(path.join(base, `many-${senders}-`));
   const downloads = path.join(work, 'downloads');
-  const port = await freePort();
-  const receiver = start(
-    process.execPath,
-    [
-      CLI,
-      '--headless',
-      '--home',
-      path.join(work, 'receiver'),
-      '--downloads',
-      downloads,
-      '--accept',
-      'all',
-      '--discovery',
-      'off',
-      '--port',
-      String(port),
-    ],
-    { env, timeoutMs: 900_000 },
-  );
+  const { receiver, port } = await startAcceptingReceiver(CLI, {
+    home: path.join(work, 'receiver'),
+    downloads,
+    env,
+    timeoutMs: 900_000,
+  });
   try {
-    const listening = await waitUntil(
-      () => /Receiver listening on .*:(\d+)$/m.exec(receiver.output()),
-      30_000,
-      'receiver',
-    );
     const folders = [];
     for (let s = 0; s < senders; s++) {
       const folder = path.join(work, 'data', `sender-${String(s).padStart(3, '0')}`);
@@ -65,7 +47,7 @@ async function run(senders, base) {
       (folder, s) =>
         start(
           process.execPath,
-          [CLI, 'send', '--home', path.join(work, `s${s}`), '--to', `127.0.0.1:${listening[1]}`, folder],
+          [CLI, 'send', '--home', path.join(work, `s${s}`), '--to', `127.0.0.1:${port}`, folder],
           {
             env,
             timeoutMs: 600_000,

@@ -29,6 +29,7 @@ import {
   watchPeak,
   which,
   writeDataFile,
+  startAcceptingReceiver,
 } from './support.mjs';
 
 const MiB = 1024 ** 2;
@@ -289,32 +290,13 @@ async function measureStartup(tools, ram, parseLocalDateTime, results) {
   const work = fs.mkdtempSync(path.join(ram, 'quillet-startup-'));
   const file = path.join(work, 'one.dat');
   fs.writeFileSync(file, Buffer.alloc(4096, 'one small file '));
-  const port = await freePort();
-  const receiver = start(
-    process.execPath,
-    [
-      CLI,
-      '--headless',
-      '--home',
-      path.join(work, 'receiver'),
-      '--downloads',
-      path.join(work, 'downloads'),
-      '--accept',
-      'all',
-      '--discovery',
-      'off',
-      '--port',
-      String(port),
-    ],
-    { env, timeoutMs: 600_000 },
-  );
+  const { receiver, port } = await startAcceptingReceiver(CLI, {
+    home: path.join(work, 'receiver'),
+    downloads: path.join(work, 'downloads'),
+    env,
+  });
   try {
-    const listening = await waitUntil(
-      () => /Receiver listening on .*:(\d+)$/m.exec(receiver.output()),
-      30_000,
-      '(s) receiver to listen',
-    );
-    const send = ['send', '--home', path.join(work, 'sender'), '--to', `127.0.0.1:${listening[1]}`, file];
+    const send = ['send', '--home', path.join(work, 'sender'), '--to', `127.0.0.1:${port}`, file];
     await wallSeconds(process.execPath, [CLI, ...send], env); // makes the sender's identity
     const sends = [];
     const curls = [];
@@ -543,7 +525,6 @@ async function quilletSend({
 }) {
   const work = fs.mkdtempSync(path.join(ram, 'quillet-'));
   const downloads = path.join(work, 'downloads');
-  const port = await freePort();
   const env = (peakFile) => ({
     ...process.env,
     NODE_DEBUG: '',
@@ -552,35 +533,14 @@ async function quilletSend({
   });
   const receiverPeakFile = path.join(work, 'receiver.peak');
   const senderPeakFile = path.join(work, 'sender.peak');
-  const receiver = start(
-    process.execPath,
-    [
-      '--import',
-      PEAK_HOOK,
-      CLI,
-      '--headless',
-      '--home',
-      path.join(work, 'receiver'),
-      '--downloads',
-      downloads,
-      '--accept',
-      'all',
-      '--discovery',
-      'off',
-      '--port',
-      String(port),
-    ],
-    { env: env(receiverPeakFile), timeoutMs },
-  );
+  const { receiver, port: boundPort } = await startAcceptingReceiver(CLI, {
+    home: path.join(work, 'receiver'),
+    downloads,
+    env: env(receiverPeakFile),
+    nodeArgs: ['--import', PEAK_HOOK],
+    timeoutMs,
+  });
   try {
-    const listening = await waitUntil(
-      () => /Receiver listening on .*:(\d+)$/m.exec(receiver.output()),
-      30_000,
-      `${label} receiver to listen`,
-    ).catch((error) => {
-      throw new Error(`${error.message}\n${receiver.errors()}`);
-    });
-    const boundPort = listening[1];
     const receiverPeak = watchPeak(receiver.pid, receiverPeakFile);
     const relayPeak = watchChildPeaks(receiver.pid);
 

@@ -204,3 +204,42 @@ export function median(values) {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
+
+/**
+ * Starts `quillet --headless` that accepts every offer, on a free port, with
+ * discovery off; resolves once it listens, with the port it bound.
+ */
+export async function startAcceptingReceiver(
+  cli,
+  { home, downloads, env, nodeArgs = [], timeoutMs = 600_000 },
+) {
+  const port = await freePort();
+  const receiver = start(
+    process.execPath,
+    [
+      ...nodeArgs,
+      cli,
+      '--headless',
+      '--home',
+      home,
+      '--downloads',
+      downloads,
+      '--accept',
+      'all',
+      '--discovery',
+      'off',
+      '--port',
+      String(port),
+    ],
+    { env, timeoutMs },
+  );
+  const listening = await waitUntil(
+    () => /Receiver listening on .*:(\d+)$/m.exec(receiver.output()),
+    30_000,
+    'the receiver to listen',
+  ).catch((error) => {
+    kill(receiver.child, 'SIGKILL');
+    throw new Error(`${error.message}\n${receiver.errors()}`);
+  });
+  return { receiver, port: listening[1] };
+}

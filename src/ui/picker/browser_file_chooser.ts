@@ -21,34 +21,26 @@ export interface ChooserDocument {
 }
 
 /**
- * Opens the browser's file chooser for several files of any type; resolves with
- * the chosen ones, or an empty list when the user cancelled.
+ * Opens the browser's file chooser, set up by `configure`; resolves with the
+ * chosen files, or an empty list when the user cancelled.
  */
-export function pickFilesInBrowser(
-  files: Pick<BrowserFiles, 'register'>,
-  doc: ChooserDocument = document,
-): Promise<PickedContent[]> {
+function chooseInBrowser(
+  doc: ChooserDocument,
+  configure: (input: HTMLInputElement) => void,
+): Promise<File[]> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
-    input.multiple = true;
     input.style.display = 'none';
-    input.dataset.quilletChooser = 'true';
+    configure(input);
     let settled = false;
-    const finish = (picked: PickedContent[]): void => {
+    const finish = (chosen: File[]): void => {
       if (settled) return;
       settled = true;
       input.remove();
-      resolve(picked);
+      resolve(chosen.filter((file) => file.name !== ''));
     };
-    input.addEventListener('change', () => {
-      const chosen = Array.from(input.files ?? []);
-      finish(
-        chosen
-          .filter((file) => file.name !== '')
-          .map((file) => ({ uri: files.register(file), name: file.name, size: file.size })),
-      );
-    });
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
     input.addEventListener('cancel', () => finish([]));
     doc.body.appendChild(input);
     input.click();
@@ -56,30 +48,29 @@ export function pickFilesInBrowser(
 }
 
 /**
+ * Opens the browser's file chooser for several files of any type; resolves with
+ * the chosen ones, or an empty list when the user cancelled.
+ */
+export async function pickFilesInBrowser(
+  files: Pick<BrowserFiles, 'register'>,
+  doc: ChooserDocument = document,
+): Promise<PickedContent[]> {
+  const chosen = await chooseInBrowser(doc, (input) => {
+    input.multiple = true;
+    input.dataset.quilletChooser = 'true';
+  });
+  return chosen.map((file) => ({ uri: files.register(file), name: file.name, size: file.size }));
+}
+
+/**
  * Opens the browser's folder chooser; resolves with every file of the chosen
  * folder under its path from there ("trip/2024/a.jpg"), or an empty list when
  * the user cancelled.
  */
-export function pickFolderInBrowser(doc: ChooserDocument = document): Promise<DroppedFile[]> {
-  return new Promise((resolve) => {
-    const input = doc.createElement('input');
-    input.type = 'file';
+export async function pickFolderInBrowser(doc: ChooserDocument = document): Promise<DroppedFile[]> {
+  const chosen = await chooseInBrowser(doc, (input) => {
     input.webkitdirectory = true;
-    input.style.display = 'none';
     input.dataset.quilletChooser = 'folder';
-    let settled = false;
-    const finish = (picked: DroppedFile[]): void => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(picked);
-    };
-    input.addEventListener('change', () => {
-      const chosen = Array.from(input.files ?? []).filter((file) => file.name !== '');
-      finish(chosen.map((file) => ({ file, name: file.webkitRelativePath || file.name })));
-    });
-    input.addEventListener('cancel', () => finish([]));
-    doc.body.appendChild(input);
-    input.click();
   });
+  return chosen.map((file) => ({ file, name: file.webkitRelativePath || file.name }));
 }
