@@ -26,12 +26,59 @@ export class ContentStreams {
   }
 
   /**
+   * Whether the content at `uri` can be opened now: the platform opens it and
+   * the handle is closed again at once. False for any failure, a missing
+   * handler, or no answer within `timeoutMs`.
+   */
+  static async canOpen(
+    uri: string,
+    host: ChannelHost = defaultChannelHost,
+    timeoutMs = CAN_OPEN_TIMEOUT_MS,
+  ): Promise<boolean> {
+    const channel = new MethodChannel(SAF_CHANNEL, host);
+    const opening = channel.invokeMethod('openStream', { uri, offset: 0 });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), timeoutMs);
+    });
+    try {
+      const handle = await Promise.race([opening, late]);
+      if (handle === 'late') {
+        // Whatever it opens later is closed again.
+        void opening.then(
+          (id) => closeQuietly(channel, id),
+          () => undefined,
+        );
+        return false;
+      }
+      await closeQuietly(channel, handle);
+      return typeof handle === 'number' && Number.isInteger(handle);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
    * A stream of the content at `uri` from byte `offset`. Nothing is opened
    * until the stream is first read; the handle is closed at the end, on a
    * failure and when the reader destroys the stream early.
    */
   static openRead(uri: string, offset: number, host: ChannelHost = defaultChannelHost): Readable {
     return new ContentReadStream(new MethodChannel(SAF_CHANNEL, host), uri, offset);
+  }
+}
+
+/** How long `canOpen` waits for the platform to open an address. */
+const CAN_OPEN_TIMEOUT_MS = 5_000;
+
+async function closeQuietly(channel: MethodChannel, handle: unknown): Promise<void> {
+  if (typeof handle !== 'number' || !Number.isInteger(handle)) return;
+  try {
+    await channel.invokeMethod('closeStream', { id: handle });
+  } catch {
+    // Nothing was read through it.
   }
 }
 

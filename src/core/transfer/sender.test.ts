@@ -312,17 +312,18 @@ describe.each([
     expect(receiver.uploads.map((u) => u.fileId)).toEqual(['f1']);
   });
 
-  it.each<[number, string, string]>([
-    // upload status, the failing file's outcome, the session's
-    [403, 'cancelled', 'cancelled'], // the receiver cancelled its session
+  it.each<[number, string, string, string[]]>([
+    // upload status, the failing file's outcome, the session's, the cancels the receiver is sent
+    [403, 'cancelled', 'cancelled', []], // the receiver cancelled its session itself
     [
       507,
       'failed: The receiving device is out of space. Free up some space on Pixel and try again.',
       'failed',
+      ['session-1'], // the other files will not come: the receiver hears so at once
     ],
   ])(
     'an upload answered %s ends the send and stops the other uploads',
-    async (status, outcome, sessionStatus) => {
+    async (status, outcome, sessionStatus, cancels) => {
       const files = await Promise.all(
         ['f1', 'f2', 'f3', 'f4'].map(async (id) => (await localFile(id, 100)).file),
       );
@@ -336,6 +337,8 @@ describe.each([
       expect(statuses(session)).toEqual({ f1: outcome, f2: 'cancelled', f3: 'cancelled', f4: 'cancelled' });
       // f4 never started: no file is begun after the first failure.
       expect(receiver.uploads.map((u) => u.fileId)).toEqual(['f1']);
+      // A failed send is over for the receiver too: it hears so at once.
+      expect(receiver.cancels).toEqual(cancels);
     },
   );
 
@@ -354,6 +357,8 @@ describe.each([
       f4: 'completed',
     });
     expect(receiver.uploads.map((u) => u.fileId).sort()).toEqual(['f1', 'f2', 'f3', 'f4']);
+    // Every file reached the receiver, which knows how each ended: no cancel to send.
+    expect(receiver.cancels).toEqual([]);
   });
 
   it('fails with a reading error of a content address', async () => {
@@ -367,6 +372,34 @@ describe.each([
     memory.failReadAt = 1;
     const session = await sendAll([file]);
     expect(statuses(session)).toEqual({ f1: 'failed: Cannot read memory:tab: the tab went away' });
+    expect(memory.closed).toBe(memory.opened);
+    expect(receiver.cancels).toEqual(['session-1']);
+  });
+
+  it('tells no receiver of a failure before it accepted', async () => {
+    const files = [(await localFile('f1', 10)).file];
+    receiver.onPrepare = () => ({ status: 500, body: 'no' });
+    const session = await sendAll(files);
+    expect(session.status).toBe('failed');
+    expect(receiver.cancels).toEqual([]);
+  });
+});
+
+describe('Sender.canRead', () => {
+  it('is true only for a regular file at its path or a content address that still opens', async () => {
+    const onDisk = (await localFile('f1', 10)).file;
+    const uri = (name: string): FileInfo =>
+      new FileInfo({ id: name, fileName: name, size: 1, fileType: 'other', contentUri: `memory:${name}` });
+    memory.put('held', new Uint8Array([1]));
+    const cases: [FileInfo, boolean][] = [
+      [onDisk, true],
+      [onDisk.copyWith({ localPath: join(dir, 'gone.bin') }), false], // deleted since
+      [onDisk.copyWith({ localPath: dir }), false], // a folder is not a file to send
+      [uri('held'), true],
+      [uri('dropped'), false], // the tab that held it reloaded
+    ];
+    for (const [file, readable] of cases)
+      expect([file.id, await sender.canRead(file)]).toEqual([file.id, readable]);
     expect(memory.closed).toBe(memory.opened);
   });
 });

@@ -63,6 +63,11 @@ export interface SenderOptions {
   selfDevice: () => Device;
   /** Default: `ContentStreams.openRead` over `channelHost`. */
   openContent?: OpenContent;
+  /**
+   * Whether a content address opens now. Default: "quillet/saf" opens it, when
+   * `openContent` is the default too; with another `openContent`, always true.
+   */
+  canOpenContent?: (uri: string) => Promise<boolean>;
   /** Where "quillet/saf" is served. Default the process-wide host. */
   channelHost?: ChannelHost;
   /** Kept for symmetry with the other services; sessions carry their own clock. */
@@ -122,6 +127,7 @@ export class Sender {
 
   private readonly _selfDevice: () => Device;
   private readonly _openContent: OpenContent;
+  private readonly _canOpenContent: (uri: string) => Promise<boolean>;
   private readonly _http: PinnedHttpClient;
   private readonly _gate: SyncFsGate;
   private readonly _onUploadStart: ((file: FileInfo, offset: number) => void) | undefined;
@@ -134,6 +140,9 @@ export class Sender {
     const channelHost = options.channelHost ?? defaultChannelHost;
     this._openContent =
       options.openContent ?? ((uri, offset) => ContentStreams.openRead(uri, offset, channelHost));
+    this._canOpenContent =
+      options.canOpenContent ??
+      (options.openContent ? async () => true : (uri) => ContentStreams.canOpen(uri, channelHost));
     this._http = new PinnedHttpClient({
       pinner: this.pinner,
       clientCertificate: options.clientCertificate,
@@ -236,8 +245,9 @@ export class Sender {
     const controller = new AbortController();
     this.cancelTokens.set(session, controller);
     const fileIds = files.map((file) => file.id);
+    let heardEveryFile = false;
     try {
-      await this._sendInner(files, device, session, controller);
+      heardEveryFile = await this._sendInner(files, device, session, controller);
     } catch (error) {
       if (session.status === 'cancelled' || isCancellation(error)) {
         markPendingCancelled(session, fileIds);
@@ -247,6 +257,26 @@ export class Sender {
       }
     } finally {
       if (this.cancelTokens.get(session) === controller) this.cancelTokens.delete(session);
+    }
+    // A receiver that accepted the offer and still waits for files would
+    // otherwise show them as coming until its idle reaper gives up, minutes later.
+    if (session.status === 'failed' && !heardEveryFile && receiverKnowsSession(session.sessionId)) {
+      await this._postCancel(device, session.sessionId);
+    }
+  }
+
+  /**
+   * Whether the bytes of `file` can be read now: a regular file at its local
+   * path, or a content address that its source still opens (a browser tab that
+   * was closed or reloaded no longer holds the files chosen in it).
+   */
+  async canRead(file: FileInfo): Promise<boolean> {
+    if (file.contentUri !== undefined && file.contentUri !== '') return this._canOpenContent(file.contentUri);
+    if (!file.localPath) return false;
+    try {
+      return (await stat(file.localPath)).isFile();
+    } catch {
+      return false;
     }
   }
 
@@ -262,11 +292,7 @@ export class Sender {
     );
     session.markStatus('cancelled');
     const { sessionId } = session;
-    const known = !(
-      sessionId === '' ||
-      sessionId.startsWith('sending-') ||
-      sessionId.startsWith('bluetooth-')
-    );
+    const known = receiverKnowsSession(sessionId);
     // The receiver hears of the cancel before our uploads are cut: cut first, and it
     // would record a body that ended early (a failure) instead of a cancel. Our own
     // uploads stop once it has heard, or after a short grace when it does not answer.
@@ -321,12 +347,17 @@ export class Sender {
     return shown ? device.copyWith({ fingerprint: shown }) : device;
   }
 
+  /**
+   * The exchange of one send. True when every accepted file got its answer
+   * from the receiver, which then knows how the session ended; false when the
+   * send stopped before that (or was never accepted).
+   */
   private async _sendInner(
     files: FileInfo[],
     device: Device,
     session: TransferSession,
     controller: AbortController,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const fileIds = files.map((file) => file.id);
     this._pin(device);
     const answer = await this._http.request({
@@ -343,16 +374,16 @@ export class Sender {
     if (answer.status === 403) {
       markAllDeclined(session, fileIds);
       session.markStatus('cancelled');
-      return;
+      return false;
     }
     if (answer.status !== 200 || !isJsonObject(answer.data)) {
       failAll(session, fileIds, friendlyHttpStatus(answer.status, device.alias));
-      return;
+      return false;
     }
     const parsed = parsePrepareUploadAnswer(answer.data);
     if (!parsed) {
       failAll(session, fileIds, MALFORMED_ANSWER);
-      return;
+      return false;
     }
     session.sessionId = parsed.sessionId;
     const accepted = new Set(parsed.tokens.map((entry) => entry.fileId));
@@ -362,7 +393,7 @@ export class Sender {
     const byId = new Map(files.map((file) => [file.id, file]));
     if (parsed.tokens.some((entry) => !byId.has(entry.fileId))) {
       failAll(session, fileIds, UNKNOWN_FILE_ID);
-      return;
+      return false;
     }
 
     const run: SendRun = {
@@ -389,6 +420,7 @@ export class Sender {
       session.markStatus(
         session.fileList().some((file) => file.status === 'failed') ? 'failed' : 'completed',
       );
+    return !run.aborted;
   }
 
   private async _worker(run: SendRun): Promise<void> {
@@ -646,6 +678,11 @@ async function fileLength(path: string, offeredSize: number): Promise<number | u
   } catch {
     return undefined;
   }
+}
+
+/** True once the receiver's own session id replaced the local one, that is, after it accepted. */
+function receiverKnowsSession(sessionId: string): boolean {
+  return !(sessionId === '' || sessionId.startsWith('sending-') || sessionId.startsWith('bluetooth-'));
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
