@@ -6,7 +6,7 @@ import type { AppSettings } from '../core/settings/app_settings.js';
 import type { UpdateChecker } from '../core/update/update_checker.js';
 import type { Listener } from '../core/util/change_notifier.js';
 import type { IdentityChoice } from '../state/peer_registry.js';
-import type { IncomingPromptHook } from '../state/session_orchestrator.js';
+import type { IncomingPromptHook, RetryResult } from '../state/session_orchestrator.js';
 
 /** What the bridge reads of the update checker. */
 export type BridgeUpdateChecker = Pick<
@@ -46,7 +46,7 @@ export interface BridgeHub {
   cancelSession(session: TransferSession): Promise<void>;
   dismissSession(session: TransferSession): void;
   dismissFinishedSessions(): void;
-  retrySession(session: TransferSession): Promise<TransferSession | undefined>;
+  retrySession(session: TransferSession, replacements?: readonly FileInfo[]): Promise<RetryResult>;
   clearHistory(): Promise<void>;
 
   refreshDiscovery(options?: { userInitiated?: boolean }): Promise<void>;

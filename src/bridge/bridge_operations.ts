@@ -81,8 +81,14 @@ export function createOperations(services: OperationServices): OperationTable {
       return null;
     },
     retrySession: async (raw) => {
-      const retry = await hub.retrySession(sessionOf(hub, raw));
-      return { key: retry?.key ?? null };
+      const args = new Args(raw);
+      const chosen = args.optionalArray('files');
+      const replacements = chosen === undefined || chosen.length === 0 ? [] : filesToSend(chosen);
+      const retry = await hub.retrySession(sessionOf(hub, raw), replacements);
+      return {
+        key: retry.session?.key ?? null,
+        missing: retry.missing.map((file) => file.fileName),
+      };
     },
     clearHistory: async (raw) => {
       noArgs(raw);
@@ -433,6 +439,11 @@ export class Args {
   array(name: string): unknown[] {
     const value = this._get(name);
     return Array.isArray(value) ? value : this._fail(name, 'a list');
+  }
+
+  optionalArray(name: string): unknown[] | undefined {
+    const value = this._get(name);
+    return value === undefined || value === null ? undefined : this.array(name);
   }
 
   object(name: string): Args {

@@ -12,7 +12,7 @@ import type { BridgeServer } from './server.js';
  */
 /** What a send says when the tab that held its file is gone. */
 export const TAB_GONE_TEXT =
-  'The browser tab that held this file was closed. Choose the file again to send it.';
+  'The browser tab that held this file was closed or reloaded. Choose the file again to send it.';
 
 /** A tab that went away (or none is open) is said in words a user can act on. */
 function plainTabError(error: unknown): unknown {

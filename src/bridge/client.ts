@@ -839,8 +839,15 @@ export interface AppStateHandle {
   cancelSession(session: SessionRef): Promise<void>;
   dismissSession(session: SessionRef): Promise<void>;
   dismissFinishedSessions(): Promise<void>;
-  /** The new session's key, or undefined when there is nothing to retry. */
-  retrySession(session: SessionRef): Promise<string | undefined>;
+  /**
+   * A new send of an ended one: the new session's key, or undefined when there
+   * is nothing to retry or (with `missing` non-empty) some of its files must be
+   * chosen again; `files` are those new choices.
+   */
+  retrySession(
+    session: SessionRef,
+    files?: readonly FileArg[],
+  ): Promise<{ key: string | undefined; missing: readonly string[] }>;
   clearHistory(): Promise<void>;
   refreshDiscovery(options?: { userInitiated?: boolean }): Promise<void>;
   /** Rejects with a `BridgeCallError` of code `identityChanged` when a known address shows another certificate. */
@@ -949,8 +956,13 @@ export function createAppStateHandle(client: BridgeClient, snapshot: BridgeSnaps
     cancelSession: (session) => done(client.call('cancelSession', { key: keyOf(session) })),
     dismissSession: (session) => done(client.call('dismissSession', { key: keyOf(session) })),
     dismissFinishedSessions: () => done(client.call('dismissFinishedSessions', {})),
-    retrySession: async (session) =>
-      (await client.call('retrySession', { key: keyOf(session) })).key ?? undefined,
+    retrySession: async (session, files) => {
+      const answer = await client.call('retrySession', {
+        key: keyOf(session),
+        ...(files !== undefined && files.length > 0 ? { files: [...files] } : {}),
+      });
+      return { key: answer.key ?? undefined, missing: answer.missing ?? [] };
+    },
     clearHistory: () => done(client.call('clearHistory', {})),
     refreshDiscovery: (options = {}) =>
       done(client.call('refreshDiscovery', { userInitiated: options.userInitiated ?? false })),

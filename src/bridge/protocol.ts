@@ -283,7 +283,12 @@ export interface BridgeOps {
   cancelSession: Op<{ key: string }, null>;
   dismissSession: Op<{ key: string }, null>;
   dismissFinishedSessions: Op<NoArgs, null>;
-  retrySession: Op<{ key: string }, { key: string | null }>;
+  /**
+   * A new send of an ended one. While some of its files can no longer be read,
+   * nothing starts and `missing` names them; `files` are the user's new choices
+   * for them, sent with the files that are still there.
+   */
+  retrySession: Op<{ key: string; files?: FileArg[] }, { key: string | null; missing: string[] }>;
   clearHistory: Op<NoArgs, null>;
 
   refreshDiscovery: Op<{ userInitiated?: boolean }, null>;

@@ -30,7 +30,7 @@ import { EventLog } from '../core/util/event_log.js';
 import type { InterfaceLister } from '../core/util/network_addresses.js';
 import { listLocalIPv4Addresses, systemInterfaceLister } from '../core/util/network_addresses.js';
 import { isValidHostPort, looksLikeIpv6 } from './host_port.js';
-import type { IncomingPromptHook } from './session_orchestrator.js';
+import type { IncomingPromptHook, RetryResult } from './session_orchestrator.js';
 import { SessionOrchestrator } from './session_orchestrator.js';
 import { PeerRegistry, PRUNE_PERIOD_MS } from './peer_registry.js';
 import type { IdentityChoice } from './peer_registry.js';
@@ -408,8 +408,8 @@ export class AppState extends ChangeNotifier {
     return this.orchestrator.canRetry(session);
   }
 
-  retrySession(session: TransferSession): Promise<TransferSession | undefined> {
-    return this.orchestrator.retrySession(session);
+  retrySession(session: TransferSession, replacements?: readonly FileInfo[]): Promise<RetryResult> {
+    return this.orchestrator.retrySession(session, replacements);
   }
 
   clearHistory(): Promise<void> {

@@ -26,6 +26,15 @@ export type IncomingPromptHook = (
 /** What is known of a sender whose handshake showed no certificate. */
 export const UNPROVEN_SENDER: SenderProof = { certificateFingerprint: undefined, fingerprintProven: false };
 
+/** What a retry did: the new session, or none, with the files that could not be read any more. */
+export interface RetryResult {
+  readonly session: TransferSession | undefined;
+  /** Files of the old session that can no longer be read; non-empty only when no session was started. */
+  readonly missing: readonly FileInfo[];
+}
+
+const NOTHING_TO_RETRY: RetryResult = { session: undefined, missing: [] };
+
 export const BLUETOOTH_UNAVAILABLE = 'Bluetooth sharing is unavailable on this device.';
 
 export interface SessionOrchestratorServices {
@@ -37,6 +46,7 @@ export interface SessionOrchestratorServices {
     | {
         send(files: FileInfo[], device: Device, session: TransferSession): Promise<void>;
         cancelSend(device: Device, session: TransferSession): Promise<void>;
+        canRead(file: FileInfo): Promise<boolean>;
       }
     | undefined;
   receiver(): { cancelSession(sessionId: string): void } | undefined;
@@ -243,12 +253,27 @@ export class SessionOrchestrator {
     );
   }
 
-  async retrySession(session: TransferSession): Promise<TransferSession | undefined> {
-    if (session.direction !== 'send') return undefined;
+  /**
+   * Sends the files of an ended send again, as a new session to the same peer.
+   * A file that can no longer be read (deleted, or held by a browser tab that
+   * has since closed or reloaded) would only fail the new session, and the
+   * receiver would be asked for nothing: while any is missing, no session is
+   * started and the missing files are named, so that the user can choose them
+   * again; `replacements` are those new choices, sent with the files that are
+   * still there.
+   */
+  async retrySession(session: TransferSession, replacements: readonly FileInfo[] = []): Promise<RetryResult> {
+    if (session.direction !== 'send') return NOTHING_TO_RETRY;
     const files = retryableFiles(session);
-    if (files.length === 0) return undefined;
-    this.hub.log.add(`Retrying send of ${files.length} file(s) to ${session.peer.alias}`, 'info');
-    return this.sendFiles(files, session.peer);
+    if (files.length === 0 && replacements.length === 0) return NOTHING_TO_RETRY;
+    const sender = this.hub.sender();
+    const readable = await Promise.all(files.map((file) => (sender ? sender.canRead(file) : true)));
+    const missing = files.filter((_, index) => !readable[index]);
+    if (missing.length > 0 && replacements.length === 0) return { session: undefined, missing };
+    const toSend = [...files.filter((_, index) => readable[index]), ...replacements];
+    if (toSend.length === 0) return NOTHING_TO_RETRY;
+    this.hub.log.add(`Retrying send of ${toSend.length} file(s) to ${session.peer.alias}`, 'info');
+    return { session: await this.sendFiles(toSend, session.peer), missing: [] };
   }
 
   async clearHistory(): Promise<void> {

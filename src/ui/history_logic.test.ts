@@ -140,7 +140,16 @@ describe('historyTile', () => {
       glyph: undefined,
       detail: '0 files • 0 B • just now',
       action: undefined,
+      errorText: 'Something went wrong during the transfer.', // no file said why
     });
+  });
+
+  it('says why a failed transfer failed, and nothing for one that did not fail', () => {
+    const files = [fileView({ error: ' ' }), fileView({ error: 'Source file missing: /tmp/a.txt' })];
+    const tile = (status: 'failed' | 'cancelled') =>
+      historyTile(sessionView({ status, files }), { nicknames: undefined, nowMicros: NOW })?.errorText;
+    expect(tile('failed')).toBe('Source file missing: /tmp/a.txt'); // the first error that is not blank
+    expect(tile('cancelled')).toBeUndefined();
   });
 
   it('lists nothing for a running session', () => {

@@ -10,6 +10,7 @@ import { formatBytes } from '../core/util/formats.js';
 import { messageTextOf } from '../core/util/text_messages.js';
 import type { ThemeColor } from './v4/theme/theme_css.js';
 import { nicknameFrom } from './v4/models/peer_names.js';
+import { failureText } from './v4/models/session_display.js';
 import type { NicknameSource } from './v4/models/peer_names.js';
 import type { PeerView, SessionLike } from './v4/models/session_view.js';
 
@@ -141,6 +142,8 @@ export interface HistoryTile {
   readonly ageLabel: string;
   /** "{what} • {size} • {age}". */
   readonly detail: string;
+  /** Why a failed transfer failed, as its card says; undefined for any other status. */
+  readonly errorText: string | undefined;
   readonly action: HistoryAction | undefined;
   /** The text of a message, shown as text; undefined for files. */
   readonly messageText: string | undefined;
@@ -172,6 +175,7 @@ export function historyTile(
     sizeLabel,
     ageLabel,
     detail: `${what} • ${sizeLabel} • ${ageLabel}`,
+    errorText: session.status === 'failed' ? failureText(session) : undefined,
     action: historyAction(session, options.canRetry ?? canRetrySession(session)),
     messageText: messageTextOf(session.files),
   };

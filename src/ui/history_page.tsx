@@ -29,6 +29,8 @@ import { useNavigator } from './navigation/navigator_context.js';
 import { usePageLifetime } from './navigation/page_lifetime.js';
 import { showAppDialog } from './overlays/app_dialog.js';
 import { DialogActions, DialogBody, DialogTitle } from './overlays/dialog_host.js';
+import { retrySend } from './common/retry_send.js';
+import { SharePickerPage } from './picker/share_picker_page.js';
 import { showSavedLocationDialog } from './shell/saved_location_dialog.js';
 import { AppBar } from './v4/components/app_bar.js';
 import { Button, IconButton } from './v4/components/button.js';
@@ -103,8 +105,12 @@ export function HistoryPage() {
   const retry = async (session: SessionView): Promise<void> => {
     const name = retryPeerName(app.settings, session.peer);
     try {
-      const started = await app.retrySession(session.key);
-      messages.show(retryMessage(name, started !== undefined));
+      const outcome = await retrySend(session.key, {
+        retrySession: (key, files) => app.retrySession(key, files),
+        chooseAgain: (names) => SharePickerPage.chooseAgain(navigator, names),
+      });
+      // Leaving the picker is the user's own choice: nothing to say.
+      if (outcome !== 'notChosen' && lifetime.alive) messages.show(retryMessage(name, outcome === 'started'));
     } catch (error) {
       messages.show(errorText(error));
     }
@@ -191,6 +197,11 @@ function HistoryTileCard({ tile, onAction }: { tile: HistoryTile; onAction: (() 
           </div>
         </div>
         {tile.messageText !== undefined && <MessageText text={tile.messageText} lines={3} copyable />}
+        {tile.errorText !== undefined && (
+          <p className="zz-history-error zz-text-caption" data-part="error">
+            {tile.errorText}
+          </p>
+        )}
         {tile.action && onAction && (
           <div className="zz-history-actions">
             <Button variant="text" icon={ACTION_ICONS[tile.action.icon]} onClick={onAction}>

@@ -115,7 +115,7 @@ describe('a 1 GiB file chosen in the browser', () => {
       const text = (await card.textContent()) ?? '';
       await second.page.screenshot({ path: 'test-results/send_page_tab_gone_390.png', fullPage: true });
       expect(text).toContain(
-        'The browser tab that held this file was closed. Choose the file again to send it.',
+        'The browser tab that held this file was closed or reloaded. Choose the file again to send it.',
       );
       await second.context.close();
     },

@@ -132,8 +132,15 @@ describe('AppState', () => {
     expect(a.hub.canRetry(failed)).toBe(true);
     expect(a.hub.canRetry(first)).toBe(false);
 
+    // While the file is still gone, a retry starts nothing and names it.
+    const before = a.hub.sessions.length;
+    const refused = await a.hub.retrySession(failed);
+    expect(refused.session).toBeUndefined();
+    expect(refused.missing.map((f) => f.fileName)).toEqual([missing.fileName]);
+    expect(a.hub.sessions.length).toBe(before);
+
     await writeFile(missing.localPath!, 'back again');
-    const retried = await finished((await a.hub.retrySession(failed))!);
+    const retried = await finished((await a.hub.retrySession(failed)).session!);
     expect(retried.groupId).toBe(first.groupId);
     expect(retried.status).toBe('completed');
 

@@ -15,7 +15,7 @@ import type { AcceptDecision } from '../../src/core/transfer/accept_decision.js'
 import { declineOffer } from '../../src/core/transfer/accept_decision.js';
 import { ChangeNotifier } from '../../src/core/util/change_notifier.js';
 import { EventLog } from '../../src/core/util/event_log.js';
-import type { IncomingPromptHook } from '../../src/state/session_orchestrator.js';
+import type { IncomingPromptHook, RetryResult } from '../../src/state/session_orchestrator.js';
 
 export function fakeDevice(fields: Partial<ConstructorParameters<typeof Device>[0]> = {}): Device {
   return new Device({
@@ -152,12 +152,10 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
     this.notify();
   }
 
-  async retrySession(session: TransferSession): Promise<TransferSession | undefined> {
-    if (!this.canRetry(session)) return undefined;
-    return this.sendFiles(
-      session.fileList().map((progress) => progress.file),
-      session.peer,
-    );
+  async retrySession(session: TransferSession, replacements: readonly FileInfo[] = []): Promise<RetryResult> {
+    if (!this.canRetry(session)) return { session: undefined, missing: [] };
+    const files = [...session.fileList().map((progress) => progress.file), ...replacements];
+    return { session: await this.sendFiles(files, session.peer), missing: [] };
   }
 
   async clearHistory(): Promise<void> {

@@ -2,6 +2,9 @@ import { memo, useCallback, useSyncExternalStore } from 'react';
 import { BridgeCallError } from '../../bridge/protocol.js';
 import type { SessionView } from '../../bridge/protocol.js';
 import { useBridgeClient, useSession } from '../bridge_hooks.js';
+import { retryMessage } from '../history_logic.js';
+import { SharePickerPage } from '../picker/share_picker_page.js';
+import { retrySend } from './retry_send.js';
 import { useTransientMessages } from '../messages/message_host.js';
 import { useNavigator } from '../navigation/navigator_context.js';
 import { showSavedLocationDialog } from '../shell/saved_location_dialog.js';
@@ -61,8 +64,22 @@ export const LiveSessionCard = memo(function LiveSessionCard({ sessionKey }: { s
     [client, run, sessionKey],
   );
   const onRetry = useCallback(
-    () => void run(client.call('retrySession', { key: sessionKey })),
-    [client, run, sessionKey],
+    () =>
+      void run(
+        retrySend(sessionKey, {
+          retrySession: async (key, files) => {
+            const answer = await client.call('retrySession', {
+              key,
+              ...(files ? { files: [...files] } : {}),
+            });
+            return { key: answer.key ?? undefined, missing: answer.missing };
+          },
+          chooseAgain: (names) => SharePickerPage.chooseAgain(navigator, names),
+        }).then((outcome) => {
+          if (outcome === 'nothing') messages.show(retryMessage('', false));
+        }),
+      ),
+    [client, messages, navigator, run, sessionKey],
   );
   const onDismiss = useCallback(
     () => void run(client.call('dismissSession', { key: sessionKey })),

@@ -79,6 +79,8 @@ export interface SharePickerConfig {
    * selected items that have no content address (the engine holds the files).
    */
   mediaPathsExist(paths: readonly string[]): Promise<readonly boolean[]>;
+  /** Names of files a retry could no longer read, which the user is asked to choose again. */
+  readonly chooseAgain?: readonly string[];
 }
 
 const newId = (): string => globalThis.crypto.randomUUID();
@@ -135,6 +137,11 @@ export const SharePickerPage = {
    */
   async open(navigator: AppNavigator, config?: Partial<SharePickerConfig>): Promise<FileArg[] | undefined> {
     return navigator.push<FileArg[]>(SHARE_PICKER_ROUTE, config ?? {});
+  },
+
+  /** Opens the picker on "All files", asking for these files (by name) again. */
+  chooseAgain(navigator: AppNavigator, names: readonly string[]): Promise<FileArg[] | undefined> {
+    return SharePickerPage.open(navigator, { initialTab: 'files', chooseAgain: names });
   },
 };
 
@@ -321,6 +328,9 @@ export function SharePicker({ config }: { config: SharePickerConfig }) {
   return (
     <div className="zz-picker">
       <AppBar title="Pick what to send" />
+      {config.chooseAgain !== undefined && config.chooseAgain.length > 0 && (
+        <ChooseAgainNotice names={config.chooseAgain} />
+      )}
       <Tabs.Root
         className="zz-picker-tabs"
         value={tab}
@@ -410,6 +420,28 @@ export function SharePicker({ config }: { config: SharePickerConfig }) {
     </div>
   );
 }
+
+/** Which files a retry needs chosen again: the page that held them was closed or reloaded, or they were deleted. */
+function ChooseAgainNotice({ names }: { names: readonly string[] }) {
+  return (
+    <section
+      className="zz-picker-again zz-outlined-panel"
+      data-testid="picker-choose-again"
+      aria-label={CHOOSE_AGAIN_TITLE}
+    >
+      <p className="zz-text-body">{CHOOSE_AGAIN_TITLE}</p>
+      <ul className="zz-picker-again-names">
+        {names.map((name, index) => (
+          <li key={`${index}-${name}`} className="zz-text-label zz-ellipsis">
+            {name}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export const CHOOSE_AGAIN_TITLE = 'Choose these files again to send them:';
 
 // ---- Photos & videos ----------------------------------------------------------------------
 

@@ -89,7 +89,7 @@ function clampedFraction(fraction: number): number | undefined {
 }
 
 /** The first file error that is not blank, as stored; else the general sentence. */
-function failureText(session: SessionLike): string {
+export function failureText(session: Pick<SessionLike, 'files'>): string {
   for (const file of session.files) {
     if (typeof file.error === 'string' && file.error.trim() !== '') return file.error;
   }
