@@ -11,8 +11,8 @@ export interface SessionNotifier {
   showFinal(session: TransferSession): Promise<void>;
 }
 
-/** More than this long between progress notifications of one session: about four a second. */
-const PROGRESS_NOTIFICATION_GAP_MICROS = 249 * MICROS_PER_MILLI;
+/** At least this long between progress notifications of one session: four a second at most. */
+const PROGRESS_NOTIFICATION_GAP_MICROS = 250 * MICROS_PER_MILLI;
 
 function ignoreFailure(work: Promise<unknown>): void {
   work.catch(() => undefined);
@@ -67,7 +67,7 @@ export function attachNotifications(session: TransferSession, notifier: SessionN
       return;
     }
     const now = clock.nowMicros();
-    if (now - lastProgressAt > PROGRESS_NOTIFICATION_GAP_MICROS) {
+    if (now - lastProgressAt >= PROGRESS_NOTIFICATION_GAP_MICROS) {
       lastProgressAt = now;
       ignoreFailure(notifier.showProgress(session));
     }
