@@ -80,6 +80,11 @@ describe('parseCommandLine', () => {
     [['--accept', 'all'], 'Option --accept does not apply to the app (did you mean --headless?).'],
     [['send', '--to', 'h', '--accept', 'all', 'f'], 'Option --accept does not apply to quillet send.'],
     [['--headless', '--home', '/a', '--home', '/b'], 'Option --home was given more than once.'],
+    // a mistyped command word is named as one, with the closest command, before its options are judged
+    [['sned', '--to', 'h', 'a.txt'], 'Unknown command "sned". Did you mean quillet send?'],
+    [['devcies', '--json'], 'Unknown command "devcies". Did you mean quillet devices?'],
+    [['--headless', 'Info'], 'Unknown command "Info". Did you mean quillet info?'],
+    [['photo.jpg'], 'Unknown command "photo.jpg". Run quillet --help for usage.'], // nothing close
   ])('%j is refused with one line', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(new UsageError(message));
   });

@@ -131,6 +131,42 @@ is missing or unreadable, the profile is in use); 2 usage mistake, or the
 receiver declined or the transfer was cancelled.
 `;
 
+/** How far a typed word may be from a command for it to be suggested: a slip or two. */
+const MAX_SUGGESTION_DISTANCE = 2;
+
+function unknownCommandMessage(word: string): string {
+  let best: string | undefined;
+  let bestDistance = MAX_SUGGESTION_DISTANCE + 1;
+  for (const name of SUBCOMMANDS) {
+    const distance = editDistance(word.toLowerCase(), name);
+    if (distance < bestDistance) {
+      best = name;
+      bestDistance = distance;
+    }
+  }
+  return best === undefined
+    ? `Unknown command "${word}". Run quillet --help for usage.`
+    : `Unknown command "${word}". Did you mean quillet ${best}?`;
+}
+
+/** Insertions, deletions, substitutions and swaps of neighbours that turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  const rows = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let best = Math.min(rows[i - 1]![j]! + 1, rows[i]![j - 1]! + 1, rows[i - 1]![j - 1]! + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        best = Math.min(best, rows[i - 2]![j - 2]! + 1);
+      }
+      rows[i]![j] = best;
+    }
+  }
+  return rows[a.length]![b.length]!;
+}
+
 /** Reads `argv` (without node and the script). Throws `UsageError` for anything it cannot use. */
 export function parseCommandLine(argv: readonly string[]): Command {
   const values = new Map<string, string>();
@@ -173,6 +209,9 @@ export function parseCommandLine(argv: readonly string[]): Command {
     command = first as CommandName;
     positionals.shift();
   } else {
+    // The app takes no words, so a first word is a command that does not exist:
+    // say so, before any option is judged against the app.
+    if (first !== undefined) throw new UsageError(unknownCommandMessage(first));
     command = flags.has('--headless') ? 'headless' : 'app';
   }
 
@@ -186,9 +225,6 @@ export function parseCommandLine(argv: readonly string[]): Command {
   switch (command) {
     case 'app':
     case 'headless': {
-      if (positionals.length > 0) {
-        throw new UsageError(`Unexpected argument "${positionals[0]}". Run quillet --help for usage.`);
-      }
       const device: DeviceArgs = {
         home,
         downloads: values.get('--downloads'),
