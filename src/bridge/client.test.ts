@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeSocketFactory } from '../../test/support/bridge_fake_socket.js';
 import type { FakeBridgeSocket } from '../../test/support/bridge_fake_socket.js';
 import { BridgeClient, BrowserFiles, createAppStateHandle, reconnectDelay } from './client.js';
-import { BRIDGE_BLOCK_SOCKETS, BridgeCallError, decodeBinaryFrame } from './protocol.js';
+import { BRIDGE_BLOCK_SOCKETS, BROWSER_FILE_METHODS, BridgeCallError, decodeBinaryFrame } from './protocol.js';
 import type { DeviceView, HubView, PromptView, SessionView } from './protocol.js';
 
 const peer: DeviceView = {
@@ -453,5 +453,25 @@ describe('createAppStateHandle', () => {
     expect([quickSave.op, quickSave.args]).toEqual(['setQuickSave', { value: true }]);
     socket().receive({ type: 'result', id: send.id, value: { key: 'new-key' } });
     await expect(sending).resolves.toBe('new-key');
+  });
+});
+
+describe('BrowserFiles addresses', () => {
+  it('gives a file chosen again the address it already has, and another file another', async () => {
+    const files = new BrowserFiles('tab-1');
+    // Each choice in the browser's chooser hands over a new File object for the same file.
+    const choose = (name: string, bytes: string, lastModified = 1_700_000_000_000) =>
+      new File([bytes], name, { lastModified });
+    const first = files.register(choose('report.pdf', 'v1'));
+    expect(files.register(choose('report.pdf', 'v1'))).toBe(first);
+    expect(files.register(choose('report.pdf', 'v1', 1_700_000_000_001))).not.toBe(first); // edited since
+    expect(files.register(choose('other.pdf', 'v1'))).not.toBe(first);
+
+    // Released once per choice: the address stays readable until the last holder lets go.
+    files.release(first);
+    const fileId = first.split('/').at(-1);
+    expect(await files.handle(BROWSER_FILE_METHODS.open, { fileId })).toEqual({ size: 2 });
+    files.release(first);
+    await expect(files.handle(BROWSER_FILE_METHODS.open, { fileId })).rejects.toThrow('This page no longer holds that file.');
   });
 });

@@ -576,6 +576,28 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
 export interface BlobLike {
   readonly size: number;
   slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  /** What a chosen File says of itself; what tells one file from another. */
+  readonly name?: string;
+  readonly lastModified?: number;
+  readonly type?: string;
+  readonly webkitRelativePath?: string;
+}
+
+/**
+ * What a chosen file is, as far as the page can tell: a File object is new on
+ * every choice, so the same file chosen twice is known by its name, folder
+ * path (dropped folders), size, type and modification time. Undefined for a
+ * blob that says nothing of itself.
+ */
+function fileIdentity(file: BlobLike): string | undefined {
+  if (file.name === undefined || file.lastModified === undefined) return undefined;
+  return JSON.stringify([
+    file.webkitRelativePath ?? '',
+    file.name,
+    file.size,
+    file.type ?? '',
+    file.lastModified,
+  ]);
 }
 
 /** The part of the browser's WebSocket a block socket uses: it sends Blobs. */
@@ -702,6 +724,9 @@ class BlockSockets {
  */
 export class BrowserFiles {
   private readonly _files = new Map<string, BlobLike>();
+  /** File id by what the file is, and how many choices hold each id. */
+  private readonly _byIdentity = new Map<string, string>();
+  private readonly _holders = new Map<string, number>();
   private readonly _blocks: BlockSockets;
 
   constructor(
@@ -711,10 +736,20 @@ export class BrowserFiles {
     this._blocks = new BlockSockets(blockSockets);
   }
 
-  /** Keeps the file for later reads; the answer is its content address for a `FileArg`. */
+  /**
+   * Keeps the file for later reads; the answer is its content address for a
+   * `FileArg`. A file chosen again keeps the address it already has, so that
+   * the picker lists it and a send offers it once.
+   */
   register(file: BlobLike): string {
-    const fileId = randomId().replace(/[^A-Za-z0-9_-]/g, '');
+    const identity = fileIdentity(file);
+    let fileId = identity === undefined ? undefined : this._byIdentity.get(identity);
+    if (fileId === undefined) {
+      fileId = randomId().replace(/[^A-Za-z0-9_-]/g, '');
+      if (identity !== undefined) this._byIdentity.set(identity, fileId);
+    }
     this._files.set(fileId, file);
+    this._holders.set(fileId, (this._holders.get(fileId) ?? 0) + 1);
     return browserContentUri(this._tabId, fileId);
   }
 
@@ -723,10 +758,20 @@ export class BrowserFiles {
     return { fileName, size: file.size, contentUri: this.register(file) };
   }
 
-  /** Lets go of a file (a staged file the user removed). */
+  /** Lets go of one choice of a file (a staged file the user removed); the last one forgets it. */
   release(contentUri: string): void {
     const address = parseBrowserContentUri(contentUri);
-    if (address && address.tabId === this._tabId) this._files.delete(address.fileId);
+    if (!address || address.tabId !== this._tabId) return;
+    const holders = (this._holders.get(address.fileId) ?? 1) - 1;
+    if (holders > 0) {
+      this._holders.set(address.fileId, holders);
+      return;
+    }
+    this._holders.delete(address.fileId);
+    const file = this._files.get(address.fileId);
+    this._files.delete(address.fileId);
+    const identity = file === undefined ? undefined : fileIdentity(file);
+    if (identity !== undefined) this._byIdentity.delete(identity);
   }
 
   serves(channel: string, method: string): boolean {
