@@ -6,13 +6,14 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatBytes } from '../../src/core/util/formats.js';
 import { writePatternFile } from '../support/quillet_cli.js';
 import { launchChromium } from './support/chromium.js';
+import { paintedPixel, rootVariable, solidPng } from './support/page_checks.js';
 import { UiTestBed } from './support/ui_app.js';
 import type { AppProcess, HeadlessPeer } from './support/ui_app.js';
 import {
@@ -247,5 +248,46 @@ describe('choosing what to send', () => {
       'Media access is turned off for Quillet. Flip it on in system settings and your photos and videos will show up here.',
     );
     await app.stop();
+  });
+
+  it('shares the width among tiles at most 110 wide, and outlines a selected picture in the accent colour', async () => {
+    const green: [number, number, number] = [0, 200, 0];
+    const picture = join(userHome, 'Pictures', 'green.png');
+    await writeFile(picture, solidPng(64, 64, green));
+    platform.answer = () => ({ missing: true });
+    const app = await startApp([]);
+    try {
+      const { page } = await openPage(browser, app.address);
+      const send = await openSendPage(page, app.origin);
+      await connectTo(send, peer.address);
+      const picker = await pickerOf(page);
+      await expect.poll(() => picker.locator('.zz-media-tile').count()).toBe(5);
+
+      const grid = (await picker.locator('.zz-media-grid').boundingBox())!;
+      const tiles = await picker
+        .locator('.zz-media-tile')
+        .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().toJSON() as DOMRect));
+      const firstRow = tiles.filter((tile) => Math.abs(tile.y - tiles[0]!.y) < 1);
+      for (const tile of tiles) expect(tile.width).toBeLessThanOrEqual(110);
+      // The row spans the grid: no column of 110 left over, no empty margin.
+      expect(firstRow[0]!.x).toBeCloseTo(grid.x, 0);
+      expect(firstRow.at(-1)!.x + firstRow.at(-1)!.width).toBeCloseTo(grid.x + grid.width, 0);
+      expect(firstRow.length).toBe(Math.ceil((grid.width + 4) / 114));
+
+      const tile = picker.getByRole('listitem', { name: 'green.png' });
+      await expect.poll(() => tile.locator('img').count(), { timeout: 10_000 }).toBe(1);
+      await tile.click();
+      await expect.poll(() => tile.getAttribute('data-selected')).toBe('true');
+      const box = (await tile.boundingBox())!;
+      const accent = await rootVariable(page, '--zz-primary');
+      // One pixel inside the left edge, half-way down: the border, painted over the picture.
+      const edge = await paintedPixel(page, box.x + 1, box.y + box.height / 2);
+      expect(`rgb(${edge.join(', ')})`).toBe(accent);
+      // The middle still shows the picture.
+      expect(await paintedPixel(page, box.x + box.width / 2, box.y + box.height / 2)).toEqual(green);
+    } finally {
+      await rm(picture, { force: true });
+      await app.stop();
+    }
   });
 });

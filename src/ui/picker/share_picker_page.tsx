@@ -45,6 +45,7 @@ import { AppBar } from '../v4/components/app_bar.js';
 import { Button, IconButton } from '../v4/components/button.js';
 import { FileGlyphIcon } from '../v4/components/card_file_glyph.js';
 import { pickFilesInBrowser } from './browser_file_chooser.js';
+import { useMediaGridColumns } from './media_grid.js';
 import type { PickedContent } from './browser_file_chooser.js';
 import './share_picker.css';
 
@@ -495,23 +496,43 @@ function PhotosTab(props: {
   }
   const keys = visible.map((item) => item.id);
   return (
+    <MediaGrid
+      header={
+        <div className="zz-picker-header">
+          <span className="zz-text-label zz-muted">{countLabel(visible.length, 'item')}</span>
+          <Button variant="text" data-testid="picker-select-all" onClick={props.onSelectAll}>
+            {selectAllLabel(keys, selected)}
+          </Button>
+        </div>
+      }
+    >
+      {visible.map((item) => (
+        <MediaTile
+          key={item.id}
+          item={item}
+          selected={selected.has(item.id)}
+          onToggle={props.onToggle}
+          thumbnailFor={props.thumbnailFor}
+        />
+      ))}
+    </MediaGrid>
+  );
+}
+
+/** The grid of square tiles: as many columns as keep every tile at most 110 wide, sharing the width. */
+function MediaGrid({ header, children }: { header: ReactNode; children: ReactNode }) {
+  const grid = useRef<HTMLDivElement | null>(null);
+  const columns = useMediaGridColumns(grid);
+  return (
     <>
-      <div className="zz-picker-header">
-        <span className="zz-text-label zz-muted">{countLabel(visible.length, 'item')}</span>
-        <Button variant="text" data-testid="picker-select-all" onClick={props.onSelectAll}>
-          {selectAllLabel(keys, selected)}
-        </Button>
-      </div>
-      <div className="zz-media-grid" role="list">
-        {visible.map((item) => (
-          <MediaTile
-            key={item.id}
-            item={item}
-            selected={selected.has(item.id)}
-            onToggle={props.onToggle}
-            thumbnailFor={props.thumbnailFor}
-          />
-        ))}
+      {header}
+      <div
+        ref={grid}
+        className="zz-media-grid"
+        role="list"
+        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      >
+        {children}
       </div>
     </>
   );
