@@ -65,9 +65,18 @@ describe('the receive page hosting a direct link', () => {
     expect(await panel.getByText(LINK.password, { exact: true }).isVisible()).toBe(true);
     await tab.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
     await panel.getByRole('button', { name: 'Copy password' }).click();
-    await panel.getByText('Copied', { exact: true }).waitFor();
+    const copied = panel.getByText('Copied', { exact: true });
+    await copied.waitFor();
     expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe(LINK.password);
-    await panel.getByRole('button', { name: 'Copy password' }).waitFor({ timeout: 4_000 });
+    // "Copied" is still the copy button: a second copy 1.2 s later starts its two seconds over,
+    // so it still reads "Copied" 2.4 s after the first.
+    await page.evaluate('navigator.clipboard.writeText("")');
+    await page.waitForTimeout(1_200);
+    await panel.getByRole('button', { name: 'Copy password' }).click({ timeout: 500 });
+    await expect.poll(() => page.evaluate<string>('navigator.clipboard.readText()')).toBe(LINK.password);
+    await page.waitForTimeout(1_200);
+    expect(await copied.isVisible()).toBe(true);
+    await copied.waitFor({ state: 'detached', timeout: 4_000 });
     await page.setViewportSize(DESKTOP);
     await page.screenshot({ path: screenshotPath('receive_page_link_running_desktop') });
 

@@ -12,7 +12,7 @@ export interface CopyPasswordButtonProps {
   readonly copiedClassName: string;
 }
 
-/** The "Copy password" icon button, replaced by "Copied" for two seconds after each copy. */
+/** The "Copy password" icon button, shown as "Copied" for two seconds after each copy. */
 export function CopyPasswordButton({ copy, copiedClassName }: CopyPasswordButtonProps) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -37,11 +37,18 @@ export function CopyPasswordButton({ copy, copiedClassName }: CopyPasswordButton
     }, COPIED_FEEDBACK_MS);
   };
 
+  // "Copied" stands in for the button and is still one: another press copies
+  // again and starts the two seconds over.
   return copied ? (
-    <span className={`${copiedClassName} zz-text-label`} role="status">
+    <button
+      type="button"
+      className={`${copiedClassName} zz-copied-button zz-text-label`}
+      aria-label="Copy password"
+      onClick={() => void onCopy()}
+    >
       <Check aria-hidden="true" />
-      Copied
-    </span>
+      <span role="status">Copied</span>
+    </button>
   ) : (
     <IconButton label="Copy password" icon={Copy} onClick={() => void onCopy()} />
   );
