@@ -52,7 +52,10 @@ describe('parseCommandLine', () => {
         home: undefined,
       },
     ],
-    [['info', '127.0.0.1:53318'], { kind: 'info', target: { host: '127.0.0.1', port: 53318 }, json: false }],
+    [
+      ['info', '127.0.0.1:53318'],
+      { kind: 'info', target: { host: '127.0.0.1', port: 53318 }, json: false, home: undefined },
+    ],
     [['devices', '--wait', '2.5'], { kind: 'devices', wait: 2.5, json: false, home: undefined }],
     [['send', '--help'], { kind: 'help' }],
   ])('%j', (argv, want) => {

@@ -114,8 +114,9 @@ export const USAGE = `Usage:
   quillet info HOST[:PORT] [--home DIR] [--json]
       Show the device answering there and the fingerprint its TLS
       handshake showed, and whether it is the one the profile knows there.
-  quillet devices [--wait SECONDS] [--json]
-      List the devices found nearby.
+  quillet devices [--home DIR] [--wait SECONDS] [--json]
+      List the devices found nearby; while Quillet runs on the profile,
+      it looks and this lists what it finds.
 
   --home DIR       profile folder (default: QUILLET_HOME, else the per-user
                    config folder plus "quillet")

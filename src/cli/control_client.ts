@@ -5,7 +5,7 @@ import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Profile } from '../core/util/profile.js';
 import { controlFilePath } from './control_server.js';
-import type { ControlEndpoint, ShareResult } from './control_server.js';
+import type { ControlDeviceEvent, ControlEndpoint, ShareResult } from './control_server.js';
 import { openDevice, ProfileBusyError } from './device_profile.js';
 import type { OpenDevice } from './device_profile.js';
 import type { SendEvent } from './hub_send.js';
@@ -163,16 +163,34 @@ export class ControlClient {
   async send(body: ControlSendBody, onEvent: (event: SendEvent) => void, signal: AbortSignal): Promise<void> {
     const response = await this._post('/send', body, signal);
     if (response.statusCode !== 200) throw await refusal(response);
-    response.setEncoding('utf8');
-    let pending = '';
-    for await (const chunk of response) {
-      pending += chunk as string;
-      let newline: number;
-      while ((newline = pending.indexOf('\n')) >= 0) {
-        const line = pending.slice(0, newline).trim();
-        pending = pending.slice(newline + 1);
-        if (line !== '') onEvent(JSON.parse(line) as SendEvent);
-      }
+    await readLines(response, (line) => onEvent(line as SendEvent));
+  }
+
+  /**
+   * Asks the device to look for devices for `waitSeconds`; each one it reports
+   * comes to `onDevice` as it is found. Aborting `signal` ends the look early.
+   */
+  async devices(
+    waitSeconds: number,
+    onDevice: (event: ControlDeviceEvent) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
+    let response: IncomingMessage;
+    try {
+      response = await this._post('/devices', { waitSeconds }, signal);
+    } catch (error) {
+      if (signal.aborted) return;
+      throw error;
+    }
+    if (response.statusCode !== 200) throw await refusal(response);
+    try {
+      await readLines(response, (line) => {
+        const event = line as Partial<ControlDeviceEvent>;
+        if (event.type === 'device' && typeof event.device === 'object' && event.device !== null)
+          onDevice(event as ControlDeviceEvent);
+      });
+    } catch (error) {
+      if (!signal.aborted) throw error;
     }
   }
 
@@ -228,6 +246,21 @@ export class ControlClient {
       });
       req.end(payload);
     });
+  }
+}
+
+/** Calls `onLine` with each JSON line of an NDJSON answer until it ends. */
+async function readLines(response: IncomingMessage, onLine: (value: unknown) => void): Promise<void> {
+  response.setEncoding('utf8');
+  let pending = '';
+  for await (const chunk of response) {
+    pending += chunk as string;
+    let newline: number;
+    while ((newline = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, newline).trim();
+      pending = pending.slice(newline + 1);
+      if (line !== '') onLine(JSON.parse(line) as unknown);
+    }
   }
 }
 

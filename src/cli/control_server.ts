@@ -23,9 +23,12 @@ const debug = debuglog('quillet');
  * POST /send   {to: "host:port", paths: [absolute…], message?, newIdentity?} → NDJSON `SendEvent`s until the send ends
  * POST /cancel {id}                                          → {cancelled}
  * POST /share  {paths: [absolute…]}                           → {accepted, rejected}
+ * POST /devices {waitSeconds}                                 → NDJSON `ControlDeviceEvent`s, then the answer ends
  */
 
 export const CONTROL_FILE_NAME = 'control.json';
+
+const CONTROL_ROUTES = new Set(['/send', '/cancel', '/share', '/devices']);
 
 /** Request bodies are small JSON: a list of paths and at most a typed message. */
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -63,7 +66,19 @@ export interface ControlHandlers {
   send(request: ControlSendRequest, emit: (event: SendEvent) => void, stop: AbortSignal): Promise<void>;
   /** Absent on a device without screens: nothing there would ever take the files. */
   share?(paths: string[]): Promise<ShareResult>;
+  /** Looks for devices for `waitSeconds`, reporting each once; ends early when `stop` aborts. */
+  devices?(waitSeconds: number, emit: (event: ControlDeviceEvent) => void, stop: AbortSignal): Promise<void>;
 }
+
+/** One device the running device found: its record (with "ip") and how it learned of it. */
+export interface ControlDeviceEvent {
+  type: 'device';
+  device: Record<string, unknown>;
+  via: string;
+}
+
+/** The longest a `/devices` request may look, in seconds (as `quillet devices --wait`). */
+export const MAX_DEVICES_WAIT_SECONDS = 3600;
 
 /** Why a device without screens refuses shared files. */
 export const NO_SCREENS_FOR_SHARES =
@@ -190,7 +205,7 @@ export class ControlServer {
       throw new RequestError(401, 'Wrong or missing secret.');
     }
     const route = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (route !== '/send' && route !== '/cancel' && route !== '/share') {
+    if (!CONTROL_ROUTES.has(route)) {
       throw new RequestError(404, 'No such operation.');
     }
     if (req.method !== 'POST') {
@@ -206,6 +221,8 @@ export class ControlServer {
         return this._cancel(body, res);
       case '/share':
         return this._share(body, res);
+      case '/devices':
+        return this._devices(body, res);
     }
   }
 
@@ -253,6 +270,38 @@ export class ControlServer {
     if (send === undefined) throw new RequestError(404, 'No running send has that id.');
     send.stop.abort('command' satisfies SendStopReason);
     answer(res, 200, { cancelled: true });
+  }
+
+  private async _devices(body: unknown, res: ServerResponse): Promise<void> {
+    const devices = this._handlers.devices;
+    if (devices === undefined) throw new RequestError(404, 'No such operation.');
+    const wait = isRecord(body) ? body.waitSeconds : undefined;
+    if (typeof wait !== 'number' || !(wait >= 0 && wait <= MAX_DEVICES_WAIT_SECONDS)) {
+      throw new RequestError(400, `devices needs "waitSeconds" from 0 to ${MAX_DEVICES_WAIT_SECONDS}.`);
+    }
+    res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+    res.flushHeaders();
+    const stop = new AbortController();
+    const onGone = (): void => {
+      if (!res.writableFinished) stop.abort();
+    };
+    res.once('close', onGone);
+    // Stopped with the sends when the device stops.
+    const running: RunningSend = { stop, done: Promise.resolve() };
+    this._sends.add(running);
+    try {
+      await devices(
+        wait,
+        (event) => {
+          if (!res.writableEnded && !res.destroyed) res.write(`${JSON.stringify(event)}\n`);
+        },
+        stop.signal,
+      );
+    } finally {
+      this._sends.delete(running);
+      res.removeListener('close', onGone);
+      res.end();
+    }
   }
 
   private async _share(body: unknown, res: ServerResponse): Promise<void> {

@@ -8,6 +8,7 @@ import { CliError } from './cli.js';
 import { ControlServer } from './control_server.js';
 import type { OpenDevice } from './device_profile.js';
 import { openDevice } from './device_profile.js';
+import { controlDeviceHandlers } from './hub_devices.js';
 import { controlSendHandler } from './hub_send.js';
 import { UploadStartWatcher } from './upload_start_watcher.js';
 
@@ -69,6 +70,17 @@ export async function startDeviceRuntime(
   try {
     control = await ControlServer.start(device.profile.homeDir, {
       send: controlSendHandler({ hub, uploads, tempDir: device.profile.tempDir }),
+      ...controlDeviceHandlers({
+        get peers() {
+          return hub.peers;
+        },
+        get linkedPeers() {
+          return hub.linkedPeers;
+        },
+        refreshDiscovery: (options) => hub.refreshDiscovery(options),
+        addListener: (listener) => hub.addListener(listener),
+        removeListener: (listener) => hub.removeListener(listener),
+      }),
       share: options.acceptShares ? (paths) => desktop.incomingShare.enqueue(paths) : undefined,
     });
   } catch (error) {

@@ -10,7 +10,8 @@ import { EXIT_FAILURE, EXIT_OK, UsageError } from './cli.js';
 export const DEFAULT_DEVICES_WAIT_SECONDS = 5;
 const MAX_WAIT_SECONDS = 3600;
 
-export type FoundVia = 'multicast' | 'scan';
+/** How a device was found: heard, probed, or known to the device running on the profile. */
+export type FoundVia = 'multicast' | 'scan' | 'running-device';
 
 export interface DevicesCommandOptions {
   /** Seconds to listen and scan before the list is final. Default 5. */
@@ -101,13 +102,8 @@ export async function runDevicesCommand(
     return EXIT_FAILURE;
   }
 
-  const ownFingerprint = ctx.selfDevice().fingerprint;
-  const found = new Map<string, { device: Device; via: FoundVia }>();
-  const report = (via: FoundVia) => (device: Device) => {
-    if (device.fingerprint === ownFingerprint || found.has(device.key)) return;
-    found.set(device.key, { device, via });
-    if (!options.json) ctx.stdout.write(`${formatDeviceLine(device, via)}\n`);
-  };
+  const listing = new DeviceListing(ctx.selfDevice().fingerprint, options.json === true, ctx.stdout);
+  const report = (via: FoundVia) => (device: Device) => listing.report(device, via);
 
   const discovery = new MulticastDiscovery({
     onPeerSeen: report('multicast'),
@@ -125,26 +121,51 @@ export async function runDevicesCommand(
     discovery.close();
   }
 
-  if (options.json) {
-    const list = [...found.values()].map(({ device, via }) => ({
-      alias: device.alias,
-      ip: device.ip,
-      port: device.port,
-      fingerprint: device.fingerprint,
-      deviceModel: device.deviceModel,
-      deviceType: device.deviceType,
-      version: device.version,
-      protocol: device.protocol,
-      via,
-    }));
-    ctx.stdout.write(`${JSON.stringify(list, null, 2)}\n`);
-  } else if (found.size === 0) {
-    ctx.stderr.write(`No devices found within ${waitSeconds} seconds.\n`);
-  }
+  listing.finish(ctx.stderr, waitSeconds);
   return EXIT_OK;
 }
 
-function waitFor(ms: number, signal: AbortSignal | undefined): Promise<void> {
+/**
+ * The devices found, each once: people get a line per device as it is found,
+ * scripts one JSON array at the end. This device itself is left out.
+ */
+export class DeviceListing {
+  private readonly _found = new Map<string, { device: Device; via: FoundVia }>();
+
+  constructor(
+    private readonly _ownFingerprint: string,
+    private readonly _json: boolean,
+    private readonly _stdout: TextSink,
+  ) {}
+
+  report(device: Device, via: FoundVia): void {
+    if (device.fingerprint === this._ownFingerprint || this._found.has(device.key)) return;
+    this._found.set(device.key, { device, via });
+    if (!this._json) this._stdout.write(`${formatDeviceLine(device, via)}\n`);
+  }
+
+  finish(stderr: TextSink, waitSeconds: number): void {
+    if (this._json) {
+      const list = [...this._found.values()].map(({ device, via }) => ({
+        alias: device.alias,
+        ip: device.ip,
+        port: device.port,
+        fingerprint: device.fingerprint,
+        deviceModel: device.deviceModel,
+        deviceType: device.deviceType,
+        version: device.version,
+        protocol: device.protocol,
+        via,
+      }));
+      this._stdout.write(`${JSON.stringify(list, null, 2)}\n`);
+    } else if (this._found.size === 0) {
+      stderr.write(`No devices found within ${waitSeconds} seconds.\n`);
+    }
+  }
+}
+
+/** Resolves after `ms`, or as soon as `signal` aborts. */
+export function waitFor(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve) => {
     if (signal?.aborted) return resolve();
     const done = (): void => {

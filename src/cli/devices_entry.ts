@@ -1,24 +1,66 @@
+import { Device } from '../core/models/device.js';
 import { Sender } from '../core/transfer/sender.js';
 import { listLocalIPv4Addresses } from '../core/util/network_addresses.js';
 import type { Command } from './cli.js';
-import { openDevice, selfDeviceRecord } from './device_profile.js';
-import { runDevicesCommand } from './devices_command.js';
+import { EXIT_OK } from './cli.js';
+import type { ControlClient } from './control_client.js';
+import { reachProfile } from './control_client.js';
+import type { OpenDevice } from './device_profile.js';
+import { selfDeviceRecord } from './device_profile.js';
+import { DEFAULT_DEVICES_WAIT_SECONDS, DeviceListing, runDevicesCommand } from './devices_command.js';
 import type { CliIo } from './io.js';
 
 type DevicesCommand = Extract<Command, { kind: 'devices' }>;
 
 /**
  * `quillet devices`: announces this profile's identity and lists the devices
- * that answer. Ctrl-C ends the wait early and prints what was found.
+ * that answer. While a device runs on the profile, that device looks and this
+ * command lists what it finds. Ctrl-C ends the wait early and prints what was
+ * found.
  */
 export async function runDevices(command: DevicesCommand, io: CliIo): Promise<number> {
-  const device = await openDevice(command.home, io.env, (line) => io.stderr.write(`${line}\n`));
+  const stop = new AbortController();
+  void io.waitForStopSignal().then(() => stop.abort());
+  const target = await reachProfile(command.home, io.env, {
+    stop: stop.signal,
+    onNotice: (line) => io.stderr.write(`${line}\n`),
+  });
+  if (target === undefined) return EXIT_OK;
+  if (target.kind === 'running') return listThroughRunningDevice(target.client, command, io, stop.signal);
+  return listWithOwnIdentity(target.device, command, io, stop.signal);
+}
+
+async function listThroughRunningDevice(
+  client: ControlClient,
+  command: DevicesCommand,
+  io: CliIo,
+  stop: AbortSignal,
+): Promise<number> {
+  const waitSeconds = command.wait ?? DEFAULT_DEVICES_WAIT_SECONDS;
+  // The running device leaves itself out of what it reports.
+  const listing = new DeviceListing('', command.json, io.stdout);
+  await client.devices(
+    waitSeconds,
+    (event) => {
+      const ip = typeof event.device.ip === 'string' ? event.device.ip : '';
+      listing.report(Device.fromJson(event.device, ip), 'running-device');
+    },
+    stop,
+  );
+  listing.finish(io.stderr, waitSeconds);
+  return EXIT_OK;
+}
+
+async function listWithOwnIdentity(
+  device: OpenDevice,
+  command: DevicesCommand,
+  io: CliIo,
+  stop: AbortSignal,
+): Promise<number> {
   const addresses = await listLocalIPv4Addresses();
   const selfDevice = () =>
     selfDeviceRecord(device.settings, device.certificate, addresses, device.settings.port);
   const sender = new Sender({ selfDevice });
-  const stop = new AbortController();
-  void io.waitForStopSignal().then(() => stop.abort());
   try {
     return await runDevicesCommand(
       { waitSeconds: command.wait, json: command.json },
@@ -27,7 +69,7 @@ export async function runDevices(command: DevicesCommand, io: CliIo): Promise<nu
         stderr: io.stderr,
         selfDevice,
         sender,
-        signal: stop.signal,
+        signal: stop,
         localAddresses: async () => addresses,
       },
     );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fake_clock.js';
-import { Device } from '../core/models/device.js';
+import { peerDevice } from '../../test/support/sessions.js';
 import { FileInfo } from '../core/models/file_info.js';
 import { TransferSession } from '../core/models/transfer_session.js';
 import { attachNotifications } from './session_observers.js';
@@ -12,7 +12,7 @@ describe('attachNotifications', () => {
     const session = new TransferSession({
       direction: 'send',
       files: [{ file, bytes: 0, status: 'transferring' }],
-      peer: new Device({ alias: 'Pixel', fingerprint: 'b'.repeat(64), ip: '10.0.0.2' }),
+      peer: peerDevice(),
       sessionId: 'sending-1',
       status: 'transferring',
       clock,

@@ -114,6 +114,28 @@ describe('quillet send and share hand their work to the device running on the pr
     ).toBe(403);
   });
 
+  it('asks the running device for devices and for who answers at an address', async () => {
+    const receiverFingerprint = JSON.parse((await runCli(['info', receiver.address, '--json'], cli)).stdout)
+      .fingerprint as string;
+    // D knows the receiver from the send above (discovery is off here).
+    const devices = await runCli(['devices', '--home', home, '--wait', '0.5', '--json'], cli);
+    expect(devices.code, devices.stderr).toBe(0);
+    expect(JSON.parse(devices.stdout)).toEqual([
+      expect.objectContaining({ fingerprint: receiverFingerprint, via: 'running-device' }),
+    ]);
+
+    const info = await runCli(['info', '--home', home, receiver.address, '--json'], cli);
+    expect(info.code, info.stderr).toBe(0);
+    expect(JSON.parse(info.stdout)).toMatchObject({ fingerprint: receiverFingerprint, ip: '127.0.0.1' });
+    const nobody = await runCli(['info', '--home', home, `127.0.0.1:${await unusedPort()}`], cli);
+    expect(nobody.code).toBe(1);
+    expect(nobody.stderr).toMatch(
+      /^quillet: Nobody answered at 127\.0\.0\.1:\d+: is Quillet receiving there\?\n$/,
+    );
+    // Neither command took the profile from D: D still runs.
+    expect(device!.process.exitCode).toBeNull();
+  });
+
   it('cancels on SIGINT through the device, and the next send resumes from the part file', async () => {
     const source = path.join(root, 'interrupted.bin');
     writePatternFile(source, GiB);
