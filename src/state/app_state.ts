@@ -92,6 +92,7 @@ export class AppState extends ChangeNotifier {
 
   private readonly _documentsDir: string;
   private readonly _portOverride: number | undefined;
+  private readonly _oneShot: boolean;
   private readonly _interfaceLister: InterfaceLister;
   private _pruneTimer: NodeJS.Timeout | undefined;
   private readonly _onSettingsChanged = (): void => this._settingsChanged();
@@ -112,6 +113,7 @@ export class AppState extends ChangeNotifier {
     this.channelHost = options.channelHost ?? defaultChannelHost;
     this._documentsDir = options.documentsDir;
     this._portOverride = options.port;
+    this._oneShot = options.oneShot ?? false;
     this._interfaceLister = options.interfaceLister ?? systemInterfaceLister;
     this.notifications = new TransferNotifications({ host: this.channelHost });
     this.foreground = new TransferForegroundService({ host: this.channelHost });
@@ -178,6 +180,7 @@ export class AppState extends ChangeNotifier {
     receiver.onChanged = () => hub.notifyListeners();
     receiver.onPeerConnected = (device) => hub.registry.handlePeerConnected(device);
     receiver.onPeerDisconnectRequest = (device) => hub.registry.handlePeerDisconnectRequest(device);
+    receiver.onPeerLeaving = (device) => hub.registry.handlePeerLeaving(device);
     receiver.isPeerDisconnected = (fingerprint) => hub.registry.isPeerDisconnected(fingerprint);
     hub.receiver = receiver;
 
@@ -416,6 +419,16 @@ export class AppState extends ChangeNotifier {
     return this.orchestrator.clearHistory();
   }
 
+  private async _tellReceiversWeLeave(): Promise<void> {
+    const sender = this.sender;
+    if (!sender) return;
+    const peers = new Map<string, Device>();
+    for (const session of this.orchestrator.visibleSessions) {
+      if (session.direction === 'send') peers.set(session.peer.fingerprint, session.peer);
+    }
+    await Promise.all([...peers.values()].map((peer) => sender.notifyLeaving(peer)));
+  }
+
   /** Looks a session up by its stable key (the screens' handle). */
   sessionByKey(key: string): TransferSession | undefined {
     return this.orchestrator.sessions.find((session) => session.key === key);
@@ -423,6 +436,9 @@ export class AppState extends ChangeNotifier {
 
   /** Stops timers, sockets and the server, and writes pending history (tests and a clean exit). */
   async close(): Promise<void> {
+    // A one-shot hub serves nothing: the devices it sent to would otherwise keep
+    // showing a link to it, and a send to it would fail.
+    if (this._oneShot) await this._tellReceiversWeLeave();
     if (this._pruneTimer) clearInterval(this._pruneTimer);
     this.settings.removeListener(this._onSettingsChanged);
     this._updateChecker?.removeListener(this._onUpdateChanged);

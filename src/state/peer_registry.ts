@@ -351,6 +351,23 @@ export class PeerRegistry {
     return true;
   }
 
+  /**
+   * A linked device stops serving (a one-shot send exiting): its link goes,
+   * as it would not answer a send, but its pin and trust stay and its next
+   * offer is welcome. True when it was linked at the caller's address.
+   */
+  handlePeerLeaving(device: Device): boolean {
+    const linked = this._linked.get(device.fingerprint);
+    if (!linked) return false;
+    if (linked.ip !== '' && device.ip !== '' && linked.ip !== device.ip) return false;
+    this._linked.delete(device.fingerprint);
+    this._peers.delete(device.fingerprint);
+    this._lastSeen.delete(device.fingerprint);
+    this.hub.log.add(`${linked.alias} is no longer reachable`, 'info');
+    this.hub.notify();
+    return true;
+  }
+
   async disconnectPeer(
     device: Device,
     { notifyRemote = true }: { notifyRemote?: boolean } = {},

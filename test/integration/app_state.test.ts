@@ -115,6 +115,28 @@ describe('AppState', () => {
     expect(claimed.status).toBe('cancelled');
   });
 
+  it('a one-shot sender leaves no link behind as it exits, and keeps its trust', async () => {
+    const b = await device('Beta');
+    b.hub.installIncomingPrompt(async (_peer, files) => acceptAll(files));
+    const script = await device('Script', { oneShot: true });
+    const peer = (await script.hub.probeManualPeer(b.address))!;
+    const file = await sourceFile(join(script.home, 'src'), 'a.txt', 10);
+    expect((await finished(await script.hub.sendFiles([file], peer))).status).toBe('completed');
+    expect(b.hub.linkedPeers.map((p) => p.fingerprint)).toEqual([script.hub.fingerprint]);
+    await b.hub.settings.trust(script.hub.fingerprint, 'Script');
+
+    // Only the device itself can say it left: a claim without its certificate changes nothing.
+    const impostor = new Sender({ selfDevice: () => script.hub._buildSelfDevice() });
+    expect(await impostor.notifyLeaving(peer)).toBe(false);
+    impostor.close();
+    expect(b.hub.linkedPeers).toHaveLength(1);
+
+    await script.hub.close();
+    expect(b.hub.linkedPeers).toEqual([]);
+    expect(b.hub.settings.trustedFingerprints.has(script.hub.fingerprint)).toBe(true);
+    expect(b.hub.registry.isPeerDisconnected(script.hub.fingerprint)).toBe(false);
+  });
+
   it('groups consecutive sends, retries a failed send in the same group, and clearHistory keeps running sessions', async () => {
     const a = await device('Alpha');
     const b = await device('Beta');

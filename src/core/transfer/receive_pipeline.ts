@@ -727,7 +727,7 @@ export class ReceivePipeline {
 }
 
 /** The client certificate the sender presented, held against the fingerprint it claims. */
-function senderProof(req: IncomingMessage, sender: Device): SenderProof {
+export function senderProof(req: IncomingMessage, sender: Device): SenderProof {
   const raw = connectionPeer(req.socket).certificate;
   const certificateFingerprint = raw ? DeviceCertificate.fingerprintOfDer(raw) : undefined;
   return {

@@ -27,7 +27,7 @@ import {
 import { answerAfterDiscard, answerText, respond, respondAfterDiscard } from './http_answers.js';
 import type { PartFileWriterOptions } from './part_file_writer.js';
 import type { PendingSession } from './pending_session.js';
-import { ReceivePipeline, type ReceiveCallbacks } from './receive_pipeline.js';
+import { ReceivePipeline, senderProof, type ReceiveCallbacks } from './receive_pipeline.js';
 import type { SyncFsGate } from './sync_fs_gate.js';
 import { connectionPeer, TlsRelay } from './tls_relay.js';
 
@@ -87,6 +87,7 @@ export interface ReceiverOptions extends ReceiveCallbacks {
   certificateLoader: () => Promise<DeviceCertificate>;
   onPeerConnected?: (device: Device) => void;
   onPeerDisconnectRequest?: (device: Device) => boolean;
+  onPeerLeaving?: (device: Device) => boolean;
   onChanged?: () => void;
   /** Time for the reaper, token expiry and sessions. Default: the system clock. */
   clock?: Clock;
@@ -118,6 +119,12 @@ export class Receiver implements ReceiveCallbacks {
   readonly onPeerSeen: (device: Device) => void;
   onPeerConnected: ((device: Device) => void) | undefined;
   onPeerDisconnectRequest: ((device: Device) => boolean) | undefined;
+  /**
+   * A linked device says it stops serving (a one-shot `quillet send` exiting):
+   * true when it was linked and no longer is. Unlike a disconnect, its pin and
+   * trust stay, and its next offer is welcome.
+   */
+  onPeerLeaving: ((device: Device) => boolean) | undefined;
   onChanged: (() => void) | undefined;
   resolveSaveDir: (() => Promise<string>) | undefined;
   onIncomingPrompt:
@@ -152,6 +159,7 @@ export class Receiver implements ReceiveCallbacks {
     this.certificateLoader = options.certificateLoader;
     this.onPeerConnected = options.onPeerConnected;
     this.onPeerDisconnectRequest = options.onPeerDisconnectRequest;
+    this.onPeerLeaving = options.onPeerLeaving;
     this.onChanged = options.onChanged;
     this.resolveSaveDir = options.resolveSaveDir;
     this.onIncomingPrompt = options.onIncomingPrompt;
@@ -419,6 +427,8 @@ export class Receiver implements ReceiveCallbacks {
         return await this._handleConnect(req, res, query);
       case 'POST /api/quillet/v1/disconnect':
         return await this._handleDisconnect(req, res);
+      case 'POST /api/quillet/v1/leave':
+        return await this._handleLeave(req, res);
       default:
         return await answerAfterDiscard(req, res, 404, 'Route not found');
     }
@@ -507,6 +517,27 @@ export class Receiver implements ReceiveCallbacks {
     }
     if (!unlinked) return answerText(res, 403, 'not a linked peer');
     this.dropSessionsForPeer(device.fingerprint);
+    answerText(res, 200, 'ok');
+  }
+
+  /**
+   * A linked device that stops serving says so. Only it can: its certificate
+   * must prove the fingerprint it names, from the address it is linked at.
+   */
+  private async _handleLeave(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await this._readControlBody(req, res);
+    if (body === undefined) return;
+    const device = parseCaller(body, callerAddress(req));
+    if (device === undefined) return answerText(res, 400, 'missing device info');
+    let left = false;
+    if (senderProof(req, device).fingerprintProven) {
+      try {
+        left = this.onPeerLeaving?.(device) === true;
+      } catch (error) {
+        debug('[server] onPeerLeaving failed: %s', error instanceof Error ? error.message : String(error));
+      }
+    }
+    if (!left) return answerText(res, 403, 'not a linked peer');
     answerText(res, 200, 'ok');
   }
 

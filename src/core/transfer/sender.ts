@@ -28,6 +28,7 @@ export const UPLOAD_PATH = '/api/localsend/v2/upload';
 export const CANCEL_PATH = '/api/localsend/v2/cancel';
 export const CONNECT_PATH = '/api/quillet/v1/connect';
 export const DISCONNECT_PATH = '/api/quillet/v1/disconnect';
+export const LEAVE_PATH = '/api/quillet/v1/leave';
 
 /** Default receive time-out of a probe, in milliseconds. */
 export const DEFAULT_PROBE_TIMEOUT_MS = 4_000;
@@ -215,14 +216,27 @@ export class Sender {
   }
 
   /** Tells a linked device the link is over; true only when it answered 200. */
-  async notifyDisconnect(device: Device): Promise<boolean> {
+  notifyDisconnect(device: Device): Promise<boolean> {
+    return this._postSelf(device, DISCONNECT_PATH);
+  }
+
+  /**
+   * Tells a device this one stops serving (a one-shot send exiting), so that
+   * it shows no link to a device that is gone; true only when it answered 200.
+   */
+  notifyLeaving(device: Device): Promise<boolean> {
+    return this._postSelf(device, LEAVE_PATH);
+  }
+
+  /** Posts this device's record to `path` with the control time-outs; true only for a 200. */
+  private async _postSelf(device: Device, path: string): Promise<boolean> {
     this._pin(device);
     try {
       const answer = await this._http.request({
         device,
         expectFingerprint: device.fingerprint,
         method: 'POST',
-        path: DISCONNECT_PATH,
+        path,
         json: this._selfDevice().toJson(),
         responseType: 'text',
         sendTimeoutMs: CONTROL_TIMEOUT_MS,
