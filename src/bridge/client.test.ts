@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeSocketFactory } from '../../test/support/bridge_fake_socket.js';
 import type { FakeBridgeSocket } from '../../test/support/bridge_fake_socket.js';
 import { BridgeClient, BrowserFiles, createAppStateHandle, reconnectDelay } from './client.js';
-import { BRIDGE_BLOCK_SOCKETS, BROWSER_FILE_METHODS, BridgeCallError, decodeBinaryFrame } from './protocol.js';
+import {
+  BRIDGE_BLOCK_SOCKETS,
+  BROWSER_FILE_METHODS,
+  BridgeCallError,
+  decodeBinaryFrame,
+} from './protocol.js';
 import type { DeviceView, HubView, PromptView, SessionView } from './protocol.js';
 
 const peer: DeviceView = {
@@ -466,12 +471,18 @@ describe('BrowserFiles addresses', () => {
     expect(files.register(choose('report.pdf', 'v1'))).toBe(first);
     expect(files.register(choose('report.pdf', 'v1', 1_700_000_000_001))).not.toBe(first); // edited since
     expect(files.register(choose('other.pdf', 'v1'))).not.toBe(first);
+    // Twins in two folders of a dropped tree are two files.
+    expect(files.fileArg(choose('readme.txt', 'v1'), 'a/readme.txt').contentUri).not.toBe(
+      files.fileArg(choose('readme.txt', 'v1'), 'b/readme.txt').contentUri,
+    );
 
     // Released once per choice: the address stays readable until the last holder lets go.
     files.release(first);
     const fileId = first.split('/').at(-1);
     expect(await files.handle(BROWSER_FILE_METHODS.open, { fileId })).toEqual({ size: 2 });
     files.release(first);
-    await expect(files.handle(BROWSER_FILE_METHODS.open, { fileId })).rejects.toThrow('This page no longer holds that file.');
+    await expect(files.handle(BROWSER_FILE_METHODS.open, { fileId })).rejects.toThrow(
+      'This page no longer holds that file.',
+    );
   });
 });

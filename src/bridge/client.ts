@@ -589,15 +589,10 @@ export interface BlobLike {
  * path (dropped folders), size, type and modification time. Undefined for a
  * blob that says nothing of itself.
  */
-function fileIdentity(file: BlobLike): string | undefined {
+function fileIdentity(file: BlobLike, path: string | undefined): string | undefined {
   if (file.name === undefined || file.lastModified === undefined) return undefined;
-  return JSON.stringify([
-    file.webkitRelativePath ?? '',
-    file.name,
-    file.size,
-    file.type ?? '',
-    file.lastModified,
-  ]);
+  const where = path ?? (file.webkitRelativePath || file.name);
+  return JSON.stringify([where, file.size, file.type ?? '', file.lastModified]);
 }
 
 /** The part of the browser's WebSocket a block socket uses: it sends Blobs. */
@@ -739,10 +734,11 @@ export class BrowserFiles {
   /**
    * Keeps the file for later reads; the answer is its content address for a
    * `FileArg`. A file chosen again keeps the address it already has, so that
-   * the picker lists it and a send offers it once.
+   * the picker lists it and a send offers it once. `path` is where it sits in a
+   * dropped or chosen folder, when it came with one.
    */
-  register(file: BlobLike): string {
-    const identity = fileIdentity(file);
+  register(file: BlobLike, path?: string): string {
+    const identity = fileIdentity(file, path);
     let fileId = identity === undefined ? undefined : this._byIdentity.get(identity);
     if (fileId === undefined) {
       fileId = randomId().replace(/[^A-Za-z0-9_-]/g, '');
@@ -755,7 +751,7 @@ export class BrowserFiles {
 
   /** A `FileArg` for a chosen file. */
   fileArg(file: BlobLike & { readonly name: string }, fileName: string = file.name): FileArg {
-    return { fileName, size: file.size, contentUri: this.register(file) };
+    return { fileName, size: file.size, contentUri: this.register(file, fileName) };
   }
 
   /** Lets go of one choice of a file (a staged file the user removed); the last one forgets it. */
@@ -768,10 +764,9 @@ export class BrowserFiles {
       return;
     }
     this._holders.delete(address.fileId);
-    const file = this._files.get(address.fileId);
     this._files.delete(address.fileId);
-    const identity = file === undefined ? undefined : fileIdentity(file);
-    if (identity !== undefined) this._byIdentity.delete(identity);
+    for (const [identity, id] of this._byIdentity)
+      if (id === address.fileId) this._byIdentity.delete(identity);
   }
 
   serves(channel: string, method: string): boolean {
