@@ -18,6 +18,10 @@ const benches = [
     argv: [...tsx, path.join(here, 'scan_bench.ts')],
   },
   {
+    name: 'a crowd of 150 devices on one network (network namespaces, needs root)',
+    argv: [...tsx, path.join(here, 'crowd_bench.ts'), '150'],
+  },
+  {
     name: '30 and 100 senders at once, 200 small files each',
     argv: [path.join(here, 'many_senders.mjs')],
   },

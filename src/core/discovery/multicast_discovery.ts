@@ -22,11 +22,13 @@ export const JOIN_REFRESH_TICKS = 6;
 /**
  * Unicast answers per source address in each 5 seconds: a real peer's burst
  * and tick, never a stream for whoever floods us with announcements (or forges
- * a victim's address on them). At most this many sources are answered per window.
+ * a victim's address on them). At most this many sources are answered per window:
+ * enough for a crowd of new devices at once (128 left 22 of 150 starting devices
+ * to learn of the others only from their next announcements).
  */
 export const RESPONSES_PER_SOURCE = 4;
 export const RESPONSE_WINDOW_MS = 5000;
-export const MAX_ANSWERED_SOURCES = 128;
+export const MAX_ANSWERED_SOURCES = 512;
 /**
  * An announcer heard within this long is not answered again: it knows this
  * device from its own announcements every 5 seconds. Answering every
