@@ -224,6 +224,21 @@ describe('speed', () => {
     expect(session.bytesPerSecond).toBeCloseTo(60_000 / 10, 6);
   });
 
+  it('counts only what this run moves: not the bytes a resume found, nor the wait before the first file', () => {
+    const { session } = makeSession(clock, [progress('a', 2_000_000_000)]);
+    clock.advance(5000); // the receiver's user decides
+    session.startFileAt('a', 280_000_000); // 14 % was already there
+    expect([session.file('a')?.bytes, session.movedBytes]).toEqual([280_000_000, 0]);
+    clock.advance(100);
+    session.updateBytes('a', 281_000_000);
+    expect(session.movedBytes).toBe(1_000_000);
+    expect(session.bytesPerSecond).toBeCloseTo(1_000_000 / 0.1, 6);
+    clock.advance(1000);
+    session.updateBytes('a', 291_000_000);
+    expect(session.bytesPerSecond).toBeCloseTo(10_000_000 / 1, 6);
+    expect(session.movingSince).toBe(session.startedAt + 5_000_000);
+  });
+
   it('leaves the speed alone when no time has passed since the start', () => {
     const { session } = makeSession(clock, [progress('a', 100)]);
     session.updateBytes('a', 50);
@@ -314,6 +329,23 @@ describe('snapshots', () => {
       expect(restored.file('a')?.file.sha256).toBeUndefined();
     },
   );
+
+  it('keeps a decline, and only on a cancelled record', () => {
+    const { session } = makeSession(clock);
+    session.markOfferPending(true);
+    expect(session.offerPending).toBe(true);
+    session.markDeclined();
+    expect([session.status, session.declined, session.offerPending]).toEqual(['cancelled', true, false]);
+    const json = session.toJsonSnapshot();
+    expect(Object.keys(json).slice(0, 4)).toEqual(['sessionId', 'direction', 'status', 'declined']);
+    expect(TransferSession.fromJsonSnapshot(json, clock).declined).toBe(true);
+    expect(TransferSession.fromJsonSnapshot({ ...json, status: 'completed' }, clock).declined).toBe(false);
+    // A session that already ended keeps its outcome.
+    const { session: failed } = makeSession(clock);
+    failed.markStatus('failed');
+    failed.markDeclined();
+    expect([failed.status, failed.declined]).toEqual(['failed', false]);
+  });
 
   it('restores a peerless, fileless record with defaults', () => {
     const restored = TransferSession.fromJsonSnapshot({}, clock);

@@ -80,8 +80,17 @@ export class TransferSession extends ChangeNotifier {
   private _startedAt: number;
   private _finishedAt: number | undefined;
 
-  // The progress throttle and the speed window.
+  // Set by the sender: its offer waits for the receiver's answer, or the
+  // receiver declined it. Neither changes the status.
+  private _offerPending = false;
+  private _declined = false;
+
+  // The progress throttle and the speed window. The speed counts only bytes
+  // moved in this run: bytes a resume found already there are done but were
+  // not moved, and time spent before the first file started is not moving.
   private _bytesPerSecond = 0;
+  private _movingSince: number | undefined;
+  private _resumedBytes = 0;
   private _lastProgressAt = 0;
   private readonly _speedSamples: { at: number; bytes: number }[] = [];
   // Sums over the files, kept current by updateBytes and re-counted by
@@ -151,6 +160,29 @@ export class TransferSession extends ChangeNotifier {
     return this._totalBytes;
   }
 
+  /** Bytes moved in this run: `transferredBytes` less what resumed files already held. */
+  get movedBytes(): number {
+    return Math.max(0, this._transferredBytes - this._resumedBytes);
+  }
+
+  /** Epoch microseconds when the first file started moving (`startFileAt`); undefined before. */
+  get movingSince(): number | undefined {
+    return this._movingSince;
+  }
+
+  /**
+   * A send whose offer waits for the receiver's answer. The session stays
+   * `transferring` meanwhile; a finished session waits for nothing.
+   */
+  get offerPending(): boolean {
+    return this._offerPending && !isTerminalStatus(this._status);
+  }
+
+  /** The receiver declined the offer (the session ended `cancelled`). */
+  get declined(): boolean {
+    return this._declined;
+  }
+
   /** 0..1; a session with nothing to move counts as done. */
   get fraction(): number {
     const total = this.totalBytes;
@@ -166,6 +198,20 @@ export class TransferSession extends ChangeNotifier {
     this._status = status;
     if (isTerminalStatus(status)) this._finishedAt = this._clock.nowMicros();
     this.notifyListeners();
+  }
+
+  /** Marks whether the offer waits for the receiver's answer; notifies when that changes. */
+  markOfferPending(pending: boolean): void {
+    if (this._offerPending === pending) return;
+    this._offerPending = pending;
+    this.notifyListeners();
+  }
+
+  /** The receiver declined the offer: the session ends `cancelled` and remembers why. */
+  markDeclined(): void {
+    if (isTerminalStatus(this._status)) return;
+    this._declined = true;
+    this.markStatus('cancelled');
   }
 
   /** Sets one file's status, error and saved path (absent ones are cleared). Unknown ids are ignored. */
@@ -200,6 +246,26 @@ export class TransferSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A file starts moving at `offset` (0, or where a resume picks it up). The
+   * bytes before the offset count as done but not as moved, so the speed and
+   * the time left reflect this run only; the first call also starts the clock
+   * the speed falls back on. Notifies when the offset moved the progress.
+   */
+  startFileAt(id: string, offset: number): void {
+    const progress = this._files.get(id);
+    if (!progress) return;
+    const now = this._clock.nowMicros();
+    this._movingSince ??= now;
+    const value = Math.min(Math.max(Number.isFinite(offset) ? Math.floor(offset) : 0, 0), progress.file.size);
+    if (value <= progress.bytes) return;
+    this._resumedBytes += value - progress.bytes;
+    this._transferredBytes += value - progress.bytes;
+    progress.bytes = value;
+    this._lastProgressAt = now;
+    this.notifyListeners();
+  }
+
   /** For callers that edited FileProgress fields in place. */
   notifyObservers(): void {
     this._recount();
@@ -218,20 +284,21 @@ export class TransferSession extends ChangeNotifier {
   }
 
   private _recomputeSpeed(now: number): void {
-    const transferred = this.transferredBytes;
+    const moved = this.movedBytes;
     const samples = this._speedSamples;
-    samples.push({ at: now, bytes: transferred });
+    samples.push({ at: now, bytes: moved });
     while (samples.length > 1 && samples[0].at < now - SPEED_WINDOW_MICROS) samples.shift();
     const oldest = samples[0];
     const windowSeconds = wholeMillis(now - oldest.at) / 1000;
     if (windowSeconds < MIN_SPEED_WINDOW_SECONDS) {
       // Too little history for a window (a start, or the first sample after a
-      // pause): fall back to the average since the session began.
-      const elapsedSeconds = wholeMillis(now - this._startedAt) / 1000;
-      if (elapsedSeconds > 0) this._bytesPerSecond = transferred / elapsedSeconds;
+      // pause): fall back to the average since bytes began to move (the
+      // session's start when no file said so).
+      const elapsedSeconds = wholeMillis(now - (this._movingSince ?? this._startedAt)) / 1000;
+      if (elapsedSeconds > 0) this._bytesPerSecond = moved / elapsedSeconds;
       return;
     }
-    this._bytesPerSecond = (transferred - oldest.bytes) / windowSeconds;
+    this._bytesPerSecond = (moved - oldest.bytes) / windowSeconds;
   }
 
   /** The history record of this session. */
@@ -240,8 +307,9 @@ export class TransferSession extends ChangeNotifier {
       sessionId: this.sessionId,
       direction: this.direction,
       status: this._status,
-      startedAt: formatLocalDateTime(this._startedAt),
     };
+    if (this._declined) json.declined = true;
+    json.startedAt = formatLocalDateTime(this._startedAt);
     if (this._finishedAt !== undefined) json.finishedAt = formatLocalDateTime(this._finishedAt);
     json.peer = {
       alias: this.peer.alias,
@@ -318,6 +386,7 @@ export class TransferSession extends ChangeNotifier {
       session._startedAt = parseLocalDateTime(map.startedAt) ?? session._clock.nowMicros();
     }
     if (typeof map.finishedAt === 'string') session._finishedAt = parseLocalDateTime(map.finishedAt);
+    session._declined = map.declined === true && session._status === 'cancelled';
     return session;
   }
 }

@@ -255,6 +255,50 @@ describe('PinnedHttpClient bodies', () => {
     expect(progress).toEqual([3, 7, 10]);
   });
 
+  it('on a slow link reports the bytes the connection took, in small steps, not the ones queued', async () => {
+    // A peer that reads about 8 MB/s, and a body in 4 MiB reads as from a file.
+    const MiB = 1024 * 1024;
+    const size = 16 * MiB;
+    let received = 0;
+    const peer = await server((req, res) => {
+      let budget = 0;
+      const tick = setInterval(() => {
+        budget += 80 * 1024;
+        if (received < budget) req.resume();
+      }, 10);
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= budget) req.pause();
+      });
+      req.on('end', () => {
+        clearInterval(tick);
+        res.end('ok');
+      });
+    });
+    const reports: { sent: number; ahead: number }[] = [];
+    await client().request({
+      host: HOST,
+      port: peer.port,
+      method: 'POST',
+      path: '/upload',
+      body: () => Readable.from(Array.from({ length: size / (4 * MiB) }, () => Buffer.alloc(4 * MiB, 7))),
+      contentLength: size,
+      responseType: 'text',
+      onUploadProgress: (sent) => reports.push({ sent, ahead: sent - received }),
+    });
+
+    expect(received).toBe(size);
+    expect(reports.at(-1)?.sent).toBe(size);
+    const steps = reports.map((report, i) => report.sent - (reports[i - 1]?.sent ?? 0));
+    // Queued bytes counted as sent showed as 4 MiB jumps; what the connection
+    // takes arrives in pieces of at most what may wait in it on this link.
+    expect(Math.max(...steps)).toBeLessThanOrEqual(1 * MiB);
+    expect(reports.length).toBeGreaterThan(16);
+    // Ahead of the peer by no more than the kernel's buffers (a few MiB on
+    // loopback) and two writes; counting queued bytes put it 8 MiB further.
+    expect(Math.max(...reports.map((report) => report.ahead))).toBeLessThan(8 * MiB);
+  });
+
   it('fails a body that ends short of its declared length instead of leaving the peer waiting', async () => {
     const peer = await server((req, res) => {
       req.resume();

@@ -10,6 +10,7 @@ import { debuglog } from 'node:util';
 
 import type { Device } from '../models/device.js';
 import { HttpClientError } from '../util/http_client_error.js';
+import { pumpBody } from './body_pump.js';
 
 const debug = debuglog('quillet');
 
@@ -71,7 +72,10 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Which statuses are answers rather than errors. Default: 2xx. */
   validateStatus?: (status: number) => boolean;
-  /** Called as each body chunk is handed to the connection, with the body bytes handed over so far. */
+  /**
+   * Called as the connection takes body bytes (written into the kernel's send
+   * buffer, not merely queued), with the body bytes taken so far.
+   */
   onUploadProgress?: (sentBytes: number) => void;
   /** Default 16 MiB. */
   maxResponseBytes?: number;
@@ -116,8 +120,6 @@ interface PinnedConnectOptions extends https.RequestOptions {
 }
 
 const PIN_MISMATCH = 'QUILLET_PIN_MISMATCH';
-/** Body bytes the pump lets wait in the connection before it pauses the source. */
-const PUMP_BUFFER_BYTES = 4 * 1024 * 1024;
 const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 /** What each verified socket showed, for requests and answers that ride on a pooled connection. */
@@ -608,19 +610,21 @@ export class PinnedHttpClient {
         req.end(body.bytes, () => request.onUploadProgress?.(body.bytes.length));
       } else {
         source = body.open();
-        pumpBody(req, source, request.contentLength, armSend, request.onUploadProgress).catch(
-          (error: unknown) => {
-            // Once the peer answered, the body no longer matters (the answer destroyed it).
-            if (settled || answered) return;
-            if (error instanceof HttpClientError) fail(error);
-            else
-              fail(
-                new HttpClientError('unknown', (error as Error)?.message ?? String(error), undefined, {
-                  cause: error,
-                }),
-              );
-          },
-        );
+        pumpBody(req, source, {
+          contentLength: request.contentLength,
+          onStep: armSend,
+          onProgress: request.onUploadProgress,
+        }).catch((error: unknown) => {
+          // Once the peer answered, the body no longer matters (the answer destroyed it).
+          if (settled || answered) return;
+          if (error instanceof HttpClientError) fail(error);
+          else
+            fail(
+              new HttpClientError('unknown', (error as Error)?.message ?? String(error), undefined, {
+                cause: error,
+              }),
+            );
+        });
       }
     });
   }
@@ -680,99 +684,4 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/**
- * Copies the body into the request with back-pressure, reporting each chunk as
- * it is handed over. With `contentLength` the body is cut at that length and a
- * short one is an error, since the peer would otherwise wait for the rest.
- * Resolves once the request is ended, or when it was destroyed meanwhile.
- */
-function ignoreLateError(error: Error): void {
-  debug('[http] body source failed after the request ended: %s', error.message);
-}
-
-function pumpBody(
-  req: http.ClientRequest,
-  source: Readable,
-  contentLength: number | undefined,
-  onStep: () => void,
-  onUploadProgress: ((sentBytes: number) => void) | undefined,
-): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let sent = 0;
-    let done = false;
-    const finish = (error?: unknown): void => {
-      if (done) return;
-      done = true;
-      source.removeListener('data', onData);
-      source.removeListener('end', onEnd);
-      source.removeListener('error', onError);
-      // A source still opening (a file removed meanwhile) may fail after we stopped
-      // listening; without a listener that error would take the process down.
-      source.on('error', ignoreLateError);
-      source.removeListener('close', onSourceClose);
-      req.removeListener('drain', onDrain);
-      req.removeListener('close', onClose);
-      if (error === undefined) resolve();
-      else reject(error);
-    };
-    const onData = (raw: Buffer | string): void => {
-      if (req.destroyed) {
-        source.destroy();
-        finish();
-        return;
-      }
-      let chunk = typeof raw === 'string' ? Buffer.from(raw) : raw;
-      if (contentLength !== undefined && sent + chunk.length > contentLength) {
-        chunk = chunk.subarray(0, contentLength - sent);
-      }
-      if (chunk.length > 0) {
-        sent += chunk.length;
-        const flowing = req.write(chunk);
-        onStep();
-        onUploadProgress?.(sent);
-        // Keep writing past the socket's small high-water mark up to a bound:
-        // chunks queued behind a write in progress go out together, and few
-        // large writes into TLS are much cheaper than many small ones.
-        if (!flowing && req.writableLength >= PUMP_BUFFER_BYTES) source.pause();
-      }
-      if (contentLength !== undefined && sent >= contentLength) {
-        // Enough: whatever the source holds beyond the declared length stays unread.
-        if (!source.readableEnded) source.destroy();
-        req.end();
-        finish();
-      }
-    };
-    const onDrain = (): void => {
-      onStep();
-      source.resume();
-    };
-    const onEnd = (): void => {
-      if (contentLength !== undefined && sent < contentLength) {
-        finish(
-          new HttpClientError(
-            'unknown',
-            `The file changed while it was being sent: it ended after ${sent} of ${contentLength} bytes.`,
-          ),
-        );
-        return;
-      }
-      req.end();
-      finish();
-    };
-    const onError = (error: Error): void => finish(error);
-    const onSourceClose = (): void => finish(new Error('The body stream closed before its end'));
-    const onClose = (): void => {
-      source.destroy();
-      finish();
-    };
-    source.on('data', onData);
-    source.once('end', onEnd);
-    source.once('error', onError);
-    source.once('close', onSourceClose);
-    req.on('drain', onDrain);
-    req.once('close', onClose);
-    if (contentLength === 0) onData(Buffer.alloc(0));
-  });
 }

@@ -89,6 +89,8 @@ describe.each([
     expect(rest.text).toBe('ok');
     expect((await readFile(join(h.saveDir, 'doc.bin'))).equals(content)).toBe(true);
     expect(h.sessions[1].file('f1')?.bytes).toBe(1000);
+    // The speed of the second session counts only what its upload moved.
+    expect(h.sessions[1].movedBytes).toBe(500);
     expect(existsSync(partPath(h, 'doc.bin', 1000))).toBe(false);
   });
 

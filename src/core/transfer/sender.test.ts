@@ -404,6 +404,45 @@ describe('Sender.canRead', () => {
   });
 });
 
+describe('Sender.send: what the session tells the screens', () => {
+  it.each<[string, ScriptedAnswer, { status: string; declined: boolean }]>([
+    // the receiver's answer once its user decided, the session's outcome
+    [
+      'accepts',
+      { status: 200, body: { sessionId: 's', files: { f1: 't' } } },
+      { status: 'completed', declined: false },
+    ],
+    ['declines', { status: 403, body: 'declined' }, { status: 'cancelled', declined: true }],
+  ])('waits for an answer while the receiver decides, then it %s', async (_name, answer, outcome) => {
+    const files = [(await localFile('f1', 10)).file];
+    let decide: (answer: ScriptedAnswer) => void = () => undefined;
+    receiver.onPrepare = () => new Promise((resolve) => (decide = resolve));
+    const session = sessionFor(files);
+    const sending = sender.send(files, receiver.device(), session);
+    await waitUntil(() => receiver.offers.length === 1);
+    expect([session.status, session.offerPending]).toEqual(['transferring', true]);
+
+    decide(answer);
+    await sending;
+    expect({ status: session.status, declined: session.declined }).toEqual(outcome);
+    expect(session.offerPending).toBe(false);
+  });
+
+  it('counts only the bytes this run moved after a resume, and times them from the first upload', async () => {
+    const { file } = await localFile('f1', 1_000_000);
+    receiver.onPrepare = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300)); // the receiver's user decides
+      return { status: 200, body: { sessionId: 's', files: { f1: 't' }, resume: { f1: 900_000 } } };
+    };
+    const session = sessionFor([file]);
+    await sender.send([file], receiver.device(), session);
+    expect(session.status).toBe('completed');
+    expect(session.transferredBytes).toBe(1_000_000);
+    expect(session.movedBytes).toBe(100_000);
+    expect(session.movingSince! - session.startedAt).toBeGreaterThanOrEqual(250_000);
+  });
+});
+
 describe('Sender.cancelSend', () => {
   it('during prepare-upload ends the session cancelled without a cancel request', async () => {
     const files = [(await localFile('f1', 10)).file];

@@ -255,6 +255,8 @@ export class Sender {
    * send has ended; never throws: every outcome is in `session`.
    */
   async send(files: FileInfo[], device: Device, session: TransferSession): Promise<void> {
+    // Until the receiver answers (its user may take a while), the send is waiting, not sending.
+    session.markOfferPending(true);
     session.markStatus('transferring');
     const controller = new AbortController();
     this.cancelTokens.set(session, controller);
@@ -387,7 +389,7 @@ export class Sender {
 
     if (answer.status === 403) {
       markAllDeclined(session, fileIds);
-      session.markStatus('cancelled');
+      session.markDeclined();
       return false;
     }
     if (answer.status !== 200 || !isJsonObject(answer.data)) {
@@ -400,6 +402,7 @@ export class Sender {
       return false;
     }
     session.sessionId = parsed.sessionId;
+    session.markOfferPending(false);
     const accepted = new Set(parsed.tokens.map((entry) => entry.fileId));
     for (const id of fileIds) {
       if (!accepted.has(id)) session.markFile(id, 'cancelled');
@@ -561,7 +564,7 @@ export class Sender {
     bytes?: Buffer,
   ): Promise<void> {
     const { session } = run;
-    session.updateBytes(file.id, offset);
+    session.startFileAt(file.id, offset);
     this._onUploadStart?.(file, offset);
     const query: Record<string, string> = { sessionId: run.sessionId, fileId: file.id, token };
     if (offset > 0) query.offset = String(offset);

@@ -46,6 +46,8 @@ export interface UploadBodyInput {
 export function receiveUploadBody(input: UploadBodyInput): Promise<UploadBodyOutcome> {
   const { req, writer, pending, fileId, size, clock } = input;
   const session: TransferSession = pending.session;
+  // Bytes a resume found in the part file are done, but not moved by this upload.
+  session.startFileAt(fileId, input.offset);
   return new Promise<UploadBodyOutcome>((resolve) => {
     let received = input.offset;
     let stopReason: UploadStopReason | undefined;
