@@ -34,13 +34,23 @@ export type SendEvent =
     }
   /** The sender opened a file; `offset` is where its upload starts (above 0: a resume). */
   | { type: 'opened'; fileId: string; fileName: string; offset: number }
-  | { type: 'progress'; bytes: number; total: number; bytesPerSecond: number; status: TransferStatus }
+  | {
+      type: 'progress';
+      bytes: number;
+      total: number;
+      bytesPerSecond: number;
+      status: TransferStatus;
+      /** The offer waits for the receiver's answer: nothing moves yet. */
+      waiting?: boolean;
+    }
   | {
       type: 'done';
       status: TransferStatus;
       /** Set when the send was cancelled from this side rather than ending by itself. */
       stoppedBy?: SendStopReason;
       snapshot: Record<string, unknown>;
+      /** What this run moved, and the seconds from its first upload to the end; absent when nothing moved. */
+      moved?: { bytes: number; seconds: number };
     }
   /** The send could not start (nobody answered, a file went missing); no session was made. */
   | { type: 'failed'; message: string; exitCode: number };
@@ -116,7 +126,13 @@ export async function runHubSend(
     // The history entry is scheduled when the session ends; write it now, so
     // that the send is in the history however soon the process exits.
     await hub.historyStore?.flush();
-    emit({ type: 'done', status: session.status, stoppedBy, snapshot: session.toJsonSnapshot() });
+    emit({
+      type: 'done',
+      status: session.status,
+      stoppedBy,
+      snapshot: session.toJsonSnapshot(),
+      moved: movedIn(session),
+    });
     return session;
   } finally {
     release?.();
@@ -183,6 +199,7 @@ function watchUntilEnded(
         total: session.totalBytes,
         bytesPerSecond: session.bytesPerSecond,
         status: session.status,
+        waiting: session.offerPending,
       });
     };
     const onStop = (): void => {
@@ -195,6 +212,14 @@ function watchUntilEnded(
     if (stop.aborted) onStop();
     onChange();
   });
+}
+
+/** The bytes moved and the time they took: from the first upload, not from the offer, which waits for consent. */
+function movedIn(session: TransferSession): { bytes: number; seconds: number } | undefined {
+  const since = session.movingSince;
+  const until = session.finishedAt;
+  if (since === undefined || until === undefined) return undefined;
+  return { bytes: session.movedBytes, seconds: Math.max(until - since, 0) / 1e6 };
 }
 
 /** `work`, or undefined as soon as `stop` is aborted (the work itself runs on and is ignored). */

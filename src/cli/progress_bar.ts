@@ -51,6 +51,7 @@ export class ProgressBar {
   private _lastDraw = 0;
   private _drawn = false;
   private _nextStep = 0;
+  private _note: string | undefined;
 
   constructor(
     private readonly _out: ProgressOutput,
@@ -58,7 +59,20 @@ export class ProgressBar {
     private readonly _nowMs: () => number = Date.now,
   ) {}
 
+  /** A line in place of the bar (on a terminal) or once (otherwise), such as a wait before anything moves. */
+  note(text: string): void {
+    if (text === this._note) return;
+    this._note = text;
+    if (this._isTerminal) {
+      this._drawn = true;
+      this._out.write(`\r\x1b[2K${text}`);
+    } else {
+      this._out.write(`${text}\n`);
+    }
+  }
+
   update(figures: ProgressFigures): void {
+    this._note = undefined;
     if (this._isTerminal) {
       const now = this._nowMs();
       const done = figures.transferred >= figures.total;

@@ -127,6 +127,7 @@ async function sendThroughRunningDevice(
 class SendReport {
   private _bar: ProgressBar | undefined;
   private _sessionId: string | undefined;
+  private _peerName = '';
   private _done: Extract<SendEvent, { type: 'done' }> | undefined;
   private _failed: Extract<SendEvent, { type: 'failed' }> | undefined;
   // Files that started from a resume offset, so a restart from 0 can be told apart.
@@ -149,12 +150,18 @@ class SendReport {
         this._sessionId = event.id;
         const count = event.files === 1 ? '1 file' : `${event.files} files`;
         const { alias, ip, port } = event.peer;
+        this._peerName = alias.trim() || 'the other device';
         io.stderr.write(`Sending ${count} (${formatBytes(event.total)}) to ${alias} at ${ip}:${port}…\n`);
         this._bar = new ProgressBar(io.stderr, io.stderrIsTerminal);
         return;
       }
       case 'progress':
         if (event.status !== 'transferring') return;
+        // Until the receiver answers, nothing is sent: no bar at 0 %.
+        if (event.waiting === true) {
+          this._bar?.note(`Waiting for ${this._peerName} to accept…`);
+          return;
+        }
         this._bar?.update({
           transferred: event.bytes,
           total: event.total,
@@ -198,22 +205,27 @@ class SendReport {
       throw new CliError('Quillet on this profile stopped answering before the send finished.');
     }
     const session = TransferSession.fromJsonSnapshot(done.snapshot);
-    const line = outcomeLine(session, done.stoppedBy);
+    const line = outcomeLine(session, done.stoppedBy, done.moved);
     (this._json ? this._io.stderr : this._io.stdout).write(`${line}\n`);
     if (this._json) this._io.stdout.write(`${JSON.stringify(done.snapshot, null, 2)}\n`);
     return exitCodeFor(done.status);
   }
 }
 
-function outcomeLine(session: TransferSession, stoppedBy: SendStopReason | undefined): string {
+function outcomeLine(
+  session: TransferSession,
+  stoppedBy: SendStopReason | undefined,
+  moved: { bytes: number; seconds: number } | undefined,
+): string {
   const alias = session.peer.alias;
   const files = session.fileList();
   switch (session.status) {
     case 'completed': {
       const sent = files.filter((file) => file.status === 'completed');
       const bytes = sent.reduce((sum, file) => sum + file.file.size, 0);
-      const seconds = Math.max(((session.finishedAt ?? session.startedAt) - session.startedAt) / 1e6, 0.001);
-      const timing = `in ${seconds.toFixed(1)} s (${formatSpeed(bytes / seconds)})`;
+      // Time and speed count from the first byte: waiting for consent is not sending.
+      const seconds = Math.max(moved?.seconds ?? 0, 0.001);
+      const timing = `in ${seconds.toFixed(1)} s (${formatSpeed((moved?.bytes ?? 0) / seconds)})`;
       if (sent.length === files.length) {
         const count = files.length === 1 ? '1 file' : `${files.length} files`;
         return `Sent ${count} (${formatBytes(bytes)}) to ${alias} ${timing}.`;
@@ -223,8 +235,7 @@ function outcomeLine(session: TransferSession, stoppedBy: SendStopReason | undef
     case 'cancelled':
       if (stoppedBy === 'command') return 'Transfer cancelled.';
       if (stoppedBy === 'shutdown') return 'Transfer cancelled: Quillet stopped on this profile.';
-      // Before the receiver's answer the session keeps its local id: a refusal of the offer.
-      if (session.sessionId.startsWith('sending-')) return friendlyHttpStatus(403, alias);
+      if (session.declined) return friendlyHttpStatus(403, alias);
       return `${alias} cancelled the transfer.`;
     default: {
       const error = files.find((file) => file.status === 'failed' && file.error)?.error;
