@@ -87,6 +87,8 @@ export class PeerRegistry {
   private _hotspotDisable: (() => unknown) | undefined;
   private _hotspotDispose: (() => unknown) | undefined;
   private readonly _known: KnownAddresses;
+  /** Fingerprints whose new name is being confirmed by a probe. */
+  private readonly _renameChecks = new Set<string>();
 
   constructor(private readonly hub: PeerRegistryServices) {
     this._known = new KnownAddresses(hub.settings);
@@ -132,6 +134,55 @@ export class PeerRegistry {
       older.port === record.port &&
       older.deviceType === record.deviceType;
     if (!unchanged) this.hub.notify();
+    if (this._holdsOtherName(record.fingerprint, record.alias)) void this._confirmRename(record);
+  }
+
+  /** Whether a link or a session knows the device with `fingerprint` under a name other than `alias`. */
+  private _holdsOtherName(fingerprint: string, alias: string): boolean {
+    if (fingerprint === '') return false;
+    const linked = this._linked.get(fingerprint);
+    if (linked !== undefined && linked.alias !== alias) return true;
+    return this.hub
+      .sessions()
+      .some((session) => session.peer.fingerprint === fingerprint && session.peer.alias !== alias);
+  }
+
+  /**
+   * A device that renamed itself is shown under its new name everywhere: its
+   * link and every session with it (cards, group headings, notifications and
+   * the next history write read the session's peer). A sighting only claims its
+   * fingerprint, so the name is taken from a probe whose handshake shows that
+   * fingerprint; anyone else claiming it renames nothing.
+   */
+  private async _confirmRename(device: Device): Promise<void> {
+    const fingerprint = device.fingerprint;
+    const sender = this.hub.sender();
+    if (!sender || this._renameChecks.has(fingerprint)) return;
+    this._renameChecks.add(fingerprint);
+    try {
+      const proven = await sender.probe(device);
+      if (proven === undefined || proven.fingerprint !== fingerprint) return;
+      if (this._rename(fingerprint, proven.alias)) this.hub.notify();
+    } catch {
+      // A probe that fails renames nothing.
+    } finally {
+      this._renameChecks.delete(fingerprint);
+    }
+  }
+
+  private _rename(fingerprint: string, alias: string): boolean {
+    let changed = false;
+    const linked = this._linked.get(fingerprint);
+    if (linked !== undefined && linked.alias !== alias) {
+      this._linked.set(fingerprint, linked.copyWith({ alias }));
+      changed = true;
+    }
+    for (const session of this.hub.sessions()) {
+      if (session.peer.fingerprint !== fingerprint || session.peer.alias === alias) continue;
+      session.peer = session.peer.copyWith({ alias });
+      changed = true;
+    }
+    return changed;
   }
 
   /**

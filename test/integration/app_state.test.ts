@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Device } from '../../src/core/models/device.js';
 import { FileInfo, fileTypeForName } from '../../src/core/models/file_info.js';
 import { isTerminalStatus, TransferSession } from '../../src/core/models/transfer_session.js';
 import { createReadStream } from 'node:fs';
@@ -176,6 +177,30 @@ describe('AppState', () => {
     expect(a.hub.sessions).toEqual([running]);
     release();
     expect((await finished(running)).status).toBe('completed');
+  });
+
+  it('names a peer that renamed itself by its new name on its link and its sessions, once its certificate shows it', async () => {
+    const a = await device('Alpha');
+    const b = await device('Beta');
+    const c = await device('Gamma');
+    b.hub.installIncomingPrompt(async (_peer, files) => acceptAll(files));
+    const peer = (await a.hub.probeManualPeer(b.address))!;
+    const file = await sourceFile(join(a.home, 'src'), 'a.txt', 10);
+    await finished(await a.hub.sendFiles([file], peer));
+    await finished(await a.hub.sendFiles([file], peer));
+    const names = () => [a.hub.linkedPeers[0]?.alias, ...a.hub.sessions.map((s) => s.peer.alias)];
+    expect(names()).toEqual(['Beta', 'Beta', 'Beta']);
+    const announced = (alias: string, port: number) =>
+      Device.fromJson({ ...b.hub._buildSelfDevice().toJson(), alias, port }, '127.0.0.1');
+
+    // Gamma announcing Beta's fingerprint under another name renames nothing: its handshake shows its own.
+    a.hub.registry.onPeerSeen(announced('Evil', c.hub.port!));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(names()).toEqual(['Beta', 'Beta', 'Beta']);
+
+    await b.hub.settings.setAlias('Beta 2');
+    a.hub.registry.onPeerSeen(announced('Beta 2', b.hub.port!));
+    await waitUntil(() => names().every((name) => name === 'Beta 2'), { what: 'the new name everywhere' });
   });
 
   it('keeps identity, settings, trust, pins and finished history across a restart', async () => {

@@ -95,9 +95,10 @@ export class Device {
     return json;
   }
 
-  copyWith(changes: { fingerprint?: string; verified?: boolean }): Device {
+  copyWith(changes: { alias?: string; fingerprint?: string; verified?: boolean }): Device {
     return new Device({
       ...this.fields(),
+      alias: changes.alias ?? this.alias,
       fingerprint: changes.fingerprint ?? this.fingerprint,
       verified: changes.verified ?? this.verified,
     });
