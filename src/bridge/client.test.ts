@@ -40,6 +40,8 @@ function sessionView(key: string, fields: Partial<SessionView> = {}): SessionVie
     startedAt: 1,
     finishedAt: null,
     canRetry: false,
+    offerPending: false,
+    declined: false,
     ...fields,
   };
 }

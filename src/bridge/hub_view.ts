@@ -60,6 +60,8 @@ export function buildSessionView(hub: BridgeHub, session: TransferSession): Sess
     startedAt: session.startedAt,
     finishedAt: session.finishedAt ?? null,
     canRetry: hub.canRetry(session),
+    offerPending: session.offerPending,
+    declined: session.declined,
   };
 }
 

@@ -88,6 +88,10 @@ export interface SessionView {
   finishedAt: number | null;
   /** Whether a retry would start a new send (a failed or cancelled send with a readable file). */
   canRetry: boolean;
+  /** A send whose offer waits for the receiver's answer; its status stays transferring meanwhile. */
+  offerPending: boolean;
+  /** A cancelled send that the receiver declined. */
+  declined: boolean;
 }
 
 /** The decoded settings, as the engine's settings store answers them now. */

@@ -152,6 +152,22 @@ describe('historyTile', () => {
     expect(tile('cancelled')).toBeUndefined();
   });
 
+  it('names the receiver that declined a send instead of "Stopped"', () => {
+    const fp = 'e'.repeat(64);
+    const declined = sessionView({
+      status: 'cancelled',
+      declined: true,
+      peer: { alias: 'Pixel', fingerprint: fp },
+    });
+    const tile = historyTile(declined, { nicknames: new Map([[fp, 'Mum']]), nowMicros: NOW });
+    expect(tile).toMatchObject({
+      title: 'Mum declined',
+      style: { label: 'Declined', icon: 'crossedCircle' },
+    });
+    const stopped = historyTile({ ...declined, declined: false }, { nicknames: undefined, nowMicros: NOW });
+    expect(stopped?.title).toBe('Stopped • Pixel');
+  });
+
   it('lists nothing for a running session', () => {
     expect(
       historyTile(sessionView({ status: 'transferring' }), { nicknames: undefined, nowMicros: NOW }),

@@ -12,6 +12,7 @@ import type { ThemeColor } from './v4/theme/theme_css.js';
 import { nicknameFrom } from './v4/models/peer_names.js';
 import { failureText } from './v4/models/session_display.js';
 import type { NicknameSource } from './v4/models/peer_names.js';
+import { declinedText } from './v4/models/session_display.js';
 import type { PeerView, SessionLike } from './v4/models/session_view.js';
 
 export type HistoryStatus = Extract<TransferStatus, 'completed' | 'cancelled' | 'failed'>;
@@ -36,6 +37,7 @@ export interface HistoryStatusStyle {
 export function historyStatusStyle(
   status: HistoryStatus,
   direction: SessionLike['direction'],
+  declined = false,
 ): HistoryStatusStyle {
   switch (status) {
     case 'completed':
@@ -43,7 +45,7 @@ export function historyStatusStyle(
         ? { label: 'Sent', icon: 'cloudUpload', color: 'success' }
         : { label: 'Received', icon: 'cloudDownload', color: 'success' };
     case 'cancelled':
-      return { label: 'Stopped', icon: 'crossedCircle', color: 'onSurfaceVariant' };
+      return { label: declined ? 'Declined' : 'Stopped', icon: 'crossedCircle', color: 'onSurfaceVariant' };
     case 'failed':
       return { label: "Didn't go through", icon: 'exclamationCircle', color: 'error' };
   }
@@ -130,7 +132,7 @@ export function historyAction(
 export interface HistoryTile {
   readonly key: string;
   readonly style: HistoryStatusStyle;
-  /** "{label} • {peer}". */
+  /** "{label} • {peer}"; "{peer} declined" for a send the receiver declined. */
   readonly title: string;
   /** The glyph of the single file; undefined for any other count. */
   readonly glyph: FileGlyph | undefined;
@@ -161,7 +163,9 @@ export function historyTile(
   },
 ): HistoryTile | undefined {
   if (!isHistoryStatus(session.status)) return undefined;
-  const style = historyStatusStyle(session.status, session.direction);
+  const declined = session.status === 'cancelled' && session.declined === true;
+  const style = historyStatusStyle(session.status, session.direction, declined);
+  const peerName = historyPeerName(options.nicknames, session.peer);
   const single = session.files.length === 1 ? session.files[0] : undefined;
   const what = single !== undefined ? single.fileName : `${session.files.length} files`;
   const sizeLabel = formatBytes(session.files.reduce((sum, file) => sum + file.size, 0));
@@ -169,7 +173,7 @@ export function historyTile(
   return {
     key: session.key,
     style,
-    title: `${style.label} • ${historyPeerName(options.nicknames, session.peer)}`,
+    title: declined ? declinedText(peerName) : `${style.label} • ${peerName}`,
     glyph: single !== undefined ? fileGlyphFor(single.fileName) : undefined,
     what,
     sizeLabel,

@@ -94,13 +94,16 @@ export const SessionCard = memo(function SessionCard({
           </h3>
           <p className="zz-text-caption zz-muted zz-ellipsis">{view.subtitle}</p>
         </div>
-        <SessionStatusChip status={data.status} direction={data.direction} />
+        <SessionStatusChip status={data.status} direction={data.direction} declined={data.declined} />
       </div>
+      {view.noteText !== undefined && (
+        <p className="zz-session-card-note zz-text-caption zz-muted">{view.noteText}</p>
+      )}
       {view.bar.kind !== 'none' && (
         <div className="zz-session-card-progress">
           <LinearProgress
             value={view.bar.kind === 'determinate' ? view.bar.value : undefined}
-            label={data.status === 'waiting' ? 'Waiting for them to accept' : 'Transfer progress'}
+            label={view.line.kind === 'waiting' ? view.line.text.replace(/…$/, '') : 'Transfer progress'}
           />
           <ProgressText line={view.line} />
         </div>

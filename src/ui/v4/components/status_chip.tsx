@@ -4,15 +4,18 @@ import type { SessionDirection, SessionStatus } from '../models/session_display.
 import { colorVar } from '../theme/theme_css.js';
 import './card_styles.css';
 
-/** The pill at the end of a card's first row: "Sending", "Received!", "Failed", … in the status's tone. */
+/** The pill at the end of a card's first row: "Sending", "Received!", "Failed", "Declined", … in the status's tone. */
 export const SessionStatusChip = memo(function SessionStatusChip({
   status,
   direction,
+  declined = false,
 }: {
   status: SessionStatus;
   direction: SessionDirection;
+  /** A cancelled send the receiver declined reads "Declined". */
+  declined?: boolean;
 }) {
-  const chip = statusChip(status, direction);
+  const chip = statusChip(status, direction, declined);
   return (
     <span
       className="zz-status-chip zz-text-label"

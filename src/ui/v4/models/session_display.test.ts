@@ -147,6 +147,31 @@ describe('chip, icon and bar', () => {
     const data = sessionCardData(sessionView({ status: 'awaitingAccept' }), 'p');
     expect(progressLine(data)).toEqual({ kind: 'waiting', text: 'Waiting for them to accept…' });
   });
+
+  it('shows a send whose offer is unanswered as waiting for the receiver by name, not sending at 0 %', () => {
+    const session = sessionView({ direction: 'send', status: 'transferring', offerPending: true });
+    const view = sessionCardView(sessionCardData(session, 'Pixel'), { retry: false, locate: false });
+    expect(view).toMatchObject({
+      data: { status: 'waiting', progress: undefined, speedLabel: undefined },
+      chip: { label: 'Waiting' },
+      bar: { kind: 'indeterminate' },
+      line: { kind: 'waiting', text: 'Waiting for Pixel to accept…' },
+      actions: [{ kind: 'stop' }],
+    });
+    const answered = sessionCardData({ ...session, offerPending: false }, 'Pixel');
+    expect([answered.status, progressLine(answered).kind]).toEqual(['transferring', 'transferring']);
+  });
+
+  it.each<[string, boolean, string, string | undefined]>([
+    // how the send ended, its chip, the note under the title
+    ['declined by the receiver', true, 'Declined', 'Pixel declined'],
+    ['stopped', false, 'Cancelled', undefined],
+  ])('a cancelled send %s', (_name, declined, chip, note) => {
+    const session = sessionView({ direction: 'send', status: 'cancelled', declined });
+    const view = sessionCardView(sessionCardData(session, 'Pixel'), { retry: true, locate: false });
+    expect([view.chip.label, view.noteText]).toEqual([chip, note]);
+    expect(view.actions.map((action) => action.kind)).toEqual(['dismiss']);
+  });
 });
 
 describe('actions', () => {

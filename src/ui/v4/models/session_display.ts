@@ -36,8 +36,30 @@ export function sessionStatusFor(status: TransferStatus): SessionStatus {
   return DISPLAY_STATUS[status];
 }
 
+/**
+ * The display status of a session: a send whose offer still waits for the
+ * receiver's answer is waiting, although the session itself is transferring.
+ */
+export function displayStatusOf(
+  session: Pick<SessionLike, 'direction' | 'status' | 'offerPending'>,
+): SessionStatus {
+  if (session.direction === 'send' && session.status === 'transferring' && session.offerPending === true)
+    return 'waiting';
+  return sessionStatusFor(session.status);
+}
+
 export const FALLBACK_ERROR_TEXT = 'Something went wrong during the transfer.';
 export const WAITING_TEXT = 'Waiting for them to accept…';
+
+/** The line under the bar while a send's offer waits for the receiver's answer. */
+export function waitingForText(peerName: string): string {
+  return `Waiting for ${peerName} to accept…`;
+}
+
+/** What a cancelled send says of a receiver that declined it. */
+export function declinedText(peerName: string): string {
+  return `${peerName} declined`;
+}
 
 export interface SessionCardData {
   readonly direction: SessionDirection;
@@ -58,11 +80,15 @@ export interface SessionCardData {
   readonly errorText: string | undefined;
   /** The text of a received message, shown as text; undefined for files. */
   readonly messageText: string | undefined;
+  /** Only while waiting: the line under the bar. */
+  readonly waitingText?: string;
+  /** A cancelled send that the receiver declined. */
+  readonly declined?: boolean;
 }
 
 /** The card data of a session; `peerName` as the caller names the peer (see `displayPeerName`). */
 export function sessionCardData(session: SessionLike, peerName: string): SessionCardData {
-  const status = sessionStatusFor(session.status);
+  const status = displayStatusOf(session);
   const fileCount = session.files.length;
   const transferring = status === 'transferring';
   const speed = session.bytesPerSecond;
@@ -79,6 +105,13 @@ export function sessionCardData(session: SessionLike, peerName: string): Session
     etaLabel: eta === '' ? undefined : eta,
     errorText: status === 'failed' ? failureText(session) : undefined,
     messageText: session.direction === 'receive' ? messageTextOf(session.files) : undefined,
+    waitingText:
+      status !== 'waiting'
+        ? undefined
+        : session.status === 'transferring'
+          ? waitingForText(peerName)
+          : WAITING_TEXT,
+    declined: status === 'cancelled' && session.declined === true,
   };
 }
 
@@ -132,7 +165,7 @@ export interface StatusChip {
 }
 
 /** The pill at the end of the card's first row. */
-export function statusChip(status: SessionStatus, direction: SessionDirection): StatusChip {
+export function statusChip(status: SessionStatus, direction: SessionDirection, declined = false): StatusChip {
   switch (status) {
     case 'waiting':
       return { label: 'Waiting', tone: NEUTRAL_TONE };
@@ -143,7 +176,7 @@ export function statusChip(status: SessionStatus, direction: SessionDirection): 
     case 'failed':
       return { label: 'Failed', tone: DANGER_TONE };
     case 'cancelled':
-      return { label: 'Cancelled', tone: NEUTRAL_TONE };
+      return { label: declined ? 'Declined' : 'Cancelled', tone: NEUTRAL_TONE };
   }
 }
 
@@ -210,7 +243,7 @@ export type ProgressLine =
 
 /** The line under the progress bar. */
 export function progressLine(data: SessionCardData): ProgressLine {
-  if (data.status === 'waiting') return { kind: 'waiting', text: WAITING_TEXT };
+  if (data.status === 'waiting') return { kind: 'waiting', text: data.waitingText ?? WAITING_TEXT };
   if (data.status !== 'transferring') return { kind: 'none' };
   return {
     kind: 'transferring',
@@ -310,6 +343,8 @@ export interface SessionCardView {
   readonly line: ProgressLine;
   /** Under the progress area in the `danger` colour; only for failed cards. */
   readonly errorText: string | undefined;
+  /** Under the title row, muted: "{peer} declined" on a declined send. */
+  readonly noteText: string | undefined;
   readonly actions: readonly CardAction[];
 }
 
@@ -317,11 +352,12 @@ export function sessionCardView(data: SessionCardData, offered: OfferedActions):
   return {
     data,
     subtitle: sessionSubtitle(data),
-    chip: statusChip(data.status, data.direction),
+    chip: statusChip(data.status, data.direction, data.declined === true),
     leading: leadingIcon(data),
     bar: progressBar(data),
     line: progressLine(data),
     errorText: data.status === 'failed' ? data.errorText : undefined,
+    noteText: data.declined === true ? declinedText(data.peerName) : undefined,
     actions: cardActions(data.status, offered),
   };
 }

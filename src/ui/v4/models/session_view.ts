@@ -60,6 +60,10 @@ export interface SessionView {
   readonly totalBytes: number;
   /** 0..1 as the engine computed it (a session with nothing to move counts as 1). */
   readonly fraction: number;
+  /** A send whose offer waits for the receiver's answer (its status stays transferring). */
+  readonly offerPending?: boolean | null;
+  /** A cancelled send that the receiver declined. */
+  readonly declined?: boolean | null;
 }
 
 /** What the display helpers accept: any value with the shape of a session view. */
