@@ -135,6 +135,10 @@ describe('BridgeServer views', () => {
     const update = await tab.waitFor('session');
     expect(update.session).toMatchObject({ key: session.key, transferredBytes: 5 });
 
+    // Whether an offer still waits for its answer travels with the session.
+    session.markOfferPending(true);
+    await tab.waitFor('session', (message) => message.session.offerPending);
+
     for (const info of files) session.markFile(info.id, 'completed');
     await tab.waitFor('session', (message) => message.session.files.every((f) => f.status === 'completed'));
     await sleep(150);
