@@ -22,6 +22,12 @@ import { collectSendFiles } from './send_files.js';
 type SendCommand = Extract<Command, { kind: 'send' }>;
 
 /**
+ * How long an offer waits for its answer before the wait is said: a device that
+ * accepts at once (quick save, `--accept all`) should not leave a line behind.
+ */
+const WAIT_NOTE_DELAY_MS = 500;
+
+/**
  * `quillet send`: one send with this profile's identity, through a hub, so
  * that it lands in the profile's history. While an app or headless device
  * runs on the profile, that device makes the send over its control endpoint;
@@ -128,6 +134,7 @@ class SendReport {
   private _bar: ProgressBar | undefined;
   private _sessionId: string | undefined;
   private _peerName = '';
+  private _waitNote: NodeJS.Timeout | undefined;
   private _done: Extract<SendEvent, { type: 'done' }> | undefined;
   private _failed: Extract<SendEvent, { type: 'failed' }> | undefined;
   // Files that started from a resume offset, so a restart from 0 can be told apart.
@@ -159,9 +166,10 @@ class SendReport {
         if (event.status !== 'transferring') return;
         // Until the receiver answers, nothing is sent: no bar at 0 %.
         if (event.waiting === true) {
-          this._bar?.note(`Waiting for ${this._peerName} to accept…`);
+          this._noteWaitSoon();
           return;
         }
+        this._stopWaitNote();
         this._bar?.update({
           transferred: event.bytes,
           total: event.total,
@@ -172,6 +180,7 @@ class SendReport {
         this._reportOpen(event.fileId, event.fileName, event.offset);
         return;
       case 'done':
+        this._stopWaitNote();
         this._done = event;
         return;
       case 'failed':
@@ -179,6 +188,20 @@ class SendReport {
         return;
     }
   };
+
+  private _noteWaitSoon(): void {
+    if (this._waitNote !== undefined) return;
+    this._waitNote = setTimeout(
+      () => this._bar?.note(`Waiting for ${this._peerName} to accept…`),
+      WAIT_NOTE_DELAY_MS,
+    );
+    this._waitNote.unref();
+  }
+
+  /** The answer came (or the send ended): a wait not yet said is never said. */
+  private _stopWaitNote(): void {
+    clearTimeout(this._waitNote);
+  }
 
   private _reportOpen(fileId: string, fileName: string, offset: number): void {
     const resumed = this._resumed;
@@ -198,6 +221,7 @@ class SendReport {
 
   /** Prints the outcome and answers the exit code; a send that never ran ends as its one-line error. */
   finish(): number {
+    this._stopWaitNote();
     this._bar?.finish();
     if (this._failed) throw new CliError(this._failed.message, this._failed.exitCode);
     const done = this._done;
