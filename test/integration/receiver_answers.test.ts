@@ -9,6 +9,7 @@ import { FileInfo } from '../../src/core/models/file_info.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { rawPostJson, rawRequest, type RawResponse } from '../support/receiver_raw_client.js';
 import {
+  SENDER_CERTIFICATE,
   SENDER_FINGERPRINT,
   senderInfo,
   startReceiverHarness,
@@ -77,6 +78,11 @@ const connect = (query: string, body: unknown = senderInfo()) =>
   post(`/api/quillet/v1/connect${query}`, body);
 const disconnect = (body: unknown = senderInfo()) => post('/api/quillet/v1/disconnect', body);
 const prepare = (body: unknown) => post('/api/localsend/v2/prepare-upload', body);
+/** A cancel from the connection of the harness's sender, which shows its certificate. */
+const cancelAsSender = (sessionId: string) =>
+  post(`/api/localsend/v2/cancel?sessionId=${sessionId}`, '', {
+    certificate: SENDER_CERTIFICATE.securityContext(),
+  });
 const oneFile = { f1: { id: 'f1', fileName: 'a.txt', size: 1, fileType: 'text' } };
 
 interface Row {
@@ -593,7 +599,7 @@ const uploadRows: Row[] = [
       const offer = await accepted(10);
       const upload = h.upload(offer, 'f1', { body: '0123456789', stallAfter: 4 });
       await waitUntil(() => lastSession().file('f1')?.bytes === 4, { what: 'four bytes to arrive' });
-      const cancel = await post(`/api/localsend/v2/cancel?sessionId=${offer.sessionId}`, '');
+      const cancel = await cancelAsSender(offer.sessionId);
       expect(cancel.text).toBe('ok');
       return await upload;
     },
@@ -681,7 +687,7 @@ const uploadRows: Row[] = [
   {
     endpoint: 'cancel',
     condition: 'known id',
-    run: async () => post(`/api/localsend/v2/cancel?sessionId=${(await accepted()).sessionId}`, ''),
+    run: async () => cancelAsSender((await accepted()).sessionId),
     status: 200,
     body: 'ok',
     after: () => expect(lastSession().status).toBe('cancelled'),

@@ -21,6 +21,7 @@ import { waitUntil } from '../support/wait_until.js';
 /** A real Sender and a real Receiver in this process, talking over 127.0.0.1. */
 
 let receiverCertificate: DeviceCertificate;
+let senderCertificate: DeviceCertificate;
 let work: string;
 let saveDir: string;
 let receiver: Receiver;
@@ -29,7 +30,7 @@ let receivedSessions: TransferSession[];
 let sender: Sender;
 let memory: MemoryContentSource;
 
-const senderSelf = new Device({
+let senderSelf = new Device({
   alias: 'Laptop',
   version: '2.1',
   deviceModel: 'Android',
@@ -42,6 +43,9 @@ const senderSelf = new Device({
 
 beforeEach(async () => {
   receiverCertificate = await testCertificate(0);
+  // The sender shows its certificate, as a device does: only a proven sender resumes.
+  senderCertificate = await testCertificate(1);
+  senderSelf = new Device({ ...senderSelf, fingerprint: senderCertificate.fingerprint });
   work = await mkdtemp(join(tmpdir(), 'quillet-send-receive-'));
   saveDir = join(work, 'received');
   receivedSessions = [];
@@ -72,7 +76,11 @@ beforeEach(async () => {
   memory = new MemoryContentSource();
   saf.addSource(memory);
   saf.install(senderChannels);
-  sender = new Sender({ selfDevice: () => senderSelf, channelHost: senderChannels });
+  sender = new Sender({
+    selfDevice: () => senderSelf,
+    channelHost: senderChannels,
+    clientCertificate: async () => senderCertificate.securityContext(),
+  });
 });
 
 afterEach(async () => {

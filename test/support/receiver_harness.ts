@@ -26,7 +26,13 @@ export function receiverTestCertificate(): Promise<DeviceCertificate> {
   return certificate;
 }
 
-export const SENDER_FINGERPRINT = 'a1'.repeat(32);
+/**
+ * The sender the harness plays by default: its offers show this certificate,
+ * so the fingerprint they claim is proven (resumable part files need that).
+ * Generated once per test file run.
+ */
+export const SENDER_CERTIFICATE = await DeviceCertificate.generate();
+export const SENDER_FINGERPRINT = SENDER_CERTIFICATE.fingerprint;
 
 export function senderInfo(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -68,7 +74,15 @@ export interface ReceiverHarness {
   connected: Device[];
   /** The consent answer; default: accept everything. */
   decide: (sender: Device, files: FileInfo[]) => Promise<AcceptDecision>;
-  offer(files: OfferedFile[], info?: Record<string, unknown>): Promise<Offer>;
+  /**
+   * Posts prepare-upload. The connection shows `SENDER_CERTIFICATE` unless
+   * `certificate` says otherwise (null: none, an unproven sender).
+   */
+  offer(
+    files: OfferedFile[],
+    info?: Record<string, unknown>,
+    request?: { certificate?: { cert: string; key: string } | null; localAddress?: string },
+  ): Promise<Offer>;
   upload(
     offer: Offer,
     fileId: string,
@@ -124,11 +138,20 @@ export async function startReceiverHarness(options: HarnessOptions = {}): Promis
   await receiver.start();
   Object.assign(harness, { receiver, port: receiver.port!, saveDir, channelHost });
 
-  harness.offer = async (files, info = senderInfo()) => {
-    const response = await rawPostJson(harness.port, '/api/localsend/v2/prepare-upload', {
-      info,
-      files: Object.fromEntries(files.map((file) => [file.id, { fileType: 'other', ...file }])),
-    });
+  harness.offer = async (files, info = senderInfo(), request = {}) => {
+    const certificate =
+      request.certificate === undefined
+        ? SENDER_CERTIFICATE.securityContext()
+        : (request.certificate ?? undefined);
+    const response = await rawPostJson(
+      harness.port,
+      '/api/localsend/v2/prepare-upload',
+      {
+        info,
+        files: Object.fromEntries(files.map((file) => [file.id, { fileType: 'other', ...file }])),
+      },
+      { certificate, localAddress: request.localAddress },
+    );
     const json = response.status === 200 ? (JSON.parse(response.text) as Record<string, unknown>) : {};
     return {
       response,

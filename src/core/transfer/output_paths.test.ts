@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../../../test/support/fake_clock.js';
-import { Device } from '../models/device.js';
 import { FileInfo } from '../models/file_info.js';
 import { PARTS_DIR_NAME } from '../util/safe_paths.js';
 import { OutputPaths } from './output_paths.js';
@@ -59,12 +58,11 @@ describe('uniqueOutputPath', () => {
 });
 
 describe('part files', () => {
-  const peer = Device.fromJson({ fingerprint: 'F'.repeat(64) }, '10.0.0.2');
   const file = new FileInfo({ id: '1', fileName: 'a/b.txt', size: 12, fileType: 'text' });
 
   it('live in the parts folder, named after sender, name and size; the first use prunes once', async () => {
     const paths = new OutputPaths();
-    const part = await paths.partFileFor(dir, peer, file);
+    const part = await paths.partFileFor(dir, 'F'.repeat(64), file);
     expect(part).toBe(join(dir, PARTS_DIR_NAME, `${'F'.repeat(16)}.a_b.txt.12.part`));
     expect(paths.partsPruned).toBe(true);
     expect(await readdir(join(dir, PARTS_DIR_NAME))).toEqual([]);

@@ -3,7 +3,6 @@ import { lstatSync, mkdirSync } from 'node:fs';
 import { lstat, mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Device } from '../models/device.js';
 import type { FileInfo } from '../models/file_info.js';
 import { MICROS_PER_MILLI, MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
 import { PARTS_DIR_NAME, partFileName, splitExtension } from '../util/safe_paths.js';
@@ -101,18 +100,20 @@ export class OutputPaths {
   }
 
   /**
-   * The part file for `file` offered by `peer`, inside the save folder's part
-   * folder, which is created (with its parents). The file itself is not opened.
-   * The first call prunes abandoned part files in the background.
+   * The part file for `file` written for `owner` (a proven sender's
+   * fingerprint, or a name that only one session uses), inside the save
+   * folder's part folder, which is created (with its parents). The file
+   * itself is not opened. The first call prunes abandoned part files in the
+   * background.
    */
-  async partFileFor(saveDir: string, peer: Device, file: FileInfo, gate?: SyncFsGate): Promise<string> {
+  async partFileFor(saveDir: string, owner: string, file: FileInfo, gate?: SyncFsGate): Promise<string> {
     if (!this.partsPruned) {
       this.partsPruned = true;
       void this.prunePartFiles(saveDir);
     }
     const folder = this.partsFolder(saveDir);
     await this.ensureFolder(folder, gate);
-    return join(folder, partFileName(peer.fingerprint, file));
+    return join(folder, partFileName(owner, file));
   }
 
   /** The folder of part files inside `saveDir`. */

@@ -1,6 +1,18 @@
 import type { FileInfo } from '../models/file_info.js';
 import type { TransferSession } from '../models/transfer_session.js';
 
+/**
+ * Who made an offer, as far as the connection showed it. The fingerprint in
+ * the offer's JSON is only a claim; a client certificate with that
+ * fingerprint proves it.
+ */
+export interface OfferSender {
+  /** IPv4 text of the connection the offer came on; '' when unknown. */
+  address: string;
+  /** The claimed fingerprint when the sender's certificate proves it; undefined otherwise. */
+  provenFingerprint: string | undefined;
+}
+
 /** One accepted offer that may still take uploads. */
 export class PendingSession {
   /** Tokens that have started an upload; each token starts exactly one. */
@@ -20,9 +32,33 @@ export class PendingSession {
     readonly files: ReadonlyMap<string, FileInfo>,
     /** Epoch microseconds of creation, then of every upload request and every body chunk. */
     public lastActivity: number,
+    readonly sender: OfferSender,
+    /**
+     * Whose part files this session writes: the proven fingerprint, so that a
+     * later offer of the same device resumes them; for an unproven sender a
+     * name of this session alone, which no other offer can reach.
+     */
+    readonly partOwner: string,
   ) {}
 
   touch(nowMicros: number): void {
     this.lastActivity = nowMicros;
+  }
+
+  /** Whether part files of this session may be resumed by a later offer (its sender is proven). */
+  get resumable(): boolean {
+    return this.sender.provenFingerprint !== undefined;
+  }
+
+  /**
+   * Whether a request from `address`, whose connection showed a certificate
+   * with `certificateFingerprint` (undefined: none), comes from the sender of
+   * this offer: the same address and, when the offer was proven, the same
+   * certificate.
+   */
+  isFrom(address: string, certificateFingerprint: string | undefined): boolean {
+    if (address === '' || address !== this.sender.address) return false;
+    const proven = this.sender.provenFingerprint;
+    return proven === undefined || proven === certificateFingerprint;
   }
 }

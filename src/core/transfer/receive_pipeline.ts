@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { lstatSync, renameSync, unlinkSync } from 'node:fs';
 import { readdir, rename, stat, unlink } from 'node:fs/promises';
@@ -14,12 +14,12 @@ import {
   MissingPluginException,
   type ChannelHost,
 } from '../platform/method_channel.js';
-import { DeviceCertificate } from '../security/device_certificate.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
 import { PARTS_DIR_NAME, splitSafeRelativePath } from '../util/safe_paths.js';
 import { freeBytesNear, freeSpaceBytes } from '../util/free_space.js';
 import { INSUFFICIENT_STORAGE, isOutOfSpace, NOT_ENOUGH_STORAGE } from '../util/transfer_errors.js';
 import { acceptedFiles, type AcceptDecision, type SenderProof } from './accept_decision.js';
+import { ActiveUpload } from './active_upload.js';
 import {
   BodyTooLargeError,
   discardBody,
@@ -36,10 +36,9 @@ import {
 } from './http_answers.js';
 import { OutputPaths } from './output_paths.js';
 import { PartFileWriter, type PartFileWriterOptions } from './part_file_writer.js';
-import { PendingSession } from './pending_session.js';
+import { PendingSession, type OfferSender } from './pending_session.js';
 import { folderOpsFor, walkFolders, withShorterNamesWhenTooLong, type StoredName } from './safe_folders.js';
 import { SyncFsGate } from './sync_fs_gate.js';
-import { connectionPeer } from './tls_relay.js';
 import { receiveUploadBody } from './upload_body.js';
 
 const debug = debuglog('quillet');
@@ -59,6 +58,16 @@ export const OUT_OF_SPACE_TEXT = 'insufficient storage';
 export const SMALL_FILE_MAX_BYTES = 262_144;
 /** Smallest file whose upload is worth a connection decrypted in another process: 16 MiB. */
 export const LARGE_UPLOAD_MIN_BYTES = 16 * 1024 * 1024;
+/**
+ * Silence after which an upload that holds a part file gives it up to a new
+ * upload of the same file from the same sender: 3 seconds. The sender starts
+ * a file again only once it gave up on the old upload, so a short silence is
+ * enough to tell a dead connection; an upload that is still moving keeps the
+ * file (the newcomer gets 409).
+ */
+export const STALLED_UPLOAD_SECONDS = 3;
+/** How long a takeover waits for the stalled upload to let go, in milliseconds. */
+const TAKEOVER_WAIT_MS = 5000;
 
 /** What the pipeline asks of the hub. Read at each use, so they may be set after construction. */
 export interface ReceiveCallbacks {
@@ -86,6 +95,16 @@ export interface ReceivePipelineOptions {
   syncFsGate?: SyncFsGate;
   /** Free bytes on the volume of a folder (tests). Default: what "df" reports. */
   freeSpace?: (folder: string) => Promise<number | undefined>;
+  /** Silence after which a stalled upload gives its part file up, in seconds. Default `STALLED_UPLOAD_SECONDS`. */
+  stalledUploadSeconds?: number;
+}
+
+/** Who is on the far side of a request: its address and the certificate its connection showed. */
+export interface RequestCaller {
+  /** IPv4 text; '' when unknown. */
+  address: string;
+  /** Fingerprint of the client certificate, or undefined when none was shown. */
+  certificateFingerprint: string | undefined;
 }
 
 class RequestAnswered extends Error {}
@@ -94,6 +113,7 @@ class RequestAnswered extends Error {}
 interface UploadTarget {
   sessionId: string;
   pending: PendingSession;
+  active: ActiveUpload;
   file: FileInfo;
   saveDir: string;
   partPath: string;
@@ -112,8 +132,9 @@ export class ReceivePipeline {
   readonly idleTimeoutMicros = IDLE_TIMEOUT_SECONDS * MICROS_PER_SECOND;
   /** Session id → receive session that may still take uploads. */
   readonly pendingSessions = new Map<string, PendingSession>();
-  /** Part files being written right now; two uploads never share one. */
-  readonly activePartPaths = new Set<string>();
+  /** Part file → the upload writing it right now; two uploads never share one. */
+  readonly activePartPaths = new Map<string, ActiveUpload>();
+  readonly stalledUploadMicros: number;
   readonly paths: OutputPaths;
 
   private _finalizeChain: Promise<unknown> = Promise.resolve();
@@ -134,12 +155,14 @@ export class ReceivePipeline {
     this._writerOptions = options.writerOptions ?? {};
     this._syncGate = options.syncFsGate ?? new SyncFsGate();
     this._freeSpace = options.freeSpace ?? freeSpaceBytes;
+    this.stalledUploadMicros = (options.stalledUploadSeconds ?? STALLED_UPLOAD_SECONDS) * MICROS_PER_SECOND;
     this.paths = new OutputPaths(this._clock, (path) => this.activePartPaths.has(path));
   }
 
   // ---- prepare-upload -------------------------------------------------------
 
-  async handlePrepareUpload(req: IncomingMessage, res: ServerResponse, callerAddress: string): Promise<void> {
+  async handlePrepareUpload(req: IncomingMessage, res: ServerResponse, caller: RequestCaller): Promise<void> {
+    const callerAddress = caller.address;
     let body: string;
     try {
       body = await readBoundedControlBody(req, res, MAX_PREPARE_BODY_BYTES);
@@ -193,12 +216,11 @@ export class ReceivePipeline {
       return;
     }
 
+    const proof = senderProof(caller, sender);
     let decision: AcceptDecision;
     try {
       const prompt = this._callbacks.onIncomingPrompt;
-      decision = prompt
-        ? await prompt(sender, files, senderProof(req, sender))
-        : { declined: true, acceptedFileIds: [] };
+      decision = prompt ? await prompt(sender, files, proof) : { declined: true, acceptedFileIds: [] };
     } catch (error) {
       debug('[receiver] consent failed, declining: %s', errorText(error));
       decision = { declined: true, acceptedFileIds: [] };
@@ -230,11 +252,17 @@ export class ReceivePipeline {
       status: 'transferring',
       clock: this._clock,
     });
+    const offerSender: OfferSender = {
+      address: callerAddress,
+      provenFingerprint: proof.fingerprintProven ? proof.certificateFingerprint : undefined,
+    };
     const pending = new PendingSession(
       session,
       tokens,
       new Map(accepted.map((file) => [file.id, file])),
       this._clock.nowMicros(),
+      offerSender,
+      offerSender.provenFingerprint ?? unprovenPartOwner(),
     );
     this.pendingSessions.set(sessionId, pending);
     try {
@@ -243,7 +271,7 @@ export class ReceivePipeline {
       debug('[receiver] onNewSession failed: %s', errorText(error));
     }
 
-    const resume = await this._resumeOffsets(sender, accepted);
+    const resume = await this._resumeOffsets(pending, accepted);
     // Written by hand: JSON.stringify would put integer-like ids first, and the
     // sender uploads in the order of this object.
     const fileEntries = accepted.map(
@@ -272,9 +300,15 @@ export class ReceivePipeline {
     return free !== undefined && needed > free ? `${needed} bytes offered, ${free} free` : undefined;
   }
 
-  /** Lengths of usable part files; complete or oversized ones are deleted. Best effort. */
-  private async _resumeOffsets(sender: Device, files: FileInfo[]): Promise<[string, number][]> {
+  /**
+   * Lengths of usable part files; complete or oversized ones are deleted. Best
+   * effort. Only a proven sender resumes: part files are named after the
+   * fingerprint, and anyone can claim one in the offer's JSON. A part file
+   * that a stalled upload of the same sender still holds is taken over.
+   */
+  private async _resumeOffsets(pending: PendingSession, files: FileInfo[]): Promise<[string, number][]> {
     const found: [string, number][] = [];
+    if (!pending.resumable) return found;
     try {
       const saveDir = await this._resolveSaveDir();
       // One listing instead of a look per file: an offer of thousands of new
@@ -282,8 +316,9 @@ export class ReceivePipeline {
       const present = await listNames(this.paths.partsFolder(saveDir));
       if (present.size === 0) return found;
       for (const file of files) {
-        const partPath = await this.paths.partFileFor(saveDir, sender, file);
+        const partPath = await this.paths.partFileFor(saveDir, pending.partOwner, file);
         if (!present.has(basename(partPath).normalize('NFC'))) continue;
+        if (!(await this._takeOverStalled(partPath, pending))) continue;
         const length = await fileLength(partPath);
         if (length === undefined) continue;
         if (length > 0 && length < file.size) found.push([file.id, length]);
@@ -355,24 +390,56 @@ export class ReceivePipeline {
 
     let partPath: string;
     try {
-      partPath = await this.paths.partFileFor(saveDir, session.peer, file, gate);
+      partPath = await this.paths.partFileFor(saveDir, pending.partOwner, file, gate);
     } catch (error) {
       this._failSession(sessionId, pending, fileId, `Cannot create save folder: ${errorText(error)}`);
       return await reject(500, 'cannot create save folder');
     }
+    // Neither a busy part file nor a wrong offset spends the token: the
+    // sender may try again, from another offset or once the file is free.
+    const busy = async (): Promise<never> => await reject(409, 'file is already being received');
+    if (!(await this._takeOverStalled(partPath, pending))) return await busy();
     if (start > 0) {
       const length = (await fileLength(partPath).catch(() => undefined)) ?? 0;
       if (length !== start) return await reject(409, `offset mismatch: receiver has ${length} bytes`);
     }
     if (pending.usedTokens.has(token)) return await reject(401, 'upload token already used');
+    if (this.activePartPaths.has(partPath)) return await busy();
     pending.usedTokens.add(token);
-    if (this.activePartPaths.has(partPath)) return await reject(409, 'file is already being received');
-    this.activePartPaths.add(partPath);
+    const active = new ActiveUpload(pending, req.socket, this._clock.nowMicros());
+    this.activePartPaths.set(partPath, active);
     try {
-      await this._receiveInto(req, res, { sessionId, pending, file, saveDir, partPath, start, gate });
+      await this._receiveInto(req, res, { sessionId, pending, active, file, saveDir, partPath, start, gate });
     } finally {
+      // Nobody can resume an unproven sender's part file: what is left of it is waste.
+      if (!pending.resumable && !pending.storedFileIds.has(file.id))
+        await unlink(partPath).catch(() => undefined);
       this.activePartPaths.delete(partPath);
+      active.release();
     }
+  }
+
+  /**
+   * Frees `partPath` for an upload of `pending` when another session's upload
+   * holds it but has received nothing for a while: that upload's connection
+   * is ended and its session fails as ended early, keeping what it stored.
+   * True when the part file is free (or was never held).
+   */
+  private async _takeOverStalled(partPath: string, pending: PendingSession): Promise<boolean> {
+    const holder = this.activePartPaths.get(partPath);
+    if (holder === undefined) return true;
+    // Two files of one session that share a part file: the second waits its turn.
+    if (holder.pending === pending) return false;
+    if (this._clock.nowMicros() - holder.lastByteAt < this.stalledUploadMicros) return false;
+    debug('[receiver] a new upload takes over %s from a stalled one', basename(partPath));
+    holder.abandon();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      holder.released,
+      new Promise((resolve) => (timer = setTimeout(resolve, TAKEOVER_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    return !this.activePartPaths.has(partPath);
   }
 
   private async _receiveInto(req: IncomingMessage, res: ServerResponse, target: UploadTarget): Promise<void> {
@@ -413,13 +480,13 @@ export class ReceivePipeline {
     target: UploadTarget,
     writer: PartFileWriter,
   ): Promise<void> {
-    const { sessionId, pending, file, saveDir, partPath, start, gate } = target;
+    const { sessionId, pending, active, file, saveDir, partPath, start, gate } = target;
     const session = pending.session;
     openBody(req, res);
     const outcome = await receiveUploadBody({
       req,
       writer,
-      pending,
+      active,
       fileId: file.id,
       offset: start,
       size: file.size,
@@ -682,10 +749,24 @@ export class ReceivePipeline {
 
   // ---- cancel, unlink, reaping ------------------------------------------------
 
-  handleCancel(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+  /**
+   * The sender's cancel. Only the sender of the session may cancel it: a
+   * session id travels in the clear in logs and to every upload, so it is
+   * no secret. Anyone else gets the same answer as for an unknown id.
+   */
+  handleCancel(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+    caller: RequestCaller,
+  ): Promise<void> {
     const sessionId = query.get('sessionId');
     if (sessionId === null) return answerAfterDiscard(req, res, 400, 'Bad Request');
-    this.cancelSession(sessionId);
+    const pending = this.pendingSessions.get(sessionId);
+    if (pending?.isFrom(caller.address, caller.certificateFingerprint) === true)
+      this.cancelSession(sessionId);
+    else if (pending !== undefined)
+      debug('[receiver] cancel of %s from %s ignored: not its sender', sessionId, caller.address);
     return answerAfterDiscard(req, res, 200, 'ok');
   }
 
@@ -726,10 +807,14 @@ export class ReceivePipeline {
   }
 }
 
+/** The part-file owner of a session whose sender is unproven: no fingerprint prefix can look like it. */
+function unprovenPartOwner(): string {
+  return `u-${randomBytes(7).toString('hex')}`;
+}
+
 /** The client certificate the sender presented, held against the fingerprint it claims. */
-export function senderProof(req: IncomingMessage, sender: Device): SenderProof {
-  const raw = connectionPeer(req.socket).certificate;
-  const certificateFingerprint = raw ? DeviceCertificate.fingerprintOfDer(raw) : undefined;
+export function senderProof(caller: RequestCaller, sender: Device): SenderProof {
+  const { certificateFingerprint } = caller;
   return {
     certificateFingerprint,
     fingerprintProven:

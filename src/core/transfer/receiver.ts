@@ -14,7 +14,7 @@ import { Device } from '../models/device.js';
 import type { FileInfo } from '../models/file_info.js';
 import type { TransferSession } from '../models/transfer_session.js';
 import { defaultChannelHost, type ChannelHost } from '../platform/method_channel.js';
-import type { DeviceCertificate } from '../security/device_certificate.js';
+import { DeviceCertificate } from '../security/device_certificate.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
 import type { AcceptDecision, SenderProof } from './accept_decision.js';
 import {
@@ -27,7 +27,12 @@ import {
 import { answerAfterDiscard, answerText, respond, respondAfterDiscard } from './http_answers.js';
 import type { PartFileWriterOptions } from './part_file_writer.js';
 import type { PendingSession } from './pending_session.js';
-import { ReceivePipeline, senderProof, type ReceiveCallbacks } from './receive_pipeline.js';
+import {
+  ReceivePipeline,
+  senderProof,
+  type ReceiveCallbacks,
+  type RequestCaller,
+} from './receive_pipeline.js';
 import type { SyncFsGate } from './sync_fs_gate.js';
 import { connectionPeer, TlsRelay } from './tls_relay.js';
 
@@ -417,11 +422,11 @@ export class Receiver implements ReceiveCallbacks {
       case 'POST /api/localsend/v2/register':
         return await this._handleRegister(req, res);
       case 'POST /api/localsend/v2/prepare-upload':
-        return await this._pipeline.handlePrepareUpload(req, res, callerAddress(req));
+        return await this._pipeline.handlePrepareUpload(req, res, requestCaller(req));
       case 'POST /api/localsend/v2/upload':
         return await this._pipeline.handleUpload(req, res, query);
       case 'POST /api/localsend/v2/cancel':
-        return await this._pipeline.handleCancel(req, res, query);
+        return await this._pipeline.handleCancel(req, res, query, requestCaller(req));
       case 'POST /api/quillet/v1/connect':
       case 'GET /api/quillet/v1/connect':
         return await this._handleConnect(req, res, query);
@@ -530,7 +535,7 @@ export class Receiver implements ReceiveCallbacks {
     const device = parseCaller(body, callerAddress(req));
     if (device === undefined) return answerText(res, 400, 'missing device info');
     let left = false;
-    if (senderProof(req, device).fingerprintProven) {
+    if (senderProof(requestCaller(req), device).fingerprintProven) {
       try {
         left = this.onPeerLeaving?.(device) === true;
       } catch (error) {
@@ -581,7 +586,7 @@ export class Receiver implements ReceiveCallbacks {
   }
 
   /** Part files being written right now. */
-  get activePartPaths(): ReadonlySet<string> {
+  get activePartPaths(): ReadonlyMap<string, unknown> {
     return this._pipeline.activePartPaths;
   }
 
@@ -603,9 +608,9 @@ export class Receiver implements ReceiveCallbacks {
     this._pipeline.paths.releaseReservedPath(path);
   }
 
-  /** The part file of `file` from `peer` under `saveDir` (its folder is created, the file is not). */
-  _partFileFor(saveDir: string, peer: Device, file: FileInfo): Promise<string> {
-    return this._pipeline.paths.partFileFor(saveDir, peer, file);
+  /** The part file of `file` from the proven sender `fingerprint` under `saveDir` (its folder is created, the file is not). */
+  _partFileFor(saveDir: string, fingerprint: string, file: FileInfo): Promise<string> {
+    return this._pipeline.paths.partFileFor(saveDir, fingerprint, file);
   }
 
   /** Deletes part files under `saveDir` not modified for seven days. Never fails. */
@@ -643,6 +648,17 @@ function listen(server: Listener, port: number): Promise<void> {
 /** The IPv4 text of the caller, or '' when unknown. */
 function callerAddress(req: IncomingMessage): string {
   return ipv4Text(connectionPeer(req.socket).remoteAddress);
+}
+
+/** Who is on the far side of `req`'s connection, relayed or not: its address and certificate. */
+function requestCaller(req: IncomingMessage): RequestCaller {
+  const peer = connectionPeer(req.socket);
+  return {
+    address: ipv4Text(peer.remoteAddress),
+    certificateFingerprint: peer.certificate
+      ? DeviceCertificate.fingerprintOfDer(peer.certificate)
+      : undefined,
+  };
 }
 
 function ipv4Text(address: string | undefined): string {

@@ -4,8 +4,8 @@ import type { TransferSession } from '../models/transfer_session.js';
 import type { Clock } from '../util/clock.js';
 import { CLOSE_GRACE_MS } from './bounded_body.js';
 import { DISCARD_LIMIT_BYTES } from './http_answers.js';
+import type { ActiveUpload } from './active_upload.js';
 import type { PartFileWriter } from './part_file_writer.js';
-import type { PendingSession } from './pending_session.js';
 
 /** Why writing stopped before the body ended. */
 export type UploadStopReason = 'cancelled' | 'overflow' | 'writeFailed';
@@ -24,7 +24,8 @@ export interface UploadBodyOutcome {
 export interface UploadBodyInput {
   req: IncomingMessage;
   writer: PartFileWriter;
-  pending: PendingSession;
+  /** The upload's claim on its part file; its session's activity is noted through it. */
+  active: ActiveUpload;
   fileId: string;
   /** Bytes already in the part file. */
   offset: number;
@@ -44,8 +45,8 @@ export interface UploadBodyInput {
  * stopped upload is answered soon even when its sender has gone quiet.
  */
 export function receiveUploadBody(input: UploadBodyInput): Promise<UploadBodyOutcome> {
-  const { req, writer, pending, fileId, size, clock } = input;
-  const session: TransferSession = pending.session;
+  const { req, writer, active, fileId, size, clock } = input;
+  const session: TransferSession = active.pending.session;
   // Bytes a resume found in the part file are done, but not moved by this upload.
   session.startFileAt(fileId, input.offset);
   return new Promise<UploadBodyOutcome>((resolve) => {
@@ -87,7 +88,7 @@ export function receiveUploadBody(input: UploadBodyInput): Promise<UploadBodyOut
         return;
       }
       received += chunk.length;
-      pending.touch(clock.nowMicros());
+      active.touch(clock.nowMicros());
       session.updateBytes(fileId, received);
       if (!writer.write(chunk)) {
         if (writer.error !== undefined) stop('writeFailed');
