@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BodyAbortedError, readBoundedControlBody } from './bounded_body.js';
+import { BodyAbortedError, discardBody, readBoundedControlBody } from './bounded_body.js';
 
 let server: http.Server | undefined;
 
@@ -43,6 +43,21 @@ describe('readBoundedControlBody', () => {
       client.write(piece);
     }
     expect(await outcome).toBe('{"a":1}');
+    client.destroy();
+  });
+});
+
+describe('discardBody', () => {
+  it('stops waiting for a body we throw away once it stalls', async () => {
+    const outcome = new Promise<boolean>((resolve) => {
+      server = http.createServer((req) => void discardBody(req, 1 << 20, 100).then(resolve));
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const { port } = server!.address() as net.AddressInfo;
+    const client = net.connect(port, '127.0.0.1');
+    client.on('error', () => undefined);
+    client.write('POST /x HTTP/1.1\r\nHost: a\r\nContent-Length: 1000\r\n\r\n0123');
+    expect(await outcome).toBe(false);
     client.destroy();
   });
 });

@@ -30,11 +30,11 @@ export class BodyTooLargeError extends Error {
 }
 
 /**
- * How long a control body (register, connect, disconnect, prepare-upload) may
- * stall before the connection is dropped, in milliseconds. The server has no
- * overall request time-out (uploads and consent may take as long as they take),
- * so without this a peer could hold connections open forever by sending
- * headers and then nothing.
+ * How long a control body (register, connect, disconnect, prepare-upload), or
+ * a body we throw away, may stall before we stop reading it, in
+ * milliseconds. The server has no overall request time-out (uploads and
+ * consent may take as long as they take), so without this a peer could hold
+ * connections open forever by sending headers and then nothing.
  */
 export const CONTROL_BODY_IDLE_MS = 30_000;
 
@@ -143,18 +143,29 @@ export async function readBoundedControlBody(
 }
 
 /**
- * Reads and throws away the body until it ends, fails, or more than
- * `limitBytes` were read. Resolves true when the body ended (the connection can
- * be kept), false when reading stopped early or no body will come because the
- * client still waits for "100 Continue".
+ * Reads and throws away the body until it ends, fails, stalls for `idleMs`,
+ * or more than `limitBytes` were read. Resolves true when the body ended (the
+ * connection can be kept), false when reading stopped early or no body will
+ * come because the client still waits for "100 Continue".
  */
-export async function discardBody(req: IncomingMessage, limitBytes: number): Promise<boolean> {
+export async function discardBody(
+  req: IncomingMessage,
+  limitBytes: number,
+  idleMs: number = CONTROL_BODY_IDLE_MS,
+): Promise<boolean> {
   if (isContinuePending(req)) return false;
   if (req.readableEnded) return true;
   if (req.destroyed) return false;
   return await new Promise<boolean>((resolve) => {
     let discarded = 0;
+    let idle: NodeJS.Timeout | undefined;
+    const armIdle = (): void => {
+      clearTimeout(idle);
+      idle = setTimeout(() => finish(false), idleMs);
+      idle.unref();
+    };
     const finish = (ended: boolean): void => {
+      clearTimeout(idle);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onFailure);
@@ -165,9 +176,11 @@ export async function discardBody(req: IncomingMessage, limitBytes: number): Pro
     const onData = (chunk: Buffer): void => {
       discarded += chunk.length;
       if (discarded > limitBytes) finish(false);
+      else armIdle();
     };
     const onEnd = (): void => finish(true);
     const onFailure = (): void => finish(false);
+    armIdle();
     req.on('data', onData);
     req.once('end', onEnd);
     req.once('error', onFailure);

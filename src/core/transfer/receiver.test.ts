@@ -12,7 +12,7 @@ import {
   type ReceiverHarness,
 } from '../../../test/support/receiver_harness.js';
 import { Device } from '../models/device.js';
-import { Receiver } from './receiver.js';
+import { HEADERS_TIMEOUT_MS, Receiver } from './receiver.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -103,7 +103,7 @@ describe('binding', () => {
     expect(receiver.port).toBe(port);
     // Long uploads and long consent waits are not cut by Node's default time-outs.
     expect(receiver.server?.requestTimeout).toBe(0);
-    expect(receiver.server?.headersTimeout).toBe(60_000);
+    expect(receiver.server?.headersTimeout).toBe(HEADERS_TIMEOUT_MS);
     const reaper = (receiver as unknown as { _reaperTimer: NodeJS.Timeout })._reaperTimer;
     expect(reaper.hasRef()).toBe(false);
     await receiver.close();

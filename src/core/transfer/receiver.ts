@@ -24,6 +24,7 @@ import {
   readBoundedControlBody,
   rejectTooLargeAndAbort,
 } from './bounded_body.js';
+import { ConnectionQuota } from './connection_quota.js';
 import { answerAfterDiscard, answerText, respond, respondAfterDiscard } from './http_answers.js';
 import type { PartFileWriterOptions } from './part_file_writer.js';
 import type { PendingSession } from './pending_session.js';
@@ -56,10 +57,23 @@ export const TLS_RELAY_PROCESSES = 2;
 /** Bytes each connection's socket buffers before it asks its peer to wait: 1 MiB. */
 const SOCKET_HIGH_WATER_BYTES = 1 << 20;
 
-// Uploads of large files and consent that waits for the user take as long as
-// they take: no limit on the whole request. Headers must still arrive
-// promptly, and idle keep-alive connections are let go after a while.
-const HTTP_TIMEOUTS = { requestTimeout: 0, headersTimeout: 60_000, keepAliveTimeout: 10_000 };
+/**
+ * Time a caller has to send a request's headers, from its connection's TLS
+ * handshake or from the first byte of a further request on it: 30 seconds.
+ * Uploads of large files and consent that waits for the user take as long
+ * as they take, so a whole request has no limit; its headers do.
+ */
+export const HEADERS_TIMEOUT_MS = 30_000;
+/** Time a caller has to finish the TLS handshake: 15 seconds. */
+export const TLS_HANDSHAKE_TIMEOUT_MS = 15_000;
+/**
+ * Connections one address may hold open at once: 32. A sender uses up to
+ * three uploads and a few short requests; a device behind the same address
+ * as others (a NAT) still has room.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+/** Idle keep-alive connections are let go after this long, in milliseconds. */
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
 const SOCKET_ERROR_CODES = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'EPERM']);
 
@@ -108,6 +122,14 @@ export interface ReceiverOptions extends ReceiveCallbacks {
    * runs `TLS_RELAY_PROCESSES`.
    */
   relayProcesses?: number;
+  /** Milliseconds a caller has for a request's headers. Default `HEADERS_TIMEOUT_MS`. */
+  headersTimeoutMs?: number;
+  /** Milliseconds a caller has for the TLS handshake. Default `TLS_HANDSHAKE_TIMEOUT_MS`. */
+  handshakeTimeoutMs?: number;
+  /** Connections one address may hold open. Default `MAX_CONNECTIONS_PER_ADDRESS`. */
+  maxConnectionsPerAddress?: number;
+  /** Seconds without a byte after which an upload gives its part file up to the same sender's retry. */
+  stalledUploadSeconds?: number;
 }
 
 /**
@@ -146,6 +168,9 @@ export class Receiver implements ReceiveCallbacks {
   private _relay: TlsRelay | undefined;
   /** Caller address → connections served in this process that are open. */
   private readonly _directConnections = new Map<string, number>();
+  private readonly _quota: ConnectionQuota;
+  private readonly _headersTimeoutMs: number;
+  private readonly _handshakeTimeoutMs: number;
   private _starting: Promise<void> | undefined;
   private _reaperTimer: NodeJS.Timeout | undefined;
 
@@ -172,12 +197,21 @@ export class Receiver implements ReceiveCallbacks {
     this.isPeerDisconnected = options.isPeerDisconnected;
     this._clock = options.clock ?? systemClock;
     this._relayProcesses = options.relayProcesses ?? 0;
+    this._headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? TLS_HANDSHAKE_TIMEOUT_MS;
+    // A relayed connection is held until its stream comes back: at most its
+    // handshake, and a little for the trip through the relay process.
+    this._quota = new ConnectionQuota(
+      options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+      this._handshakeTimeoutMs + 5000,
+    );
     this._pipeline = new ReceivePipeline({
       callbacks: this,
       clock: this._clock,
       channelHost: options.channelHost ?? defaultChannelHost,
       writerOptions: options.writerOptions,
       syncFsGate: options.syncFsGate,
+      stalledUploadSeconds: options.stalledUploadSeconds,
     });
   }
 
@@ -190,6 +224,11 @@ export class Receiver implements ReceiveCallbacks {
   /** Connections that a relay process decrypted since `start`. */
   get relayedConnections(): number {
     return this._relay?.handedOver ?? 0;
+  }
+
+  /** Connections `address` holds open here (counted against `maxConnectionsPerAddress`). */
+  openConnectionsFrom(address: string): number {
+    return this._quota.openFor(address);
   }
 
   /** The HTTPS server behind the bound port, or undefined while not listening. */
@@ -240,6 +279,7 @@ export class Receiver implements ReceiveCallbacks {
     // asks them whether theirs have ended, and a relay process that died
     // never answers. Every connection ends below all the same.
     listener.close();
+    this._quota.clear();
     for (const server of servers) {
       server?.closeAllConnections();
       server?.close();
@@ -255,7 +295,8 @@ export class Receiver implements ReceiveCallbacks {
     const server = createServer({
       cert: context.cert,
       key: context.key,
-      ...HTTP_TIMEOUTS,
+      ...this._httpTimeouts(),
+      handshakeTimeout: this._handshakeTimeoutMs,
       highWaterMark: SOCKET_HIGH_WATER_BYTES,
       ciphers: SERVER_CIPHERS,
       honorCipherOrder: true,
@@ -272,12 +313,29 @@ export class Receiver implements ReceiveCallbacks {
 
   /** The same service for connections a relay process decrypted. */
   private _createPlainServer(): ReturnType<typeof createPlainServer> {
-    const server = createPlainServer({ ...HTTP_TIMEOUTS, highWaterMark: SOCKET_HIGH_WATER_BYTES });
+    const server = createPlainServer({ ...this._httpTimeouts(), highWaterMark: SOCKET_HIGH_WATER_BYTES });
     this._serveRequests(server);
     return server;
   }
 
+  private _httpTimeouts() {
+    const headersTimeout = this._headersTimeoutMs;
+    return {
+      requestTimeout: 0,
+      headersTimeout,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      // Headers that time out are found by a periodic check; this keeps the
+      // lateness to a fraction of the time-out.
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(headersTimeout / 4))),
+    };
+  }
+
   private _serveRequests(server: Server | ReturnType<typeof createPlainServer>): void {
+    // Node checks the header time-out only on connections of a server that
+    // listens, and these two are handed their connections by the listener
+    // of the bound port: without this, headers that never end (a slowloris
+    // caller) would hold their connection for good.
+    server.emit('listening');
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this._dispatch(req, res));
     server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
       markContinuePending(req);
@@ -293,7 +351,15 @@ export class Receiver implements ReceiveCallbacks {
       key: context.key,
       ciphers: SERVER_CIPHERS,
       processes: this._relayProcesses,
-      onPlainConnection: (socket) => this._plainServer?.emit('connection', socket),
+      handshakeTimeoutMs: this._handshakeTimeoutMs,
+      onPlainConnection: (socket, peer) => {
+        const address = ipv4Text(peer.remoteAddress);
+        if (!this._quota.transfer(socket, address, peer.remotePort) && !this._quota.admit(socket, address)) {
+          socket.destroy();
+          return;
+        }
+        this._plainServer?.emit('connection', socket);
+      },
     });
   }
 
@@ -315,6 +381,11 @@ export class Receiver implements ReceiveCallbacks {
    */
   private _onConnection(socket: Socket): void {
     const address = ipv4Text(socket.remoteAddress);
+    if (!this._quota.admit(socket, address)) {
+      debug('[server] %s holds %d connections: refusing another', address, this._quota.maxPerAddress);
+      socket.destroy();
+      return;
+    }
     const relay = this._relay;
     // A device that is being talked to may soon be sent large files.
     relay?.warmUp();
@@ -323,9 +394,11 @@ export class Receiver implements ReceiveCallbacks {
       (this._directConnections.get(address) ?? 0) > 0 &&
       this._pipeline.expectsLargeUploadFrom(address)
     ) {
+      const port = socket.remotePort ?? 0;
       void relay.handOver(socket).then((outcome) => {
-        if (outcome === 'declined') this._serveDirect(socket, address);
-        else if (outcome === 'lost') socket.destroy();
+        if (outcome === 'relayed') this._quota.hold(socket, address, port);
+        else if (outcome === 'declined') this._serveDirect(socket, address);
+        else socket.destroy();
       });
       return;
     }

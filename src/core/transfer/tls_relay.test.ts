@@ -158,6 +158,7 @@ describe('TlsRelay', () => {
       ...certificate,
       ciphers: SERVER_CIPHERS,
       processes: 1,
+      handshakeTimeoutMs: 15_000,
       onPlainConnection: (socket) => {
         plain.push(socket);
         socket.end('HTTP/1.1 204 No Content\r\ncontent-length: 0\r\n\r\n');

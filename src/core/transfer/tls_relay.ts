@@ -51,8 +51,10 @@ export interface TlsRelayOptions {
   ciphers: string;
   /** Relay processes at most. */
   processes: number;
-  /** Receives each relayed connection, its peer known (`connectionPeer`), to be served as plain HTTP. */
-  onPlainConnection: (socket: Socket) => void;
+  /** Time a caller has to finish the TLS handshake in a relay process, in milliseconds. */
+  handshakeTimeoutMs: number;
+  /** Receives each relayed connection and its peer (also known to `connectionPeer`), to be served as plain HTTP. */
+  onPlainConnection: (socket: Socket, peer: RelayedPeer) => void;
 }
 
 interface RelayProcess {
@@ -196,6 +198,7 @@ export class TlsRelay {
       ciphers: this._options.ciphers,
       socketPath: this.socketPath!,
       secret: this._secret,
+      handshakeTimeoutMs: this._options.handshakeTimeoutMs,
     };
     const ready = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), START_TIMEOUT_MS);
@@ -265,7 +268,7 @@ export class TlsRelay {
       relayedPeers.set(socket, peer);
       const rest = head.subarray(end + 1);
       if (rest.length > 0) socket.unshift(rest);
-      this._options.onPlainConnection(socket);
+      this._options.onPlainConnection(socket, peer);
       socket.resume();
     };
     socket.on('data', onData);

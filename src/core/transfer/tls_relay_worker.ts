@@ -19,6 +19,8 @@ export interface RelaySetup {
   socketPath: string;
   /** Shown first on every relayed connection, so that the receiving process knows it is ours. */
   secret: string;
+  /** Time a client has to finish its TLS handshake, in milliseconds. */
+  handshakeTimeoutMs: number;
 }
 
 /** The first line on every relayed connection: who is on the far side of the TLS. */
@@ -29,9 +31,6 @@ export interface RelayPreamble {
   /** DER of the certificate the client presented, base64; empty when it presented none. */
   certificate: string;
 }
-
-/** Time a client has to finish its TLS handshake, in milliseconds. */
-const HANDSHAKE_TIMEOUT_MS = 30_000;
 
 let setup: RelaySetup | undefined;
 let context: SecureContext | undefined;
@@ -56,7 +55,7 @@ function relay(raw: Socket): void {
     secure.destroy();
     local?.destroy();
   };
-  const handshakeTimer = setTimeout(destroyBoth, HANDSHAKE_TIMEOUT_MS);
+  const handshakeTimer = setTimeout(destroyBoth, setup.handshakeTimeoutMs);
   secure.on('error', destroyBoth);
   secure.on('close', () => {
     clearTimeout(handshakeTimer);
