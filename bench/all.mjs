@@ -26,6 +26,10 @@ const benches = [
     argv: [path.join(here, 'many_senders.mjs')],
   },
   {
+    name: 'offers of far more files than a device should hold (memory and stored history)',
+    argv: [path.join(here, 'offer_bounds.mjs')],
+  },
+  {
     name: 'a 1 GiB file chosen in the browser against the same file from disk',
     argv: [path.join(here, 'browser_file_bench.mjs')],
   },

@@ -4,6 +4,7 @@ import { ManualTimers } from '../../../test/support/manual_timers.js';
 import { makeSession } from '../../../test/support/sessions.js';
 import type { TransferStatus } from '../models/transfer_session.js';
 import { PreferenceStore } from '../settings/preference_store.js';
+import { HISTORY_FILES_MAX_BYTES, MORE_FILES_ID } from './history_snapshot.js';
 import { HISTORY_MAX_ENTRIES, TransferHistoryStore } from './transfer_history_store.js';
 
 const KEY = 'quillet_transfer_history_v1';
@@ -26,6 +27,45 @@ function setup() {
 }
 
 describe('TransferHistoryStore', () => {
+  it('keeps a bounded summary of a huge file list, with the same totals', async () => {
+    const { prefs, history, clock } = setup();
+    const files = Array.from({ length: 50_000 }, (_, i) => ({
+      size: 3000 + i,
+      bytes: i % 2 === 0 ? 3000 + i : 10,
+    }));
+    const huge = makeSession({ status: 'failed', sessionId: 'huge', files });
+    // Names of a megabyte are offered as easily as short ones.
+    const longNames = makeSession({ status: 'completed', files: [{ name: 'n'.repeat(1 << 20) }, {}] });
+    const small = makeSession({ status: 'completed', files: [{}, {}, {}] });
+    history.scheduleSave([huge, longNames, small]);
+    await history.flush();
+
+    expect(prefs.getString(KEY)!.length).toBeLessThan(3 * HISTORY_FILES_MAX_BYTES + 4096);
+    const [restoredHuge, restoredLong, restoredSmall] = new TransferHistoryStore(prefs, { clock }).load();
+    expect([restoredHuge!.totalBytes, restoredHuge!.transferredBytes]).toEqual([
+      huge.totalBytes,
+      huge.transferredBytes,
+    ]);
+    const last = restoredHuge!.fileList().at(-1)!;
+    const kept = restoredHuge!.fileList().length - 1;
+    expect(last).toMatchObject({ file: { id: MORE_FILES_ID }, status: 'failed' });
+    expect(last.file.fileName).toBe(`and ${(50_000 - kept).toLocaleString('en-US')} more files`);
+    expect(
+      restoredHuge!
+        .fileList()
+        .slice(0, kept)
+        .map((p) => p.file.id),
+    ).toEqual(
+      huge
+        .fileList()
+        .slice(0, kept)
+        .map((p) => p.file.id),
+    );
+    expect(restoredLong!.fileList().map((p) => p.file.fileName)).toEqual(['and 2 more files']);
+    expect(restoredLong!.fileList()[0]!.status).toBe('completed');
+    expect(restoredSmall!.toJsonSnapshot()).toEqual(small.toJsonSnapshot());
+  });
+
   it('round-trips finished sessions, newest first, without the running ones', async () => {
     const { prefs, timers, history, clock } = setup();
     const list = [

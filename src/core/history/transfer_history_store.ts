@@ -4,6 +4,7 @@ import { PreferenceKeys } from '../settings/preference_keys.js';
 import type { PreferenceStore } from '../settings/preference_store.js';
 import type { Clock } from '../util/clock.js';
 import { isJsonObject } from '../util/json_values.js';
+import { historySnapshot } from './history_snapshot.js';
 
 const debug = debuglog('quillet');
 
@@ -139,7 +140,7 @@ export class TransferHistoryStore {
       finished.length > 0
         ? this._store.setString(
             PreferenceKeys.transferHistory,
-            JSON.stringify(finished.slice(0, HISTORY_MAX_ENTRIES).map((session) => session.toJsonSnapshot())),
+            JSON.stringify(finished.slice(0, HISTORY_MAX_ENTRIES).map(historySnapshot)),
           )
         : this._store.remove(PreferenceKeys.transferHistory);
     this._lastWrite = write.catch(() => undefined);

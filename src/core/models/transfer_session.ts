@@ -301,8 +301,8 @@ export class TransferSession extends ChangeNotifier {
     this._bytesPerSecond = (moved - oldest.bytes) / windowSeconds;
   }
 
-  /** The history record of this session. */
-  toJsonSnapshot(): Record<string, unknown> {
+  /** The history record of this session; with `maxFiles`, only that many of its first files are written. */
+  toJsonSnapshot(maxFiles = Number.POSITIVE_INFINITY): Record<string, unknown> {
     const json: Record<string, unknown> = {
       sessionId: this.sessionId,
       direction: this.direction,
@@ -320,7 +320,12 @@ export class TransferSession extends ChangeNotifier {
       port: this.peer.port,
       protocol: this.peer.protocol,
     };
-    json.files = this.fileList().map((progress) => {
+    const files: FileProgress[] = [];
+    for (const progress of this._files.values()) {
+      if (files.length >= maxFiles) break;
+      files.push(progress);
+    }
+    json.files = files.map((progress) => {
       const entry: Record<string, unknown> = {
         id: progress.file.id,
         fileName: progress.file.fileName,

@@ -191,15 +191,19 @@ export async function discardBody(
 /**
  * Takes the connection away from the HTTP server: writes `raw` (a complete
  * HTTP answer) to the socket, ends our side, discards whatever the client still
- * sends for a grace, then closes.
+ * sends for a grace, then closes. With `discard` false nothing more is read:
+ * the client's bytes wait in the network buffers until the close, so that a
+ * refused body costs no work and no memory here; the client reads the
+ * answer while it still writes.
  */
-export function takeOverAndAnswer(req: IncomingMessage, raw: string | Buffer): void {
+export function takeOverAndAnswer(req: IncomingMessage, raw: string | Buffer, discard = true): void {
   const socket = req.socket;
   if (takenOver.has(socket) || socket.destroyed) return;
   takenOver.add(socket);
   continuePending.delete(req);
   req.on('error', () => undefined);
-  req.resume();
+  if (discard) req.resume();
+  else req.pause();
   socket.on('error', () => undefined);
   socket.end(raw, () => {
     setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();

@@ -56,14 +56,14 @@ export function answerJson(res: ServerResponse, status: number, json: unknown): 
  * we stopped reading before it ended, so that the server cannot take the rest
  * of it for a next request.
  */
-export function respondAndClose(req: IncomingMessage, answer: Answer): void {
+export function respondAndClose(req: IncomingMessage, answer: Answer, discard = true): void {
   const { contentType, body } = encode(answer);
   const head =
     `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status] ?? 'Unknown'}\r\n` +
     `content-type: ${contentType}\r\n` +
     `content-length: ${body.length}\r\n` +
     'connection: close\r\n\r\n';
-  takeOverAndAnswer(req, Buffer.concat([Buffer.from(head, 'latin1'), body]));
+  takeOverAndAnswer(req, Buffer.concat([Buffer.from(head, 'latin1'), body]), discard);
 }
 
 export function answerTextAndClose(req: IncomingMessage, status: number, text: string): void {

@@ -33,6 +33,7 @@ import {
   answerTextAndClose,
   DISCARD_LIMIT_BYTES,
   respond,
+  respondAndClose,
 } from './http_answers.js';
 import { OutputPaths } from './output_paths.js';
 import { PartFileWriter, type PartFileWriterOptions } from './part_file_writer.js';
@@ -68,6 +69,20 @@ export const LARGE_UPLOAD_MIN_BYTES = 16 * 1024 * 1024;
 export const STALLED_UPLOAD_SECONDS = 3;
 /** How long a takeover waits for the stalled upload to let go, in milliseconds. */
 const TAKEOVER_WAIT_MS = 5000;
+/**
+ * Files one offer may hold: 10,000. Every offered file costs the device
+ * memory for as long as its session is listed (about 0.4 KB, and twice
+ * that while the session takes uploads); a folder with more files is sent
+ * as several offers.
+ */
+export const MAX_FILES_PER_OFFER = 10_000;
+/**
+ * Offers one sender (one address) may have open at once, counting those
+ * still being read or decided on and the accepted ones still taking
+ * uploads: 4. A device sends one offer at a time per send, and a retry may
+ * overlap the send it replaces.
+ */
+export const MAX_OPEN_OFFERS_PER_SENDER = 4;
 
 /** What the pipeline asks of the hub. Read at each use, so they may be set after construction. */
 export interface ReceiveCallbacks {
@@ -132,6 +147,10 @@ export class ReceivePipeline {
   readonly idleTimeoutMicros = IDLE_TIMEOUT_SECONDS * MICROS_PER_SECOND;
   /** Session id → receive session that may still take uploads. */
   readonly pendingSessions = new Map<string, PendingSession>();
+  /** Caller address → the tail of its offers waiting to be read, one at a time. */
+  private readonly _offersBeingRead = new Map<string, Promise<void>>();
+  /** Caller address → its offers being read or decided on. */
+  private readonly _offersInFlight = new Map<string, number>();
   /** Part file → the upload writing it right now; two uploads never share one. */
   readonly activePartPaths = new Map<string, ActiveUpload>();
   readonly stalledUploadMicros: number;
@@ -162,13 +181,67 @@ export class ReceivePipeline {
   // ---- prepare-upload -------------------------------------------------------
 
   async handlePrepareUpload(req: IncomingMessage, res: ServerResponse, caller: RequestCaller): Promise<void> {
-    const callerAddress = caller.address;
+    const address = caller.address;
+    // Refused before the body is read: an offer costs memory from its first byte.
+    if (this._openOffersFrom(address) >= MAX_OPEN_OFFERS_PER_SENDER) {
+      debug('[receiver] %s has %d offers open: refusing another', address, MAX_OPEN_OFFERS_PER_SENDER);
+      // Not a byte of it is read: refusing many large offers at once must not cost their bodies.
+      respondAndClose(req, { status: 429, text: 'too many open offers' }, false);
+      return;
+    }
+    this._offersInFlight.set(address, (this._offersInFlight.get(address) ?? 0) + 1);
+    try {
+      await this._prepareUpload(req, res, caller);
+    } finally {
+      const left = (this._offersInFlight.get(address) ?? 1) - 1;
+      if (left > 0) this._offersInFlight.set(address, left);
+      else this._offersInFlight.delete(address);
+    }
+  }
+
+  /** Offers of `address` being read or decided on, and its sessions still taking uploads. */
+  private _openOffersFrom(address: string): number {
+    let open = this._offersInFlight.get(address) ?? 0;
+    for (const pending of this.pendingSessions.values()) if (pending.sender.address === address) open++;
+    return open;
+  }
+
+  /**
+   * Reads and checks an offer; undefined once it was answered (refused, or
+   * its sender went away). One offer of each address is read at a time:
+   * reading and parsing one costs several times its 8 MiB bound in memory,
+   * and a sender has no need to be read twice at once.
+   */
+  private async _readOffer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    callerAddress: string,
+  ): Promise<{ sender: Device; files: FileInfo[] } | undefined> {
+    const previous = this._offersBeingRead.get(callerAddress);
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    const queue = (previous ?? Promise.resolve()).then(() => mine);
+    this._offersBeingRead.set(callerAddress, queue);
+    try {
+      await previous;
+      return await this._parseOffer(req, res, callerAddress);
+    } finally {
+      done();
+      if (this._offersBeingRead.get(callerAddress) === queue) this._offersBeingRead.delete(callerAddress);
+    }
+  }
+
+  private async _parseOffer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    callerAddress: string,
+  ): Promise<{ sender: Device; files: FileInfo[] } | undefined> {
     let body: string;
     try {
       body = await readBoundedControlBody(req, res, MAX_PREPARE_BODY_BYTES);
     } catch (error) {
       if (error instanceof BodyTooLargeError) rejectTooLargeAndAbort(req);
-      return; // otherwise the client went away mid-body: nobody to answer
+      return undefined; // otherwise the client went away mid-body: nobody to answer
     }
     let json: unknown;
     try {
@@ -176,40 +249,56 @@ export class ReceivePipeline {
       if (!isJsonObject(json)) throw new Error('expected a JSON object');
     } catch (error) {
       answerText(res, 400, `invalid json: ${errorText(error)}`);
-      return;
+      return undefined;
     }
     const { info, files: offered } = json;
     if (!isJsonObject(info) || !isJsonObject(offered)) {
       answerText(res, 400, 'missing info or files');
-      return;
+      return undefined;
     }
     const sender = Device.fromJson(info, callerAddress === '' ? '0.0.0.0' : callerAddress);
     if (sender.fingerprint.trim() === '') {
       answerText(res, 400, 'missing sender fingerprint');
-      return;
+      return undefined;
     }
     if (this._callbacks.isPeerDisconnected?.(sender.fingerprint) === true) {
       answerText(res, 403, 'disconnected - pair again to send');
-      return;
+      return undefined;
+    }
+    const entries = Object.values(offered);
+    if (entries.length > MAX_FILES_PER_OFFER) {
+      answerText(res, 413, `too many files: ${entries.length} offered, at most ${MAX_FILES_PER_OFFER}`);
+      return undefined;
     }
     const files: FileInfo[] = [];
     const ids = new Set<string>();
-    for (const value of Object.values(offered)) {
+    for (const value of entries) {
       const file = FileInfo.tryFromJson(value);
       // Ids key the tokens and the progress: a repeated id would let two
       // offered files share one token and one progress entry.
       if (file === undefined || ids.has(file.id)) {
         answerText(res, 400, 'invalid file entry');
-        return;
+        return undefined;
       }
       ids.add(file.id);
       files.push(file);
     }
     if (files.length === 0) {
       answerText(res, 400, 'no valid files');
-      return;
+      return undefined;
     }
+    return { sender, files };
+  }
 
+  private async _prepareUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    caller: RequestCaller,
+  ): Promise<void> {
+    const callerAddress = caller.address;
+    const offer = await this._readOffer(req, res, callerAddress);
+    if (offer === undefined) return;
+    const { sender, files } = offer;
     const shortfall = await this._spaceShortfall(files);
     if (shortfall !== undefined) {
       answerText(res, INSUFFICIENT_STORAGE, `${OUT_OF_SPACE_TEXT}: ${shortfall}`);

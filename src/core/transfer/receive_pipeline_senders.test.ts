@@ -17,6 +17,7 @@ import { waitUntil } from '../../../test/support/wait_until.js';
 import { FileInfo } from '../models/file_info.js';
 import { DeviceCertificate } from '../security/device_certificate.js';
 import { PARTS_DIR_NAME, partFileName } from '../util/safe_paths.js';
+import { MAX_FILES_PER_OFFER, MAX_OPEN_OFFERS_PER_SENDER } from './receive_pipeline.js';
 
 /**
  * The receive pipeline against senders that lie about who they are, cancel
@@ -180,5 +181,47 @@ describe('a connection that died without a close', () => {
     expect((await h.upload(stranger, 'f1', { body: 'abcdefghij' })).text).toBe('ok');
     expect(h.sessions[0].status).toBe('transferring');
     expect([...h.receiver.activePartPaths.keys()]).toEqual([victimPart(h, 'movie.bin', 10)]);
+  });
+});
+
+describe('offers have bounds', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: `f${i}`, fileName: `${i}.jpg`, size: 1 }));
+
+  it('refuses an offer of more files than one offer may hold, and takes one of exactly that many', async () => {
+    const h = await start();
+    const over = await h.offer(many(MAX_FILES_PER_OFFER + 1));
+    expect([over.response.status, over.response.text]).toEqual([
+      413,
+      `too many files: ${MAX_FILES_PER_OFFER + 1} offered, at most ${MAX_FILES_PER_OFFER}`,
+    ]);
+    expect(h.prompts).toHaveLength(0);
+    expect((await h.offer(many(MAX_FILES_PER_OFFER))).response.status).toBe(200);
+  });
+
+  it('keeps one sender to a few open offers, counting those the user is still deciding on', async () => {
+    const h = await start();
+    let release!: () => void;
+    const undecided = new Promise<void>((resolve) => (release = resolve));
+    h.decide = async (_sender, files) => {
+      if (files[0]!.fileName === 'wait.txt') await undecided;
+      return { declined: false, acceptedFileIds: files.map((file) => file.id) };
+    };
+    const waiting = h.offer([{ id: 'w', fileName: 'wait.txt', size: 1 }]);
+    await waitUntil(() => h.prompts.length === 1, { what: 'the prompt' });
+    const open = [];
+    for (let i = 1; i < MAX_OPEN_OFFERS_PER_SENDER; i++) open.push(await h.offer(many(1)));
+    const refused = await h.offer(many(1));
+    expect([refused.response.status, refused.response.text]).toEqual([429, 'too many open offers']);
+    expect(h.prompts).toHaveLength(MAX_OPEN_OFFERS_PER_SENDER);
+    // Another device is not held back by this one.
+    const elsewhere = await h.offer(many(1), senderInfo(), { localAddress: '127.0.0.2' });
+    expect(elsewhere.response.status).toBe(200);
+
+    // An offer that ends frees its place.
+    expect((await h.upload(open[0]!, 'f0', { body: 'x' })).text).toBe('ok');
+    expect((await h.offer(many(1))).response.status).toBe(200);
+    release();
+    expect((await waiting).response.status).toBe(200);
   });
 });

@@ -251,6 +251,11 @@ describe('friendlyHttpStatus', () => {
     [403, 'Pixel declined the files.'],
     [404, "Pixel didn't recognise the request. Make sure it's running a recent version of Quillet."],
     [409, 'Pixel is busy with another transfer. Try again in a moment.'],
+    [413, "Pixel can't take that many files at once. Send them in smaller batches."], // an offer over the bound
+    [
+      429,
+      'Pixel is still busy with earlier transfers from this device. Wait for them to finish and try again.',
+    ],
     [500, 'Pixel hit an error while receiving. Try again.'],
     [502, 'Pixel hit an error while receiving. Try again.'],
     [503, 'Pixel hit an error while receiving. Try again.'],

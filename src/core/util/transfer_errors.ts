@@ -87,6 +87,10 @@ function httpMessage(status: number | null | undefined, name: string): string {
       return `${name} didn't recognise the request. Make sure it's running a recent version of Quillet.`;
     case 409:
       return `${name} is busy with another transfer. Try again in a moment.`;
+    case 413:
+      return `${name} can't take that many files at once. Send them in smaller batches.`;
+    case 429:
+      return `${name} is still busy with earlier transfers from this device. Wait for them to finish and try again.`;
     case 500:
     case 502:
     case 503:
