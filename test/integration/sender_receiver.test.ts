@@ -15,6 +15,7 @@ import { Sender } from '../../src/core/transfer/sender.js';
 import { PARTS_DIR_NAME } from '../../src/core/util/safe_paths.js';
 import { SafHost } from '../../src/host/desktop/saf_host.js';
 import { MemoryContentSource } from '../support/sender_memory_content_source.js';
+import { startSilentProxy } from '../support/silent_proxy.js';
 import { testCertificate } from '../support/sender_tls_fixtures.js';
 import { waitUntil } from '../support/wait_until.js';
 
@@ -221,6 +222,49 @@ describe('Sender to Receiver', () => {
     expect(received.status).toBe('completed');
     expect(sha(await readFile(received.file(file.id)!.savedPath!))).toBe(sha(bytes));
   });
+});
+
+describe('a sender whose network went away mid-upload', () => {
+  it('sends the file again 5 s later, resuming from what arrived before', async () => {
+    const proxy = await startSilentProxy(receiver.port!);
+    const throughProxy = new Device({ ...receiverDevice, port: proxy.port });
+    try {
+      const bytes = randomBytes(48 * 1024 * 1024);
+      const file = new FileInfo({
+        id: randomUUID(),
+        fileName: 'footage.mov',
+        size: bytes.length,
+        fileType: 'video',
+        localPath: await sourceFile('footage.mov', bytes),
+      });
+      const first = sendSession([file]);
+      const firstSend = sender.send([file], throughProxy, first);
+      await waitUntil(() => (receivedSessions[0]?.file(file.id)?.bytes ?? 0) >= 8 * 1024 * 1024, {
+        what: '8 MiB to arrive',
+        timeoutMs: 20_000,
+        intervalMs: 5,
+      });
+      // The receiver's connection stays open and silent; nothing tells it the sender is gone.
+      proxy.cutOff();
+      await firstSend;
+      expect(first.status).toBe('failed');
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      proxy.restore();
+
+      const second = sendSession([file]);
+      let resumedFrom: number | undefined;
+      second.addListener(() => (resumedFrom ??= second.file(file.id)!.bytes || undefined));
+      await sender.send([file], throughProxy, second);
+      expect([second.status, second.file(file.id)?.error]).toEqual(['completed', undefined]);
+      expect(resumedFrom).toBeGreaterThan(0);
+      const received = receivedSessions[1]!;
+      expect(received.status).toBe('completed');
+      expect(sha(await readFile(received.file(file.id)!.savedPath!))).toBe(sha(bytes));
+      expect(receivedSessions[0]!.status).toBe('failed');
+    } finally {
+      await proxy.close();
+    }
+  }, 30_000);
 });
 
 /** The single part file's length once the interrupted upload has let go of it. */
