@@ -222,7 +222,8 @@ describe('SubnetScanner.scan', () => {
 
 describe('SubnetScanner with the real sender', () => {
   it('identifies a real receiver at every loopback address, with the fingerprint its TLS showed', async () => {
-    const harness = await startReceiverHarness();
+    // Every probe comes from 127.0.0.1 here, where a real scan's come from one address each.
+    const harness = await startReceiverHarness({ receiverOptions: { maxConnectionsPerAddress: 1000 } });
     onTestFinished(() => harness.close());
     const sender = new Sender({
       selfDevice: () =>
