@@ -222,8 +222,7 @@ describe('SubnetScanner.scan', () => {
 
 describe('SubnetScanner with the real sender', () => {
   it('identifies a real receiver at every loopback address, with the fingerprint its TLS showed', async () => {
-    // Every probe comes from 127.0.0.1 here, where a real scan's come from one address each.
-    const harness = await startReceiverHarness({ receiverOptions: { maxConnectionsPerAddress: 1000 } });
+    const harness = await startReceiverHarness();
     onTestFinished(() => harness.close());
     const sender = new Sender({
       selfDevice: () =>

@@ -24,6 +24,8 @@ export class ConnectionQuota {
     readonly maxPerAddress: number,
     /** How long a hold lasts without its stream, in milliseconds. */
     private readonly _holdMs: number,
+    /** Addresses counted but never refused. */
+    private readonly _unbounded: (address: string) => boolean = () => false,
   ) {}
 
   /** Connections open (or held) for `address`. */
@@ -33,7 +35,7 @@ export class ConnectionQuota {
 
   /** Counts `socket` against `address` until it closes; false, and not counted, when the address is full. */
   admit(socket: Socket, address: string): boolean {
-    if (this.openFor(address) >= this.maxPerAddress) return false;
+    if (this.openFor(address) >= this.maxPerAddress && !this._unbounded(address)) return false;
     this._count(socket, address);
     return true;
   }

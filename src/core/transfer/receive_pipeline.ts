@@ -112,6 +112,8 @@ export interface ReceivePipelineOptions {
   freeSpace?: (folder: string) => Promise<number | undefined>;
   /** Silence after which a stalled upload gives its part file up, in seconds. Default `STALLED_UPLOAD_SECONDS`. */
   stalledUploadSeconds?: number;
+  /** Addresses whose open offers are not bounded (see `ReceiverOptions.limitLoopbackCallers`). Default: none. */
+  isUnboundedAddress?: (address: string) => boolean;
 }
 
 /** Who is on the far side of a request: its address and the certificate its connection showed. */
@@ -147,6 +149,7 @@ export class ReceivePipeline {
   readonly idleTimeoutMicros = IDLE_TIMEOUT_SECONDS * MICROS_PER_SECOND;
   /** Session id → receive session that may still take uploads. */
   readonly pendingSessions = new Map<string, PendingSession>();
+  private readonly _isUnbounded: (address: string) => boolean;
   /** Caller address → the tail of its offers waiting to be read, one at a time. */
   private readonly _offersBeingRead = new Map<string, Promise<void>>();
   /** Caller address → its offers being read or decided on. */
@@ -175,6 +178,7 @@ export class ReceivePipeline {
     this._syncGate = options.syncFsGate ?? new SyncFsGate();
     this._freeSpace = options.freeSpace ?? freeSpaceBytes;
     this.stalledUploadMicros = (options.stalledUploadSeconds ?? STALLED_UPLOAD_SECONDS) * MICROS_PER_SECOND;
+    this._isUnbounded = options.isUnboundedAddress ?? (() => false);
     this.paths = new OutputPaths(this._clock, (path) => this.activePartPaths.has(path));
   }
 
@@ -183,7 +187,7 @@ export class ReceivePipeline {
   async handlePrepareUpload(req: IncomingMessage, res: ServerResponse, caller: RequestCaller): Promise<void> {
     const address = caller.address;
     // Refused before the body is read: an offer costs memory from its first byte.
-    if (this._openOffersFrom(address) >= MAX_OPEN_OFFERS_PER_SENDER) {
+    if (this._openOffersFrom(address) >= MAX_OPEN_OFFERS_PER_SENDER && !this._isUnbounded(address)) {
       debug('[receiver] %s has %d offers open: refusing another', address, MAX_OPEN_OFFERS_PER_SENDER);
       // Not a byte of it is read: refusing many large offers at once must not cost their bodies.
       respondAndClose(req, { status: 429, text: 'too many open offers' }, false);

@@ -200,7 +200,7 @@ describe('offers have bounds', () => {
   });
 
   it('keeps one sender to a few open offers, counting those the user is still deciding on', async () => {
-    const h = await start();
+    const h = await start({ receiverOptions: { limitLoopbackCallers: true } });
     let release!: () => void;
     const undecided = new Promise<void>((resolve) => (release = resolve));
     h.decide = async (_sender, files) => {

@@ -128,6 +128,14 @@ export interface ReceiverOptions extends ReceiveCallbacks {
   handshakeTimeoutMs?: number;
   /** Connections one address may hold open. Default `MAX_CONNECTIONS_PER_ADDRESS`. */
   maxConnectionsPerAddress?: number;
+  /**
+   * Whether callers on this machine (127.0.0.0/8) are held to the bounds of
+   * one address (connections, open offers). Default false: every process of
+   * this machine shares that address, so it tells no devices apart (a
+   * one-shot `quillet send` beside the app, many of them at once in a
+   * benchmark). Tests that play several devices on loopback set it.
+   */
+  limitLoopbackCallers?: boolean;
   /** Seconds without a byte after which an upload gives its part file up to the same sender's retry. */
   stalledUploadSeconds?: number;
 }
@@ -201,9 +209,12 @@ export class Receiver implements ReceiveCallbacks {
     this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? TLS_HANDSHAKE_TIMEOUT_MS;
     // A relayed connection is held until its stream comes back: at most its
     // handshake, and a little for the trip through the relay process.
+    const unbounded = (address: string): boolean =>
+      options.limitLoopbackCallers !== true && address.startsWith('127.');
     this._quota = new ConnectionQuota(
       options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
       this._handshakeTimeoutMs + 5000,
+      unbounded,
     );
     this._pipeline = new ReceivePipeline({
       callbacks: this,
@@ -212,6 +223,7 @@ export class Receiver implements ReceiveCallbacks {
       writerOptions: options.writerOptions,
       syncFsGate: options.syncFsGate,
       stalledUploadSeconds: options.stalledUploadSeconds,
+      isUnboundedAddress: unbounded,
     });
   }
 

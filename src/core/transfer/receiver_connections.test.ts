@@ -139,7 +139,7 @@ describe('connections per address', () => {
     ['in this process', false],
     ['through a relay process', true],
   ])('are bounded %s; other addresses are still served', async (_where, relayed) => {
-    const h = await start(relayed, { maxConnectionsPerAddress: 4 });
+    const h = await start(relayed, { maxConnectionsPerAddress: 4, limitLoopbackCallers: true });
     // The relayed receiver already holds one connection of this address.
     await waitUntil(() => h.receiver.openConnectionsFrom('127.0.0.1') === (relayed ? 1 : 0));
     const held = await Promise.all(Array.from({ length: relayed ? 3 : 4 }, () => secureSocket(h.port)));
@@ -156,6 +156,13 @@ describe('connections per address', () => {
 
     held[0]!.destroy();
     await waitUntil(() => h.receiver.openConnectionsFrom('127.0.0.1') === 3);
+    expect((await rawRequest(h.port, { method: 'GET', path: '/api/localsend/v2/info' })).status).toBe(200);
+  });
+
+  it('leave callers on this machine alone unless told: they all share one address', async () => {
+    const h = await start(false, { maxConnectionsPerAddress: 2 });
+    await Promise.all(Array.from({ length: 4 }, () => secureSocket(h.port)));
+    expect(h.receiver.openConnectionsFrom('127.0.0.1')).toBe(4);
     expect((await rawRequest(h.port, { method: 'GET', path: '/api/localsend/v2/info' })).status).toBe(200);
   });
 });
