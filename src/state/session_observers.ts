@@ -1,5 +1,6 @@
 import type { TransferSession, TransferStatus } from '../core/models/transfer_session.js';
 import { isTerminalStatus } from '../core/models/transfer_session.js';
+import { condensedFiles } from '../core/history/history_snapshot.js';
 import type { EventLog } from '../core/util/event_log.js';
 import type { Clock } from '../core/util/clock.js';
 import { MICROS_PER_MILLI } from '../core/util/clock.js';
@@ -77,6 +78,14 @@ export function attachNotifications(session: TransferSession, notifier: SessionN
 
 export function attachHistoryPersistence(session: TransferSession, scheduleSave: () => void): void {
   onFirstFinish(session, scheduleSave);
+}
+
+/** Once the session has ended, keeps only the files its history record holds (see `condensedFiles`). */
+export function attachCondensing(session: TransferSession): void {
+  onFirstFinish(session, () => {
+    const files = condensedFiles(session);
+    if (files) session.condenseFiles(files);
+  });
 }
 
 export function attachForegroundLifecycle(session: TransferSession, refresh: () => void): void {

@@ -9,6 +9,7 @@ import type { Clock } from '../core/util/clock.js';
 import type { EventLog } from '../core/util/event_log.js';
 import type { SessionNotifier } from './session_observers.js';
 import {
+  attachCondensing,
   attachForegroundLifecycle,
   attachHistoryPersistence,
   attachNotifications,
@@ -211,6 +212,7 @@ export class SessionOrchestrator {
     this.hub.notify();
     this._attachServiceObservers(session);
     attachStatusNotify(session, () => this.hub.notify());
+    attachCondensing(session);
     this.refreshForegroundService();
     this.hub.linkPeer(session.peer);
   }

@@ -1,3 +1,4 @@
+import { FileInfo } from '../models/file_info.js';
 import type { FileProgress, TransferSession, TransferStatus } from '../models/transfer_session.js';
 
 /**
@@ -13,6 +14,22 @@ const HISTORY_FILES_MAX_ENTRIES = 500;
 export const MORE_FILES_ID = 'more-files';
 
 /**
+ * How many of `session`'s first files its history record lists one by one:
+ * as many as fit `HISTORY_FILES_MAX_BYTES`; the rest are summed up.
+ */
+function listedFiles(session: TransferSession, entries: readonly Record<string, unknown>[]): number {
+  let kept = 0;
+  let bytes = 0;
+  for (; kept < entries.length; kept++) {
+    // The entry that sums up the rest (of a session condensed already) stays.
+    if (entries[kept]!.id === MORE_FILES_ID) continue;
+    bytes += JSON.stringify(entries[kept]).length + 1;
+    if (bytes > HISTORY_FILES_MAX_BYTES) break;
+  }
+  return Math.min(kept, session.fileList().length);
+}
+
+/**
  * The history record of `session`: its snapshot, with a file list that
  * fits `HISTORY_FILES_MAX_BYTES`. Files that do not fit are summed up in one
  * last entry ("and 4,900 more files") that carries their total size, bytes
@@ -21,16 +38,41 @@ export const MORE_FILES_ID = 'more-files';
 export function historySnapshot(session: TransferSession): Record<string, unknown> {
   const json = session.toJsonSnapshot(HISTORY_FILES_MAX_ENTRIES);
   const entries = json.files as Record<string, unknown>[];
-  let kept = 0;
-  let bytes = 0;
-  for (; kept < entries.length; kept++) {
-    bytes += JSON.stringify(entries[kept]).length + 1;
-    if (bytes > HISTORY_FILES_MAX_BYTES) break;
-  }
+  const kept = listedFiles(session, entries);
   const files = session.fileList();
   if (kept === files.length) return json;
   json.files = [...entries.slice(0, kept), moreFilesEntry(files.slice(kept))];
   return json;
+}
+
+/**
+ * The files a finished session needs to keep in memory: those its history
+ * record lists, and one entry that sums up the rest; undefined when it lists
+ * them all. The hub keeps every session of a run, and a receive of tens of
+ * thousands of files would otherwise hold all their records until the user
+ * clears the history.
+ */
+export function condensedFiles(session: TransferSession): FileProgress[] | undefined {
+  const files = session.fileList();
+  if (files.length <= HISTORY_FILES_MAX_ENTRIES) return undefined;
+  const kept = listedFiles(
+    session,
+    session.toJsonSnapshot(HISTORY_FILES_MAX_ENTRIES).files as Record<string, unknown>[],
+  );
+  const more = moreFilesEntry(files.slice(kept));
+  return [
+    ...files.slice(0, kept),
+    {
+      file: new FileInfo({
+        id: MORE_FILES_ID,
+        fileName: more.fileName as string,
+        size: more.size as number,
+        fileType: 'other',
+      }),
+      bytes: more.bytes as number,
+      status: more.status as TransferStatus,
+    },
+  ];
 }
 
 function moreFilesEntry(rest: readonly FileProgress[]): Record<string, unknown> {

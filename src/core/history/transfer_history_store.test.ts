@@ -4,7 +4,12 @@ import { ManualTimers } from '../../../test/support/manual_timers.js';
 import { makeSession } from '../../../test/support/sessions.js';
 import type { TransferStatus } from '../models/transfer_session.js';
 import { PreferenceStore } from '../settings/preference_store.js';
-import { HISTORY_FILES_MAX_BYTES, MORE_FILES_ID } from './history_snapshot.js';
+import {
+  condensedFiles,
+  HISTORY_FILES_MAX_BYTES,
+  historySnapshot,
+  MORE_FILES_ID,
+} from './history_snapshot.js';
 import { HISTORY_MAX_ENTRIES, TransferHistoryStore } from './transfer_history_store.js';
 
 const KEY = 'quillet_transfer_history_v1';
@@ -64,6 +69,21 @@ describe('TransferHistoryStore', () => {
     expect(restoredLong!.fileList().map((p) => p.file.fileName)).toEqual(['and 2 more files']);
     expect(restoredLong!.fileList()[0]!.status).toBe('completed');
     expect(restoredSmall!.toJsonSnapshot()).toEqual(small.toJsonSnapshot());
+  });
+
+  it('lets a finished session of many files keep only what its record holds, which changes neither it nor its totals', () => {
+    const files = Array.from({ length: 20_000 }, (_, i) => ({ size: 4096, bytes: i % 3 === 0 ? 4096 : 0 }));
+    const session = makeSession({ status: 'cancelled', files });
+    const record = historySnapshot(session);
+    const totals = [session.totalBytes, session.transferredBytes];
+    session.condenseFiles(condensedFiles(session)!);
+    expect(session.fileList().length).toBeLessThan(600);
+    expect([session.totalBytes, session.transferredBytes]).toEqual(totals);
+    expect(historySnapshot(session)).toEqual(record);
+    expect(condensedFiles(makeSession({ status: 'completed', files: [{}, {}] }))).toBeUndefined();
+    const running = makeSession({ files });
+    running.condenseFiles([]);
+    expect(running.fileList()).toHaveLength(20_000); // a running session keeps every file
   });
 
   it('round-trips finished sessions, newest first, without the running ones', async () => {

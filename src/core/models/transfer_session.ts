@@ -272,6 +272,18 @@ export class TransferSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Replaces the files of a session that has ended with `files`, which stand
+   * for all of them (their totals are the same): a finished session lets go of
+   * what it no longer needs. Does nothing to a session still running.
+   */
+  condenseFiles(files: readonly FileProgress[]): void {
+    if (!isTerminalStatus(this._status)) return;
+    this._files.clear();
+    for (const progress of files) this._files.set(progress.file.id, progress);
+    this._recount();
+  }
+
   private _recount(): void {
     let transferred = 0;
     let total = 0;
