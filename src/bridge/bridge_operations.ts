@@ -10,6 +10,7 @@ import { WifiJoiner } from '../core/platform/wifi_joiner.js';
 import { PeerIdentityChangedError } from '../core/security/peer_identity_change.js';
 import type { IdentityChoice } from '../state/peer_registry.js';
 import type { BridgeHub } from './bridge_hub.js';
+import type { HostServices } from './host_services.js';
 import type { HotspotRegistry } from './hotspot_registry.js';
 import { deviceView, fileInfoView } from './hub_view.js';
 import { createSendPageOperations } from './send_operations.js';
@@ -37,6 +38,7 @@ export type OperationTable = { [K in OpName]: Operation<K> };
 
 export interface OperationServices {
   readonly hub: BridgeHub;
+  readonly hostServices: HostServices;
   readonly hotspots: HotspotRegistry;
   readonly router: ConnectRouter;
   /** Free bytes where received files are saved. */
@@ -250,6 +252,13 @@ export function createOperations(services: OperationServices): OperationTable {
       noArgs(raw);
       return AppInvite.shareDownloadLink(host);
     },
+
+    chooseSaveFolder: async (raw) => ({
+      error: (await services.hostServices.chooseSaveFolder(new Args(raw).string('path'))) ?? null,
+    }),
+    openFolder: async (raw) => ({
+      error: (await services.hostServices.openFolder(new Args(raw).string('path'))) ?? null,
+    }),
 
     checkForUpdates: async (raw) => {
       noArgs(raw);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { platformCapabilitiesFor } from '../core/build_config.js';
 import { fakeSocketFactory } from '../../test/support/bridge_fake_socket.js';
 import type { FakeBridgeSocket } from '../../test/support/bridge_fake_socket.js';
 import { BridgeClient, BrowserFiles, createAppStateHandle, reconnectDelay } from './client.js';
@@ -76,6 +77,8 @@ function hubView(fields: Partial<HubView> = {}): HubView {
     updateChecker: null,
     hotspots: [],
     offeredConnectToken: null,
+    capabilities: platformCapabilitiesFor('linux'),
+    saveFolder: null,
     ...fields,
   };
 }

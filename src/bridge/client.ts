@@ -32,13 +32,16 @@ import type {
   OpProgress,
   OpResult,
   PeerRef,
+  PlatformCapabilities,
   PromptDecision,
   PromptView,
   ServerMessage,
+  SaveFolderView,
   SessionView,
   SettingsView,
   UpdateCheckerView,
 } from './protocol.js';
+import { platformCapabilitiesFor } from '../core/build_config.js';
 
 // ---- the socket ---------------------------------------------------------------------
 
@@ -869,6 +872,10 @@ export interface AppStateHandle {
   readonly hotspots: readonly HotspotView[];
   readonly offeredConnectToken: string | undefined;
   readonly prompts: readonly PromptView[];
+  /** What this platform and this computer can do. */
+  readonly capabilities: PlatformCapabilities;
+  /** Where received files land now; undefined where the platform decides alone. */
+  readonly saveFolder: SaveFolderView | undefined;
 
   isHidden(session: SessionRef): boolean;
   canRetry(session: SessionRef): boolean;
@@ -908,6 +915,10 @@ export interface AppStateHandle {
   markJoinedHotspotAsGuest(): Promise<void>;
   checkForUpdates(): Promise<void>;
   exportEventLog(): Promise<string>;
+  /** Undefined once stored, else the sentence that says why the folder cannot be used. */
+  chooseSaveFolder(path: string): Promise<string | undefined>;
+  /** Undefined once the file manager was asked, else the sentence that says why not. */
+  openFolder(path: string): Promise<string | undefined>;
   answerPrompt(id: string, decision: PromptDecision): void;
   /** Any operation by name, with cancellation and progress. */
   call: BridgeClient['call'];
@@ -930,7 +941,10 @@ const DEFAULT_SETTINGS: SettingsView = {
   peerNicknames: {},
 };
 
-const DEFAULT_ALIAS = 'Android device';
+/** Until the first view arrives; the shell shows no page before it does. */
+const DEFAULT_ALIAS = '';
+/** Likewise: a computer that offers nothing yet. */
+const DEFAULT_CAPABILITIES = platformCapabilitiesFor('other');
 
 /** Builds the screens' view of the hub from one snapshot; build it again when the snapshot changes. */
 export function createAppStateHandle(client: BridgeClient, snapshot: BridgeSnapshot): AppStateHandle {
@@ -986,6 +1000,8 @@ export function createAppStateHandle(client: BridgeClient, snapshot: BridgeSnaps
     hotspots: hub?.hotspots ?? [],
     offeredConnectToken: hub?.offeredConnectToken ?? undefined,
     prompts: snapshot.prompts,
+    capabilities: hub?.capabilities ?? DEFAULT_CAPABILITIES,
+    saveFolder: hub?.saveFolder ?? undefined,
 
     isHidden: (session) => hidden.has(keyOf(session)),
     canRetry: (session) => (client.session(keyOf(session)) ?? byKey.get(keyOf(session)))?.canRetry ?? false,
@@ -1026,6 +1042,8 @@ export function createAppStateHandle(client: BridgeClient, snapshot: BridgeSnaps
     markJoinedHotspotAsGuest: () => done(client.call('markJoinedHotspotAsGuest', {})),
     checkForUpdates: () => done(client.call('checkForUpdates', {})),
     exportEventLog: () => client.call('exportEventLog', {}),
+    chooseSaveFolder: async (path) => (await client.call('chooseSaveFolder', { path })).error ?? undefined,
+    openFolder: async (path) => (await client.call('openFolder', { path })).error ?? undefined,
     answerPrompt: (id, decision) => client.answerPrompt(id, decision),
     call: client.call.bind(client),
   };

@@ -9,7 +9,9 @@ import type {
   FileInfoView,
   HotspotView,
   HubView,
+  PlatformCapabilities,
   ReleaseView,
+  SaveFolderView,
   SessionFileView,
   SessionView,
   SettingsView,
@@ -20,6 +22,8 @@ import type {
 export interface HubViewExtras {
   hotspots: HotspotView[];
   offeredConnectToken: string | null;
+  capabilities: PlatformCapabilities;
+  saveFolder: SaveFolderView | null;
 }
 
 /** The whole hub as the screens read it, taken now. */
@@ -41,6 +45,8 @@ export function buildHubView(hub: BridgeHub, extras: HubViewExtras): HubView {
     updateChecker: hub.updateChecker ? updateCheckerView(hub.updateChecker) : null,
     hotspots: extras.hotspots,
     offeredConnectToken: extras.offeredConnectToken,
+    capabilities: extras.capabilities,
+    saveFolder: extras.saveFolder,
   };
 }
 

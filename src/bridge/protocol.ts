@@ -10,6 +10,10 @@ export const BRIDGE_PATH = '/bridge';
 /** The page's own id rides in the bridge address ("/bridge?tab={tabId}"), so the engine knows it from the start. */
 export const TAB_QUERY_PARAMETER = 'tab';
 
+import type { PlatformCapabilities } from '../core/platform/platform_capabilities.js';
+
+export type { Capability, PlatformCapabilities } from '../core/platform/platform_capabilities.js';
+
 /** Raised when a message changes shape in a way an older tab cannot read. */
 export const BRIDGE_PROTOCOL_VERSION = 1;
 
@@ -151,6 +155,14 @@ export interface HotspotView {
   adopted: boolean;
 }
 
+/** Where received files land now, and why there. */
+export interface SaveFolderView {
+  /** Absolute. */
+  path: string;
+  /** `commandLine`: `--downloads` set it for this run, and a choice made now applies to later runs. */
+  source: 'default' | 'chosen' | 'commandLine';
+}
+
 /** Everything the screens read from the hub, pushed on connect and after each hub notification. */
 export interface HubView {
   fingerprint: string;
@@ -173,6 +185,10 @@ export interface HubView {
   hotspots: HotspotView[];
   /** The connect token last issued through the bridge, while the receiver still accepts it. */
   offeredConnectToken: string | null;
+  /** What this platform and this computer can do: screens offer nothing else. */
+  capabilities: PlatformCapabilities;
+  /** Null where the platform decides alone (Android's Downloads/Quillet). */
+  saveFolder: SaveFolderView | null;
 }
 
 /** An incoming offer that waits for the user's consent. */
@@ -351,6 +367,11 @@ export interface BridgeOps {
   shareApk: Op<{ version: string }, AppInviteOutcomeView>;
   /** Offers the download link as text through the share sheet; true only when the platform says it did. */
   shareDownloadLink: Op<NoArgs, boolean>;
+
+  /** Makes `path` the save folder once it proved writable; `error` is the sentence that says why not. */
+  chooseSaveFolder: Op<{ path: string }, { error: string | null }>;
+  /** Shows a folder in the system's file manager; `error` is the sentence that says why it could not. */
+  openFolder: Op<{ path: string }, { error: string | null }>;
 
   checkForUpdates: Op<NoArgs, null>;
   exportEventLog: Op<NoArgs, string>;

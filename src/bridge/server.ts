@@ -17,6 +17,8 @@ import { createOperations } from './bridge_operations.js';
 import type { OperationTable } from './bridge_operations.js';
 import { HotspotRegistry } from './hotspot_registry.js';
 import { buildHubView, buildSessionView } from './hub_view.js';
+import { platformOnlyHostServices } from './host_services.js';
+import type { HostServices } from './host_services.js';
 import { PromptRelay } from './prompt_relay.js';
 import {
   BridgeCallError,
@@ -63,6 +65,8 @@ export interface BridgeServerOptions {
   watchIncomingShares?: boolean;
   /** The profile's folder for scratch files such as staged messages. Default: "quillet" in the system's. */
   tempDir?: string;
+  /** What the platform host offers the screens. Default: the build's values for this platform, no folders. */
+  hostServices?: HostServices;
 }
 
 /** One connected browser tab. */
@@ -101,6 +105,7 @@ export class BridgeServer {
   private readonly _channelTimeoutMs: number;
   private readonly _freeSpace: (folder: string) => Promise<number | undefined>;
   private readonly _operations: OperationTable;
+  private readonly _hostServices: HostServices;
   private readonly _hotspots: HotspotRegistry;
   private readonly _prompts: PromptRelay<Tab>;
   private readonly _watchShares: boolean;
@@ -142,8 +147,10 @@ export class BridgeServer {
       },
       () => this._freeBytesWhereSaved(),
     );
+    this._hostServices = options.hostServices ?? platformOnlyHostServices();
     this._operations = createOperations({
       hub,
+      hostServices: this._hostServices,
       hotspots: this._hotspots,
       router:
         options.connectRouter ??
@@ -441,6 +448,8 @@ export class BridgeServer {
     return buildHubView(this._hub, {
       hotspots: this._hotspots.views(),
       offeredConnectToken: offered !== undefined && this._hub.isConnectTokenValid(offered) ? offered : null,
+      capabilities: this._hostServices.capabilities,
+      saveFolder: this._hostServices.saveFolder(),
     });
   }
 

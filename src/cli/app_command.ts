@@ -10,7 +10,10 @@ import type { TransferNotice } from '../host/desktop/notifications_host.js';
 import { UiServer } from '../ui_server/ui_server.js';
 import type { Command } from './cli.js';
 import { CliError, EXIT_OK } from './cli.js';
+import { receivedFilesLine } from '../host/desktop/save_folder.js';
 import { startDeviceRuntime } from './device_runtime.js';
+import type { DeviceRuntime } from './device_runtime.js';
+import type { HostServices } from '../bridge/host_services.js';
 import type { CliIo } from './io.js';
 
 type AppCommand = Extract<Command, { kind: 'app' }>;
@@ -37,7 +40,10 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
     onNotice: (line) => io.stderr.write(`${line}\n`),
   });
   const { hub } = runtime;
-  const bridge = new BridgeServer(hub, { tempDir: runtime.device.profile.tempDir });
+  const bridge = new BridgeServer(hub, {
+    tempDir: runtime.device.profile.tempDir,
+    hostServices: desktopHostServices(runtime),
+  });
   // Files chosen or dropped in a tab are read from that tab while they are sent.
   const removeTabFiles = runtime.desktop.saf.addSource(new BrowserContentSource(bridge));
   const removeTestHost = await installTestHost(io.env);
@@ -67,7 +73,7 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
       io.stdout.write(`Receiving on port ${hub.port}\n`);
     }
     io.stdout.write(`Fingerprint: ${hub.fingerprint}\n`);
-    io.stdout.write(`Received files go to ${path.join(runtime.downloadsDir, 'Quillet')}\n`);
+    io.stdout.write(`${receivedFilesLine(runtime.saveFolder.current)}\n`);
     io.stdout.write(`Quillet is running at ${ui.address}\n`);
     if (command.open) {
       const open = options.openBrowser ?? openInBrowser;
@@ -86,6 +92,17 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
     await ui.close();
     await runtime.close();
   }
+}
+
+/** The desktop host's capabilities, save folder and file manager, as the screens reach them. */
+function desktopHostServices(runtime: DeviceRuntime): HostServices {
+  const { desktop, saveFolder } = runtime;
+  return {
+    capabilities: desktop.capabilities,
+    saveFolder: () => saveFolder.current,
+    chooseSaveFolder: (folder) => saveFolder.choose(folder),
+    openFolder: (folder) => desktop.folderOpener.open(folder),
+  };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { ALIAS_MAX_LENGTH } from '../core/build_config.js';
 import { looksLikeIpv6, parseHostPort } from '../state/host_port.js';
 import type { HostPort } from '../state/host_port.js';
 
@@ -42,6 +43,8 @@ export interface ProfileArgs {
 
 export interface DeviceArgs extends ProfileArgs {
   downloads?: string;
+  /** `--name NAME` (headless only): the alias to store in the profile before starting. */
+  name?: string;
   /** False for `--discovery off`: no multicast, no subnet scans. */
   discovery: boolean;
   port?: number;
@@ -60,6 +63,8 @@ export type Command =
       json: boolean;
       /** `--new-identity`: the one new fingerprint the user accepts for that address (lower case). */
       newIdentity?: string;
+      /** `--name NAME`: the alias to store in the profile before sending. */
+      name?: string;
     } & ProfileArgs)
   | ({ kind: 'info'; target: HostPort; json: boolean } & ProfileArgs)
   | ({ kind: 'devices'; wait?: number; json: boolean } & ProfileArgs)
@@ -83,6 +88,7 @@ const OPTIONS: Record<string, OptionSpec> = {
   '--port': { takesValue: true, commands: DEVICE_COMMANDS },
   '--headless': { takesValue: false, commands: DEVICE_COMMANDS },
   '--accept': { takesValue: true, commands: ['headless'] },
+  '--name': { takesValue: true, commands: ['headless', 'send'] },
   '--no-open': { takesValue: false, commands: ['app'] },
   '--to': { takesValue: true, commands: ['send'] },
   '--message': { takesValue: true, commands: ['send'] },
@@ -97,11 +103,11 @@ export const USAGE = `Usage:
   quillet [--home DIR] [--downloads DIR] [--discovery off] [--port N] [--no-open]
       The app: the engine plus its screens in the browser.
   quillet --headless [--home DIR] [--downloads DIR] [--accept none|trusted|all]
-                     [--discovery off] [--port N]
+                     [--name NAME] [--discovery off] [--port N]
       Receive files without screens. Consent is asked on the terminal when
       there is one and --accept is not given; otherwise --accept decides
       (default trusted: only devices you trust are accepted).
-  quillet send --to HOST[:PORT] [--home DIR] [--json] FILE|FOLDER...
+  quillet send --to HOST[:PORT] [--home DIR] [--name NAME] [--json] FILE|FOLDER...
   quillet send --to HOST[:PORT] --message TEXT
       Send files (a folder sends everything under it, keeping its tree) or a
       short text message. --json prints the final session on stdout. While
@@ -120,8 +126,12 @@ export const USAGE = `Usage:
 
   --home DIR       profile folder (default: QUILLET_HOME, else the per-user
                    config folder plus "quillet")
-  --downloads DIR  where received files are published, under Quillet/
-                   (default: QUILLET_DOWNLOADS, else ~/Downloads)
+  --downloads DIR  where received files are published, under Quillet/, for
+                   this run (default: QUILLET_DOWNLOADS, else the save folder
+                   chosen in Settings, else ~/Downloads/Quillet)
+  --name NAME      the name other devices see, stored in the profile
+                   (default: QUILLET_NAME, else the stored name, else this
+                   computer's host name)
   --port N         port of the receiving service (default 53317; the next free
                    one is taken when it is busy)
   --discovery off  no multicast announcements and no subnet scans; devices are
@@ -232,6 +242,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
         discovery: parseDiscovery(values.get('--discovery')),
         port: values.has('--port') ? parsePortOption(values.get('--port')!) : undefined,
       };
+      if (values.has('--name')) device.name = parseDeviceName(values.get('--name')!, '--name');
       if (command === 'app') return { kind: 'app', open: !flags.has('--no-open'), ...device };
       const accept = values.get('--accept');
       return { kind: 'headless', accept: accept === undefined ? undefined : parseAccept(accept), ...device };
@@ -253,6 +264,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
         json: flags.has('--json'),
         home,
         ...(newIdentity === undefined ? {} : { newIdentity: parseFingerprintOption(newIdentity) }),
+        ...(values.has('--name') ? { name: parseDeviceName(values.get('--name')!, '--name') } : {}),
       };
     }
     case 'info': {
@@ -310,6 +322,26 @@ function parsePortOption(text: string): number {
   const port = parsePort(text);
   if (port === undefined) throw new UsageError(`--port needs a number from 1 to 65535, not "${text}".`);
   return port;
+}
+
+/** The environment variable that names the device where `--name` would (headless, send). */
+export const NAME_ENV = 'QUILLET_NAME';
+
+/** A device name as given: trimmed, not empty, at most `ALIAS_MAX_LENGTH` characters. */
+export function parseDeviceName(text: string, source: string): string {
+  const name = text.trim();
+  if (name === '') throw new UsageError(`${source} needs a name that is not empty.`);
+  if (Array.from(name).length > ALIAS_MAX_LENGTH) {
+    throw new UsageError(`${source} takes a name of at most ${ALIAS_MAX_LENGTH} characters.`);
+  }
+  return name;
+}
+
+/** `--name`, else a set `QUILLET_NAME`, else undefined (the stored name stays). */
+export function deviceNameFrom(flag: string | undefined, env: NodeJS.ProcessEnv): string | undefined {
+  if (flag !== undefined) return flag;
+  const fromEnv = env[NAME_ENV];
+  return fromEnv === undefined || fromEnv === '' ? undefined : parseDeviceName(fromEnv, NAME_ENV);
 }
 
 function parseAccept(text: string): AcceptPolicy {

@@ -1,4 +1,6 @@
 import { buildConfig } from '../core/build_config.js';
+import type { DeviceIdentity } from '../core/build_config.js';
+import { thisDeviceIdentity } from '../core/platform/this_platform.js';
 import { Device } from '../core/models/device.js';
 import type { LoadedIdentity } from '../core/security/device_certificate.js';
 import { DeviceCertificate } from '../core/security/device_certificate.js';
@@ -109,22 +111,24 @@ function describe(error: unknown): string {
 }
 
 /**
- * This device's record as peers see it: the alias setting (or the build's
- * default name), the build's model and type, the certificate's fingerprint,
- * `port`, and the best local address (0.0.0.0 when there is none).
+ * This device's record as peers see it: the alias setting (or the default
+ * name), the model and type of `identity` (default: this platform's, as a
+ * device without screens), the certificate's fingerprint, `port`, and the best
+ * local address (0.0.0.0 when there is none).
  */
 export function selfDeviceRecord(
   settings: AppSettings,
   certificate: DeviceCertificate,
   addresses: readonly string[],
   port: number,
+  identity: DeviceIdentity = thisDeviceIdentity('headless'),
 ): Device {
   const alias = settings.alias.trim();
   return new Device({
-    alias: alias === '' ? buildConfig.defaultAlias : alias,
+    alias: alias === '' ? identity.defaultAlias : alias,
     version: buildConfig.protocolVersion,
-    deviceModel: buildConfig.deviceModel,
-    deviceType: buildConfig.deviceType,
+    deviceModel: identity.deviceModel,
+    deviceType: identity.deviceType,
     fingerprint: certificate.fingerprint,
     port,
     protocol: 'https',

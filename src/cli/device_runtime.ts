@@ -1,10 +1,13 @@
 import type { Writable } from 'node:stream';
+import type { DeviceRole } from '../core/build_config.js';
+import { thisDeviceIdentity } from '../core/platform/this_platform.js';
 import { resolveDownloadsDir } from '../core/util/profile.js';
+import { SaveFolder } from '../host/desktop/save_folder.js';
 import type { DesktopHost } from '../host/desktop/desktop_host.js';
 import { installDesktopHost } from '../host/desktop/desktop_host.js';
 import { AppState } from '../state/app_state.js';
 import type { DeviceArgs } from './cli.js';
-import { CliError } from './cli.js';
+import { CliError, deviceNameFrom } from './cli.js';
 import { ControlServer } from './control_server.js';
 import type { OpenDevice } from './device_profile.js';
 import { openDevice } from './device_profile.js';
@@ -18,6 +21,8 @@ export interface DeviceRuntime {
   readonly hub: AppState;
   readonly desktop: DesktopHost;
   readonly downloadsDir: string;
+  /** Where received files land (the default, the folder chosen in Settings, or `--downloads` for this run). */
+  readonly saveFolder: SaveFolder;
   /** Where `quillet send` and `quillet share` hand their work to this device; undefined when it could not start. */
   readonly control: ControlServer | undefined;
   /** Stops the hub, writes what is pending, removes the host and releases the profile. */
@@ -32,6 +37,8 @@ export interface DeviceRuntimeOptions {
   acceptShares?: boolean;
   /** Gets the one line on a damaged profile (default: standard error). */
   onNotice?: (line: string) => void;
+  /** The app announces itself as "desktop", a device without screens as "headless". Default `app`. */
+  role?: DeviceRole;
 }
 
 /** Starts the device of `args` the way the app and headless modes share. */
@@ -40,9 +47,27 @@ export async function startDeviceRuntime(
   options: DeviceRuntimeOptions = {},
 ): Promise<DeviceRuntime> {
   const env = options.env ?? process.env;
+  const role = options.role ?? 'app';
+  // Read before the profile is locked, so that a bad QUILLET_NAME leaves nothing to undo.
+  const name = role === 'headless' ? deviceNameFrom(args.name, env) : undefined;
   const device = await openDevice(args.home, env, options.onNotice);
+  if (name !== undefined && name !== device.settings.alias) {
+    try {
+      await device.settings.setAlias(name);
+    } catch (error) {
+      await device.close();
+      throw new CliError(
+        `Could not store the name: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
   const downloadsDir = resolveDownloadsDir(args.downloads, env);
-  const desktop = installDesktopHost({ downloadsDir });
+  const saveFolder = new SaveFolder({
+    downloadsDir,
+    fromCommandLine: args.downloads !== undefined && args.downloads.trim() !== '',
+    settings: device.settings,
+  });
+  const desktop = installDesktopHost({ downloadsDir, saveFolder });
   const uploads = new UploadStartWatcher();
   let hub: AppState;
   try {
@@ -53,6 +78,7 @@ export async function startDeviceRuntime(
       port: args.port,
       updateChecker: { env },
       onUploadStart: uploads.onUploadStart,
+      identity: thisDeviceIdentity(role),
     });
   } catch (error) {
     desktop.remove();
@@ -95,6 +121,7 @@ export async function startDeviceRuntime(
     hub,
     desktop,
     downloadsDir,
+    saveFolder,
     control,
     async close() {
       await control?.close();

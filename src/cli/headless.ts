@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { isTerminalStatus } from '../core/models/transfer_session.js';
 import type { TransferSession } from '../core/models/transfer_session.js';
 import { readReceivedMessage } from '../core/transfer/received_message.js';
@@ -7,6 +6,7 @@ import { displayableText } from '../core/util/text_messages.js';
 import type { Command } from './cli.js';
 import { EXIT_OK } from './cli.js';
 import { headlessConsent, TerminalAsker } from './consent.js';
+import { receivedFilesLine } from '../host/desktop/save_folder.js';
 import { startDeviceRuntime } from './device_runtime.js';
 import type { CliIo } from './io.js';
 
@@ -22,6 +22,7 @@ export async function runHeadless(command: HeadlessCommand, io: CliIo): Promise<
     env: io.env,
     echoLog: io.stdout,
     onNotice: (line) => io.stderr.write(`${line}\n`),
+    role: 'headless',
   });
   const terminal =
     command.accept === undefined && io.stdinIsTerminal ? new TerminalAsker(io.stdin, io.stderr) : undefined;
@@ -42,7 +43,7 @@ export async function runHeadless(command: HeadlessCommand, io: CliIo): Promise<
       io.stderr.write('The receiver is not listening; senders cannot reach this device.\n');
     }
     io.stdout.write(`Fingerprint: ${hub.fingerprint}\n`);
-    io.stdout.write(`Received files go to ${path.join(runtime.downloadsDir, 'Quillet')}\n`);
+    io.stdout.write(`${receivedFilesLine(runtime.saveFolder.current)}\n`);
     if (!command.discovery) io.stdout.write('Discovery is off: senders reach this device by its address.\n');
 
     const signal = await io.waitForStopSignal();

@@ -7,7 +7,7 @@ import { formatBytes, formatSpeed } from '../core/util/formats.js';
 import { friendlyHttpStatus } from '../core/util/transfer_errors.js';
 import { AppState } from '../state/app_state.js';
 import type { Command } from './cli.js';
-import { CliError, EXIT_DECLINED_OR_CANCELLED, EXIT_FAILURE, EXIT_OK } from './cli.js';
+import { CliError, deviceNameFrom, EXIT_DECLINED_OR_CANCELLED, EXIT_FAILURE, EXIT_OK } from './cli.js';
 import type { ControlClient } from './control_client.js';
 import { reachProfile } from './control_client.js';
 import { controlFilePath } from './control_server.js';
@@ -38,6 +38,7 @@ const WAIT_NOTE_DELAY_MS = 500;
 export async function runSend(command: SendCommand, io: CliIo): Promise<number> {
   // Checked here first, so that mistakes name the paths as the user typed them.
   const files = await collectSendFiles(command.paths);
+  const name = deviceNameFrom(command.name, io.env);
   const stop = new AbortController();
   void io.waitForStopSignal().then(() => stop.abort('command' satisfies SendStopReason));
   const target = await reachProfile(command.home, io.env, {
@@ -45,7 +46,24 @@ export async function runSend(command: SendCommand, io: CliIo): Promise<number> 
     onNotice: (line) => io.stderr.write(`${line}\n`),
   });
   if (target === undefined) return cancelledBeforeStart(io);
-  if (target.kind === 'running') return sendThroughRunningDevice(target.client, command, io, stop.signal);
+  if (target.kind === 'running') {
+    if (name !== undefined) {
+      io.stderr.write(
+        'Quillet is running on this profile and sends under its own name; --name applies when it is not.\n',
+      );
+    }
+    return sendThroughRunningDevice(target.client, command, io, stop.signal);
+  }
+  if (name !== undefined && name !== target.device.settings.alias) {
+    try {
+      await target.device.settings.setAlias(name);
+    } catch (error) {
+      await target.device.close();
+      throw new CliError(
+        `Could not store the name: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
   return sendWithOwnHub(target.device, command, files, io, stop.signal);
 }
 

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { buildConfig } from '../core/build_config.js';
+import type { DeviceIdentity } from '../core/build_config.js';
+import { thisDeviceIdentity } from '../core/platform/this_platform.js';
 import { MulticastDiscovery } from '../core/discovery/multicast_discovery.js';
 import { SubnetScanner } from '../core/discovery/subnet_scanner.js';
 import { TransferHistoryStore } from '../core/history/transfer_history_store.js';
@@ -61,6 +63,12 @@ export interface AppStateOptions {
   openContent?: OpenContent;
   /** Told as the sender starts each upload, with the byte it starts from (the command line's resume line). */
   onUploadStart?: (file: FileInfo, offset: number) => void;
+  /**
+   * How this device describes itself (model, type, default alias). Default: the
+   * build's values for this platform and host name, as a device without screens
+   * when `oneShot`, else as the app.
+   */
+  identity?: DeviceIdentity;
 }
 
 /**
@@ -90,6 +98,9 @@ export class AppState extends ChangeNotifier {
   readonly notifications: TransferNotifications;
   readonly foreground: TransferForegroundService;
 
+  /** The platform fields of this device's record. */
+  readonly identity: DeviceIdentity;
+
   private readonly _documentsDir: string;
   private readonly _portOverride: number | undefined;
   private readonly _oneShot: boolean;
@@ -111,6 +122,7 @@ export class AppState extends ChangeNotifier {
     this.log = options.log ?? new EventLog(options.clock ?? systemClock);
     this.clock = options.clock ?? systemClock;
     this.channelHost = options.channelHost ?? defaultChannelHost;
+    this.identity = options.identity ?? thisDeviceIdentity(options.oneShot ? 'headless' : 'app');
     this._documentsDir = options.documentsDir;
     this._portOverride = options.port;
     this._oneShot = options.oneShot ?? false;
@@ -231,8 +243,8 @@ export class AppState extends ChangeNotifier {
     return new Device({
       alias: this.displayAlias,
       version: buildConfig.protocolVersion,
-      deviceModel: buildConfig.deviceModel,
-      deviceType: buildConfig.deviceType,
+      deviceModel: this.identity.deviceModel,
+      deviceType: this.identity.deviceType,
       fingerprint: this.fingerprint,
       port: this.receiver?.port ?? this._portOverride ?? this.settings.port,
       protocol: 'https',
@@ -258,7 +270,7 @@ export class AppState extends ChangeNotifier {
 
   get displayAlias(): string {
     const alias = (this.settings.store.getString(PreferenceKeys.alias) ?? '').trim();
-    return alias === '' ? buildConfig.defaultAlias : alias;
+    return alias === '' ? this.identity.defaultAlias : alias;
   }
 
   get localIps(): readonly string[] {

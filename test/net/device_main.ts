@@ -16,6 +16,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { buildConfig } from '../../src/core/build_config.js';
+import { thisDeviceIdentity } from '../../src/core/platform/this_platform.js';
 import { MulticastDiscovery } from '../../src/core/discovery/multicast_discovery.js';
 import type { DeviceProber } from '../../src/core/discovery/subnet_scanner.js';
 import { EXTRA_SUBNETS, SubnetScanner } from '../../src/core/discovery/subnet_scanner.js';
@@ -66,8 +67,8 @@ const selfDevice = (): Device =>
   new Device({
     alias: values.alias,
     version: buildConfig.protocolVersion,
-    deviceModel: buildConfig.deviceModel,
-    deviceType: buildConfig.deviceType,
+    deviceModel: thisDeviceIdentity('headless').deviceModel,
+    deviceType: thisDeviceIdentity('headless').deviceType,
     fingerprint: certificate.fingerprint,
     port: receiver?.port ?? 53317,
     protocol: 'https',

@@ -66,6 +66,16 @@ export class AppSettings extends ChangeNotifier {
     return this._store.getString(PreferenceKeys.saveDir) ?? null;
   }
 
+  /**
+   * The save folder a computer's user chose (checked by the caller); null
+   * removes the key, and received files go to the default folder again.
+   */
+  async setSaveDir(folder: string | null): Promise<void> {
+    if (folder === null) await this._store.remove(PreferenceKeys.saveDir);
+    else await this._store.setString(PreferenceKeys.saveDir, folder);
+    this.notifyListeners();
+  }
+
   get quickSave(): boolean {
     return this._store.getBool(PreferenceKeys.quickSave) ?? false;
   }

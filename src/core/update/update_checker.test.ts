@@ -20,7 +20,12 @@ afterEach(async () => {
 });
 
 function checker(installed = '1.4.0', options: UpdateCheckerOptions = {}): UpdateChecker {
-  const made = new UpdateChecker({ endpoint: feed.url, readInstalledVersion: () => installed, ...options });
+  const made = new UpdateChecker({
+    endpoint: feed.url,
+    readInstalledVersion: () => installed,
+    platform: 'android',
+    ...options,
+  });
   checkers.push(made);
   return made;
 }
@@ -245,7 +250,30 @@ describe('chooseDownloadUrl', () => {
       undefined,
     ],
     ['no asset that is not an object', ['app-universal.apk', null, [asset('x.apk')]], undefined],
-  ])('picks %s', (_name, assets, want) => expect(chooseDownloadUrl(assets)).toBe(want));
+  ])('picks %s', (_name, assets, want) => expect(chooseDownloadUrl(assets, 'android')).toBe(want));
+
+  const feed = [
+    asset('app-universal.apk'),
+    asset('Quillet-1.5.0-x86_64.AppImage'),
+    asset('quillet_1.5.0_amd64.deb'),
+    asset('Quillet-1.5.0.dmg'),
+    asset('Quillet-Setup-1.5.0.exe'),
+    asset('Quillet-1.5.0.msi'),
+  ];
+  it.each<[string, Parameters<typeof chooseDownloadUrl>[1], unknown[], string | undefined]>([
+    ['Linux prefers the AppImage', 'linux', feed, 'https://example.invalid/Quillet-1.5.0-x86_64.AppImage'],
+    ['macOS takes the disk image', 'macos', feed, 'https://example.invalid/Quillet-1.5.0.dmg'],
+    ['Windows prefers the installer package', 'windows', feed, 'https://example.invalid/Quillet-1.5.0.msi'],
+    ['a computer never takes the Android package', 'linux', [asset('app-universal.apk')], undefined],
+    [
+      'a Linux archive must name Linux',
+      'linux',
+      [asset('quillet-darwin.tar.gz'), asset('quillet-linux-x64.tar.gz')],
+      'https://example.invalid/quillet-linux-x64.tar.gz',
+    ],
+  ])('on a computer, %s', (_name, platform, assets, want) =>
+    expect(chooseDownloadUrl(assets, platform)).toBe(want),
+  );
 });
 
 describe('the installed version', () => {

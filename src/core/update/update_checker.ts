@@ -1,7 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import { debuglog } from 'node:util';
-import { buildConfig } from '../build_config.js';
+import { buildConfig, buildPlatformFor, RELEASE_ASSET_PATTERNS } from '../build_config.js';
+import type { BuildPlatform } from '../platform/platform_capabilities.js';
 import { ChangeNotifier } from '../util/change_notifier.js';
 import { systemClock, type Clock } from '../util/clock.js';
 import { parseReleaseVersion, type SemanticVersion } from './semantic_version.js';
@@ -42,6 +43,8 @@ export interface UpdateCheckerOptions {
   headTimeoutMs?: number;
   /** Default `FEED_BODY_TIMEOUT_MS`. */
   bodyTimeoutMs?: number;
+  /** Whose installer a release offers. Default: the platform this runs on. */
+  platform?: BuildPlatform;
 }
 
 /**
@@ -76,6 +79,7 @@ export class UpdateChecker extends ChangeNotifier {
   private readonly _clock: Clock;
   private readonly _headTimeoutMs: number;
   private readonly _bodyTimeoutMs: number;
+  private readonly _platform: BuildPlatform;
   // The checker's one HTTP client, kept for its lifetime.
   private readonly _agents = { 'http:': new http.Agent(), 'https:': new https.Agent() };
 
@@ -93,6 +97,7 @@ export class UpdateChecker extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     this._headTimeoutMs = options.headTimeoutMs ?? FEED_HEAD_TIMEOUT_MS;
     this._bodyTimeoutMs = options.bodyTimeoutMs ?? FEED_BODY_TIMEOUT_MS;
+    this._platform = options.platform ?? buildPlatformFor(process.platform);
   }
 
   /** The installed version; undefined until `initialize` read it, or when it cannot be read. */
@@ -163,7 +168,7 @@ export class UpdateChecker extends ChangeNotifier {
     if (!this.endpoint) throw new Error('No usable release feed address');
     const body = await this._get(this.endpoint, 0);
     const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-    return parseReleaseFeed(JSON.parse(text));
+    return parseReleaseFeed(JSON.parse(text), this._platform);
   }
 
   private _get(url: URL, redirects: number): Promise<Buffer> {
@@ -239,7 +244,7 @@ export class UpdateChecker extends ChangeNotifier {
  * a list nor absent throws, failing the whole check. A value that is not a list
  * counts as a list of that one value.
  */
-export function parseReleaseFeed(json: unknown): ReleaseInfo[] {
+export function parseReleaseFeed(json: unknown, platform?: BuildPlatform): ReleaseInfo[] {
   const entries = Array.isArray(json) ? json : [json];
   const releases: ReleaseInfo[] = [];
   for (const entry of entries) {
@@ -256,7 +261,7 @@ export function parseReleaseFeed(json: unknown): ReleaseInfo[] {
       version,
       tagName: entry.tag_name,
       notes: typeof entry.body === 'string' ? entry.body : '',
-      downloadUrl: chooseDownloadUrl(assets ?? []),
+      downloadUrl: chooseDownloadUrl(assets ?? [], platform),
     });
   }
   // Array.prototype.sort is stable, so equal versions keep feed order.
@@ -264,23 +269,33 @@ export function parseReleaseFeed(json: unknown): ReleaseInfo[] {
 }
 
 /**
- * The Android package to offer: the last ".apk" whose name contains "universal",
- * else the first ".apk", else none. Names compare in lower case; an asset needs a
- * string "name" and a non-empty "browser_download_url".
+ * The asset that installs on `platform`. Android offers a package: the last
+ * ".apk" whose name contains "universal", else the first ".apk". A computer
+ * offers the first asset of its most preferred installer kind
+ * (`RELEASE_ASSET_PATTERNS`). None when nothing fits. Names compare in lower
+ * case; an asset needs a string "name" and a non-empty "browser_download_url".
  */
-export function chooseDownloadUrl(assets: readonly unknown[]): string | undefined {
-  let universal: string | undefined;
-  let firstApk: string | undefined;
+export function chooseDownloadUrl(
+  assets: readonly unknown[],
+  platform: BuildPlatform = buildPlatformFor(process.platform),
+): string | undefined {
+  const named: { lower: string; url: string }[] = [];
   for (const asset of assets) {
     if (!isJsonObject(asset)) continue;
     const { name, browser_download_url: url } = asset;
     if (typeof name !== 'string' || typeof url !== 'string' || url === '') continue;
-    const lower = name.toLowerCase();
-    if (!lower.endsWith('.apk')) continue;
-    firstApk ??= url;
-    if (lower.includes('universal')) universal = url;
+    named.push({ lower: name.toLowerCase(), url });
   }
-  return universal ?? firstApk;
+  if (platform === 'android') {
+    const packages = named.filter((asset) => asset.lower.endsWith('.apk'));
+    const universal = packages.filter((asset) => asset.lower.includes('universal')).pop();
+    return (universal ?? packages[0])?.url;
+  }
+  for (const pattern of RELEASE_ASSET_PATTERNS[platform]) {
+    const found = named.find((asset) => pattern.test(asset.lower));
+    if (found) return found.url;
+  }
+  return undefined;
 }
 
 /** The installed app's version; the update checker cannot compare without one. */

@@ -8,10 +8,20 @@ import { NotificationsHost } from './notifications_host.js';
 import { PermissionsHost } from './permissions_host.js';
 import { ReceivedFilesHost } from './received_files_host.js';
 import { SafHost } from './saf_host.js';
+import { thisPlatformCapabilities } from '../../core/platform/this_platform.js';
+import { withHostCapabilities } from '../../core/platform/platform_capabilities.js';
+import type { PlatformCapabilities } from '../../core/platform/platform_capabilities.js';
+import { FolderOpener } from './folder_opener.js';
+import type { FolderOpenerOptions } from './folder_opener.js';
+import type { SaveFolder } from './save_folder.js';
 
 export interface DesktopHostOptions {
   /** The user's Downloads folder; received files are published under its "Quillet" folder. */
   downloadsDir: string;
+  /** Where received files land now; default always `<downloads>/Quillet`. */
+  saveFolder?: SaveFolder;
+  /** How the file manager is found and started (tests). */
+  folderOpener?: FolderOpenerOptions;
   /** Default: the process-wide host the engine's channels use. */
   host?: ChannelHost;
   /** Where the media library looks (tests); default the user's Pictures and Videos folders. */
@@ -24,6 +34,9 @@ export interface DesktopHost {
   readonly notifications: NotificationsHost;
   readonly foregroundService: ForegroundServiceHost;
   readonly incomingShare: IncomingShareHost;
+  /** What this computer can do, for the screens. */
+  readonly capabilities: PlatformCapabilities;
+  readonly folderOpener: FolderOpener;
   /** Removes every handler again. */
   remove(): void;
 }
@@ -33,8 +46,9 @@ export interface DesktopHost {
  * serve: publishing received files, reading content addresses, the media
  * library, runtime permissions, notifications, the foreground-service count
  * and shares handed over by `quillet share`. Channels a desktop cannot serve
- * (Wi-Fi join, hotspot, apps, app invite, share sheet) stay without a handler,
- * so the engine takes its missing-platform path.
+ * (apps, app invite, share sheet, Wi-Fi lock, system settings) stay without a
+ * handler, so the engine takes its missing-platform path; `capabilities` says
+ * so to the screens, which then offer nothing that leads there.
  */
 export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
   const host = options.host ?? defaultChannelHost;
@@ -42,8 +56,13 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
   const notifications = new NotificationsHost();
   const foregroundService = new ForegroundServiceHost();
   const incomingShare = new IncomingShareHost();
+  const folderOpener = new FolderOpener(options.folderOpener);
+  const saveFolder = options.saveFolder;
   const removers = [
-    new ReceivedFilesHost({ downloadsDir: options.downloadsDir }).install(host),
+    new ReceivedFilesHost({
+      downloadsDir: options.downloadsDir,
+      publishFolder: saveFolder && (() => saveFolder.current.path),
+    }).install(host),
     saf.install(host),
     new MediaHost(options.media).install(host),
     new PermissionsHost().install(host),
@@ -51,11 +70,20 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
     foregroundService.install(host),
     incomingShare.install(host),
   ];
+  // The direct link's channels ("quillet/hotspot", "quillet/wifi") get a host
+  // where this computer can drive its Wi-Fi; that host reports `hotspot` and
+  // `wifiJoin` here. Until then both stay unavailable, with the build's reason.
+  const capabilities = withHostCapabilities(thisPlatformCapabilities(), {
+    chooseSaveFolder: saveFolder !== undefined,
+    openFolder: folderOpener.capability,
+  });
   return {
     saf,
     notifications,
     foregroundService,
     incomingShare,
+    capabilities,
+    folderOpener,
     remove() {
       for (const remove of removers.reverse()) remove();
     },

@@ -29,15 +29,18 @@ const SYNC_CANDIDATES = 16;
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 
 export interface ReceivedFilesHostOptions {
-  /** The user's Downloads folder; files go to its "Quillet" folder. */
+  /** The user's Downloads folder; files go to its "Quillet" folder unless `publishFolder` names another. */
   downloadsDir: string;
+  /** The folder files go to now, asked for each file (the user may change it while running). */
+  publishFolder?: () => string;
   /** Whether a move may be made with synchronous calls. Default: a gate of this host's own. */
   syncFsGate?: SyncFsGate;
 }
 
 /**
  * This build's side of "quillet/received_files": a received file is moved from
- * the app's private folder into `<downloads>/Quillet[/subDir]/` under a name
+ * the app's private folder into the save folder (`<downloads>/Quillet` unless
+ * the user chose another), `[/subDir]/`, under a name
  * no other file has, and the new path is the answer. "scanFile" has nothing to
  * do on a desktop (there is no media index to tell) and answers null.
  *
@@ -47,16 +50,18 @@ export interface ReceivedFilesHostOptions {
  */
 export class ReceivedFilesHost {
   readonly downloadsDir: string;
+  private readonly _publishFolder: () => string;
   /**
-   * The Quillet folder was made (or found). Making a folder that exists costs
+   * The save folder that was made (or found). Making a folder that exists costs
    * a file-system round trip, which a send of many small files pays per file;
-   * an ENOENT while moving into it makes it again.
+   * an ENOENT while moving into it, or another folder chosen, makes it again.
    */
-  private _rootMade = false;
+  private _rootMade: string | undefined;
   private readonly _gate: SyncFsGate;
 
   constructor(options: ReceivedFilesHostOptions) {
     this.downloadsDir = options.downloadsDir;
+    this._publishFolder = options.publishFolder ?? (() => join(this.downloadsDir, PUBLISHED_FOLDER_NAME));
     this._gate = options.syncFsGate ?? new SyncFsGate();
   }
 
@@ -131,19 +136,19 @@ export class ReceivedFilesHost {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       // A missing source throws its own ENOENT here; a missing folder only from the move.
       await checkRegularFile(sourcePath);
-      this._rootMade = false;
+      this._rootMade = undefined;
       return await this._publishAs(sourcePath, names);
     }
   }
 
   private async _publishAs(sourcePath: string, { folders, name }: StoredName): Promise<string> {
     const gate = this._gate.open ? this._gate : undefined;
-    const root = join(this.downloadsDir, PUBLISHED_FOLDER_NAME);
-    if (!this._rootMade) {
+    const root = this._publishFolder();
+    if (this._rootMade !== root) {
       // The Quillet folder itself may be a link the user made (to another disk): only what is below it is ours.
       if (gate) gate.run(() => mkdirSync(root, { recursive: true }));
       else await mkdir(root, { recursive: true });
-      this._rootMade = true;
+      this._rootMade = root;
     }
     const folder = await walkFolders(root, folders, folderOpsFor(gate));
     if (gate?.open) {
