@@ -7,6 +7,8 @@
  *       sends N malformed datagrams (bounded, paced by the socket) and reports any answer
  *   net_tool.ts info --to IP --port P
  *       GETs the device's info endpoint over HTTPS and reports status and body
+ *   net_tool.ts listen --to LOCAL_IP [--listen-ms 1500]
+ *       joins the discovery group on the interface of LOCAL_IP and reports every datagram
  *
  * Output: JSON lines ({"event":"datagram",from,port,text}, {"event":"done",received},
  * {"event":"info",status,body}).
@@ -89,6 +91,17 @@ if (command === 'udp') {
   emit('flooded', { count, ms: Date.now() - started });
   await new Promise((resolve) => setTimeout(resolve, listenMs));
   emit('done', { received: received() });
+  socket.close();
+} else if (command === 'listen') {
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  socket.on('message', (message, remote) =>
+    emit('datagram', { from: remote.address, port: remote.port, text: message.toString('utf8') }),
+  );
+  await new Promise<void>((resolve) => socket.bind(port, '0.0.0.0', () => resolve()));
+  socket.addMembership('224.0.0.167', to);
+  emit('listening', {});
+  await new Promise((resolve) => setTimeout(resolve, Math.min(listenMs, 60_000)));
+  emit('done', {});
   socket.close();
 } else if (command === 'info') {
   const result = await new Promise<{ status: number; body: string }>((resolve, reject) => {
