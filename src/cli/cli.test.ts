@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine, UsageError } from './cli.js';
+import { deviceNameFrom, parseCommandLine, UsageError } from './cli.js';
 
 describe('parseCommandLine', () => {
   it.each([
@@ -58,6 +58,12 @@ describe('parseCommandLine', () => {
     ],
     [['devices', '--wait', '2.5'], { kind: 'devices', wait: 2.5, json: false, home: undefined }],
     [['send', '--help'], { kind: 'help' }],
+    // the name is trimmed; headless and send take it
+    [
+      ['--headless', '--name', '  Build box '],
+      expect.objectContaining({ kind: 'headless', name: 'Build box' }),
+    ],
+    [['send', '--to', 'h', '--name=Box', 'a'], expect.objectContaining({ kind: 'send', name: 'Box' })],
   ])('%j', (argv, want) => {
     expect(parseCommandLine(argv)).toEqual(want);
   });
@@ -81,6 +87,9 @@ describe('parseCommandLine', () => {
     [['--headless', '--port', '0'], '--port needs a number from 1 to 65535, not "0".'],
     [['--headless', '--discovery', 'sometimes'], '--discovery takes on or off, not "sometimes".'],
     [['--accept', 'all'], 'Option --accept does not apply to the app (did you mean --headless?).'],
+    [['--headless', '--name', '  '], '--name needs a name that is not empty.'],
+    [['--headless', '--name', 'x'.repeat(65)], '--name takes a name of at most 64 characters.'],
+    [['--name', 'Box'], 'Option --name does not apply to the app (did you mean --headless?).'],
     [['send', '--to', 'h', '--accept', 'all', 'f'], 'Option --accept does not apply to quillet send.'],
     [['--headless', '--home', '/a', '--home', '/b'], 'Option --home was given more than once.'],
     // a mistyped command word is named as one, with the closest command, before its options are judged
@@ -90,5 +99,16 @@ describe('parseCommandLine', () => {
     [['photo.jpg'], 'Unknown command "photo.jpg". Run quillet --help for usage.'], // nothing close
   ])('%j is refused with one line', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(new UsageError(message));
+  });
+});
+
+describe('deviceNameFrom', () => {
+  it('takes --name over QUILLET_NAME, and neither leaves the stored name', () => {
+    expect(deviceNameFrom('Flag', { QUILLET_NAME: 'Env' })).toBe('Flag');
+    expect(deviceNameFrom(undefined, { QUILLET_NAME: ' Env ' })).toBe('Env');
+    expect(deviceNameFrom(undefined, {})).toBeUndefined();
+    expect(() => deviceNameFrom(undefined, { QUILLET_NAME: '  ' })).toThrow(
+      new UsageError('QUILLET_NAME needs a name that is not empty.'),
+    );
   });
 });

@@ -14,13 +14,10 @@ export async function unusableFolderReason(folder: string): Promise<string | und
   if (folder.trim() === '') return 'Type the full path of a folder.';
   if (!path.isAbsolute(folder)) return `Type the folder’s full path: ${folder} is not one.`;
   const target = path.resolve(folder);
+  const found = await stat(target).catch(() => undefined);
+  if (found !== undefined && !found.isDirectory()) return `${target} is a file, not a folder.`;
   try {
-    await mkdir(target, { recursive: true });
-  } catch (error) {
-    return reasonFor(error, target, 'make');
-  }
-  try {
-    if (!(await stat(target)).isDirectory()) return `${target} is a file, not a folder.`;
+    if (found === undefined) await makeFolder(target);
   } catch (error) {
     return reasonFor(error, target, 'make');
   }
@@ -38,6 +35,21 @@ export async function unusableFolderReason(folder: string): Promise<string | und
   }
   await unlink(probe).catch(() => undefined);
   return undefined;
+}
+
+/**
+ * Makes a folder and its missing parents one level at a time: a recursive
+ * mkdir reports ENOENT where the real cause is a read-only mount.
+ */
+async function makeFolder(folder: string): Promise<void> {
+  const parent = path.dirname(folder);
+  if (parent !== folder && (await stat(parent).catch(() => undefined)) === undefined)
+    await makeFolder(parent);
+  try {
+    await mkdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
 }
 
 function reasonFor(error: unknown, folder: string, step: 'make' | 'write'): string {
