@@ -132,8 +132,12 @@ export class BridgeServer {
     this._channelTimeoutMs = options.channelCallTimeoutMs ?? CHANNEL_CALL_TIMEOUT_MS;
     this._freeSpace = options.freeSpace ?? ((folder) => freeSpaceBytes(folder));
     const host = hub.channelHost;
+    this._hostServices = options.hostServices ?? platformOnlyHostServices();
+    const hotspotReason = this._hostServices.capabilities.hotspot.reason;
     this._hotspots = new HotspotRegistry({
-      createController: options.createHotspotController ?? (() => new HotspotHostController({ host })),
+      createController:
+        options.createHotspotController ??
+        (() => new HotspotHostController({ host, notSupportedMessage: hotspotReason })),
       adopt: (dispose, disable) => hub.adoptHotspot(dispose, disable),
       hasLinkedPeer: () => hub.linkedPeers.length > 0,
       setDisableHook: (hook) => hub.setHotspotDisableHook?.(hook),
@@ -147,7 +151,6 @@ export class BridgeServer {
       },
       () => this._freeBytesWhereSaved(),
     );
-    this._hostServices = options.hostServices ?? platformOnlyHostServices();
     this._operations = createOperations({
       hub,
       hostServices: this._hostServices,

@@ -14,6 +14,7 @@ import { receivedFilesLine } from '../host/desktop/save_folder.js';
 import { startDeviceRuntime } from './device_runtime.js';
 import type { DeviceRuntime } from './device_runtime.js';
 import type { HostServices } from '../bridge/host_services.js';
+import type { PlatformCapabilities } from '../core/platform/platform_capabilities.js';
 import type { CliIo } from './io.js';
 
 type AppCommand = Extract<Command, { kind: 'app' }>;
@@ -40,13 +41,14 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
     onNotice: (line) => io.stderr.write(`${line}\n`),
   });
   const { hub } = runtime;
+  const testHost = await installTestHost(io.env);
+  const removeTestHost = testHost?.remove;
   const bridge = new BridgeServer(hub, {
     tempDir: runtime.device.profile.tempDir,
-    hostServices: desktopHostServices(runtime),
+    hostServices: desktopHostServices(runtime, testHost?.capabilities),
   });
   // Files chosen or dropped in a tab are read from that tab while they are sent.
   const removeTabFiles = runtime.desktop.saf.addSource(new BrowserContentSource(bridge));
-  const removeTestHost = await installTestHost(io.env);
   const ui = new UiServer({
     profileDir: runtime.device.profile.homeDir,
     port: options.uiPort,
@@ -95,10 +97,13 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
 }
 
 /** The desktop host's capabilities, save folder and file manager, as the screens reach them. */
-function desktopHostServices(runtime: DeviceRuntime): HostServices {
+function desktopHostServices(
+  runtime: DeviceRuntime,
+  testCapabilities: Partial<PlatformCapabilities> | undefined,
+): HostServices {
   const { desktop, saveFolder } = runtime;
   return {
-    capabilities: desktop.capabilities,
+    capabilities: { ...desktop.capabilities, ...testCapabilities },
     saveFolder: () => saveFolder.current,
     chooseSaveFolder: (folder) => saveFolder.choose(folder),
     openFolder: (folder) => desktop.folderOpener.open(folder),
@@ -118,16 +123,28 @@ export type InstallTestHost = (context: {
   env: NodeJS.ProcessEnv;
 }) => (() => void) | undefined | Promise<(() => void) | undefined>;
 
-async function installTestHost(env: NodeJS.ProcessEnv): Promise<(() => void) | undefined> {
+/**
+ * What such a module may also export: the capabilities its channels give this
+ * computer (an apps channel makes the picker's "Apps" tab appear).
+ */
+export type TestHostCapabilities = (env: NodeJS.ProcessEnv) => Partial<PlatformCapabilities>;
+
+async function installTestHost(
+  env: NodeJS.ProcessEnv,
+): Promise<{ remove?: () => void; capabilities?: Partial<PlatformCapabilities> } | undefined> {
   const specifier = env[TEST_HOST_MODULE_ENV];
   if (specifier === undefined || specifier === '') return undefined;
   const module = (await import(pathToFileURL(path.resolve(specifier)).href)) as {
     installTestHost?: InstallTestHost;
+    testHostCapabilities?: TestHostCapabilities;
   };
   if (typeof module.installTestHost !== 'function') {
     throw new CliError(`${TEST_HOST_MODULE_ENV} names ${specifier}, which exports no installTestHost.`);
   }
-  return (await module.installTestHost({ host: defaultChannelHost, env })) ?? undefined;
+  const remove = (await module.installTestHost({ host: defaultChannelHost, env })) ?? undefined;
+  const capabilities =
+    typeof module.testHostCapabilities === 'function' ? module.testHostCapabilities(env) : undefined;
+  return { remove, capabilities };
 }
 
 /** The program and arguments that open an address in the user's browser on this platform. */

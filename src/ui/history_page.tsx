@@ -31,7 +31,7 @@ import { showAppDialog } from './overlays/app_dialog.js';
 import { DialogActions, DialogBody, DialogTitle } from './overlays/dialog_host.js';
 import { retrySend } from './common/retry_send.js';
 import { SharePickerPage } from './picker/share_picker_page.js';
-import { showSavedLocationDialog } from './shell/saved_location_dialog.js';
+import { folderServices, showSavedLocationDialog } from './shell/saved_location_dialog.js';
 import { AppBar } from './v4/components/app_bar.js';
 import { Button, IconButton } from './v4/components/button.js';
 import { Card } from './v4/components/card.js';
@@ -119,6 +119,7 @@ export function HistoryPage() {
   const locate = (session: SessionView): void => {
     void showSavedLocationDialog(navigator, session, {
       readMessage: async () => (await client.call('readReceivedMessage', { key: session.key })) ?? undefined,
+      ...folderServices(client),
     });
   };
 

@@ -1,10 +1,11 @@
 import { useEffect, useId, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
-import { Folder, Moon, Sun, SunMoon } from 'lucide-react';
+import { Moon, Sun, SunMoon } from 'lucide-react';
 import { Switch } from 'radix-ui';
 import { buildConfig } from '../core/build_config.js';
 import { useAppState } from './bridge_hooks.js';
 import { NeedHelpFooter } from './common/need_help_footer.js';
+import { SaveFolderSection } from './save_folder_section.js';
 import { InviteFriendTile } from './common/invite_friend_tile.js';
 import { TextField } from './common/text_field.js';
 import { useTransientMessages } from './messages/message_host.js';
@@ -48,13 +49,7 @@ export function SettingsPage() {
         </SettingsSection>
         <hr className="zz-divider" />
 
-        <SettingsSection title={SETTINGS_TEXT.saveFolder}>
-          <p className="zz-text-body zz-muted">{SETTINGS_TEXT.saveFolderExplanation}</p>
-          <div className="zz-folder-box" aria-label={SETTINGS_TEXT.saveFolder}>
-            <Folder aria-hidden="true" size={20} />
-            <span className="zz-text-body">{SETTINGS_TEXT.saveFolderPath}</span>
-          </div>
-        </SettingsSection>
+        <SaveFolderSection />
         <hr className="zz-divider" />
 
         <SwitchRow

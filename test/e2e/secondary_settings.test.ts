@@ -182,6 +182,7 @@ describe('inviting a friend', () => {
     await writeFile(
       module,
       `import { appendFileSync } from 'node:fs';
+export const testHostCapabilities = () => ({ inviteShare: true });
 export function installTestHost({ host, env }) {
   return host.register('quillet/app_invite', (method, args) => {
     appendFileSync(env.QUILLET_TEST_INVITE_LOG, JSON.stringify({ method, args }) + '\\n');

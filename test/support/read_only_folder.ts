@@ -14,7 +14,12 @@ export async function readOnlyFolder(
   await fsp.mkdir(folder);
   if (process.getuid?.() === 0) {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'quillet-ro', folder]);
-    return { path: folder, release: async () => execFileSync('umount', [folder]) };
+    return {
+      path: folder,
+      release: async () => {
+        execFileSync('umount', [folder]);
+      },
+    };
   }
   await fsp.chmod(folder, 0o555);
   return { path: folder, release: () => fsp.chmod(folder, 0o755) };

@@ -97,6 +97,11 @@ function isMethod(text: string): text is HotspotMethod {
 }
 
 /** The app's entry point for test hosts: installs the channel and starts the control server. */
+/** The app lays this over its capabilities: this module serves the direct link's hotspot. */
+export function testHostCapabilities(): Record<string, unknown> {
+  return { hotspot: { available: true } };
+}
+
 export async function installTestHost(context: {
   host: ChannelHost;
   env: NodeJS.ProcessEnv;

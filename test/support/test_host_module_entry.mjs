@@ -6,3 +6,4 @@ import { tsImport } from 'tsx/esm/api';
 const host = await tsImport('./test_host_module.ts', import.meta.url);
 
 export const installTestHost = host.installTestHost;
+export const testHostCapabilities = host.testHostCapabilities;

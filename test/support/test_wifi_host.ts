@@ -150,6 +150,18 @@ class Link {
   }
 }
 
+/** What the channels served give the computer the app runs on, as the app reads it from this module. */
+export function testHostCapabilities(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const channels = new Set(env[TEST_HOST_CHANNELS_ENV]?.split(',').filter(Boolean) ?? TEST_HOST_CHANNELS);
+  return {
+    ...(channels.has('quillet/wifi') ? { wifiJoin: { available: true }, wifiLock: true } : {}),
+    ...(channels.has('quillet/system_settings') ? { systemSettings: true } : {}),
+    ...(channels.has('quillet/clipboard') ? { sensitiveClipboard: true } : {}),
+    ...(channels.has('quillet/android_apps') ? { androidApps: true } : {}),
+    ...(channels.has('quillet/app_invite') ? { inviteShare: true } : {}),
+  };
+}
+
 /** Installed by the app when QUILLET_TEST_HOST_MODULE names this module. */
 export async function installTestHost({
   host,

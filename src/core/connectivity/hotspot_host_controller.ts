@@ -43,6 +43,7 @@ export function localHotspotPlatform(host?: ChannelHost): HotspotPlatform {
  */
 export class HotspotHostController extends ChangeNotifier {
   private readonly _platform: HotspotPlatform;
+  private readonly _notSupported: string;
 
   // Changed only by the phase steps below.
   private _phase: HotspotHostPhase = 'idle';
@@ -52,9 +53,16 @@ export class HotspotHostController extends ChangeNotifier {
   private _disposed = false;
   private readonly _observers = new Set<Listener>();
 
-  constructor(options: { platform?: HotspotPlatform; host?: ChannelHost } = {}) {
+  /**
+   * `notSupportedMessage`: what a platform without hotspots says instead of
+   * Android's version sentence (a computer names what it lacks).
+   */
+  constructor(
+    options: { platform?: HotspotPlatform; host?: ChannelHost; notSupportedMessage?: string } = {},
+  ) {
     super();
     this._platform = options.platform ?? localHotspotPlatform(options.host);
+    this._notSupported = options.notSupportedMessage ?? HOTSPOT_MESSAGES.notSupported;
   }
 
   get phase(): HotspotHostPhase {
@@ -97,12 +105,12 @@ export class HotspotHostController extends ChangeNotifier {
     try {
       supported = await this._platform.isSupported();
     } catch {
-      if (this._current(generation)) this._fail(HOTSPOT_MESSAGES.notSupported);
+      if (this._current(generation)) this._fail(this._notSupported);
       return;
     }
     if (!this._current(generation)) return;
     if (!supported) {
-      this._fail(HOTSPOT_MESSAGES.notSupported);
+      this._fail(this._notSupported);
       return;
     }
 

@@ -135,8 +135,11 @@ describe('Device identity and addresses', () => {
 describe('deviceTypeForWire', () => {
   it.each([
     ['mobile', 'phone'],
-    ['desktop', 'laptop'],
-    ['headless', 'laptop'],
+    ['desktop', 'desktop'],
+    ['web', 'web'],
+    ['headless', 'headless'],
+    ['server', 'server'],
+    ['Desktop', 'laptop'], // the protocol's words are lower case
     ['', 'laptop'],
   ])('draws %j as %j', (wireType, want) => expect(deviceTypeForWire(wireType)).toBe(want));
 });

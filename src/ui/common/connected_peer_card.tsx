@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { ArrowLeftRight, ArrowUp, Unlink } from 'lucide-react';
+import { ArrowUp, Unlink } from 'lucide-react';
+import { iconForWireType } from '../v4/components/device_type_icon.js';
 import { Button } from '../v4/components/button.js';
 import { VerifiedBadge } from '../v4/components/consent_verified_badge.js';
 import './connected_peer_card.css';
@@ -9,6 +10,8 @@ export const CONNECTED_PEER_LINE = 'Connected — either of you can send.';
 export interface ConnectedPeerCardProps {
   /** The peer's display name (nickname, alias or "Unnamed device"). */
   readonly name: string;
+  /** The `deviceType` word the peer sent; its icon heads the card. */
+  readonly deviceType: string;
   readonly onSend: () => void;
   readonly onDisconnect: () => void;
   /** The user pinned this peer's certificate. */
@@ -18,15 +21,17 @@ export interface ConnectedPeerCardProps {
 /** A linked peer on the home page: who it is, and the two things one does with it. */
 export const ConnectedPeerCard = memo(function ConnectedPeerCard({
   name,
+  deviceType,
   onSend,
   onDisconnect,
   pinned,
 }: ConnectedPeerCardProps) {
+  const TypeIcon = iconForWireType(deviceType);
   return (
     <article className="zz-card zz-peer-card" aria-label={name}>
       <div className="zz-peer-card-head">
-        <span className="zz-peer-card-icon" aria-hidden="true">
-          <ArrowLeftRight />
+        <span className="zz-peer-card-icon" aria-hidden="true" data-device-type={deviceType}>
+          <TypeIcon />
         </span>
         <div className="zz-peer-card-texts">
           <div className="zz-peer-card-name">

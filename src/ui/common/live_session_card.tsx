@@ -7,7 +7,7 @@ import { SharePickerPage } from '../picker/share_picker_page.js';
 import { retrySend } from './retry_send.js';
 import { useTransientMessages } from '../messages/message_host.js';
 import { useNavigator } from '../navigation/navigator_context.js';
-import { showSavedLocationDialog } from '../shell/saved_location_dialog.js';
+import { folderServices, showSavedLocationDialog } from '../shell/saved_location_dialog.js';
 import { CardSwipe } from '../v4/components/card_swipe.js';
 import { countCardRender } from '../v4/components/card_render_probe.js';
 import { SessionCard } from '../v4/components/session_card.js';
@@ -94,6 +94,7 @@ export const LiveSessionCard = memo(function LiveSessionCard({ sessionKey }: { s
     if (!current) return;
     void showSavedLocationDialog(navigator, current, {
       readMessage: async () => (await client.call('readReceivedMessage', { key: sessionKey })) ?? undefined,
+      ...folderServices(client),
     });
   }, [client, navigator, sessionKey]);
 

@@ -37,7 +37,7 @@ import {
   toggleSelectAll,
   toggleSelected,
 } from '../../core/util/picker_filters.js';
-import { useBridgeClient } from '../bridge_hooks.js';
+import { useAppState, useBridgeClient } from '../bridge_hooks.js';
 import type { AppNavigator } from '../navigation/app_navigator.js';
 import { useNavEntry, useNavigator } from '../navigation/navigator_context.js';
 import { usePageLifetime } from '../navigation/page_lifetime.js';
@@ -67,6 +67,8 @@ export const SEARCH_DEBOUNCE_MS = 200;
 /** Where the picker's data comes from; `SharePickerPage.open` fills in the platform's. */
 export interface SharePickerConfig {
   readonly initialTab: SharePickerTab;
+  /** Whether this platform can list installed apps; without it there is no "Apps" tab and no listing. */
+  readonly appsTab: boolean;
   listMedia(): Promise<readonly MediaItemView[]>;
   listApps(): Promise<readonly AndroidAppView[]>;
   /** Image address of a small preview; undefined when there is none. */
@@ -101,9 +103,10 @@ export function pickedToFileInfos(picked: readonly PickedContent[]): FileInfo[] 
 }
 
 /** The platform's sources, over the bridge; documents come from the browser's own chooser. */
-export function defaultSharePickerConfig(client: BridgeClient): SharePickerConfig {
+export function defaultSharePickerConfig(client: BridgeClient, appsTab = true): SharePickerConfig {
   return {
     initialTab: 'photos',
+    appsTab,
     listMedia: () => client.call('listMedia', {}),
     listApps: () => client.call('listApps', {}),
     loadThumbnail: async (item) =>
@@ -150,12 +153,13 @@ export const SharePickerPage = {
 export function SharePickerRoute() {
   const client = useBridgeClient();
   const entry = useNavEntry();
+  const appsTab = useAppState().capabilities.androidApps;
   const config = useMemo(
     () => ({
-      ...defaultSharePickerConfig(client),
+      ...defaultSharePickerConfig(client, appsTab),
       ...((entry?.args as Partial<SharePickerConfig> | undefined) ?? {}),
     }),
-    [client, entry],
+    [client, entry, appsTab],
   );
   return <SharePicker config={config} />;
 }
@@ -170,7 +174,10 @@ export function SharePicker({ config }: { config: SharePickerConfig }) {
   const entry = useNavEntry();
   const lifetime = usePageLifetime();
 
-  const [tab, setTab] = useState<SharePickerTab>(config.initialTab);
+  const [tab, setTab] = useState<SharePickerTab>(
+    config.initialTab === 'apps' && !config.appsTab ? 'photos' : config.initialTab,
+  );
+  const tabs = config.appsTab ? SHARE_PICKER_TABS : SHARE_PICKER_TABS.filter((entry) => entry.tab !== 'apps');
   const [searchText, setSearchText] = useState('');
   const [query, setQuery] = useState('');
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -209,6 +216,7 @@ export function SharePicker({ config }: { config: SharePickerConfig }) {
   useEffect(() => {
     void gateAndLoadMedia();
     void (async () => {
+      if (!config.appsTab) return;
       try {
         const listed = await config.listApps();
         if (lifetime.alive) setApps(listed.filter((app) => !app.isSplitInstall));
@@ -338,7 +346,7 @@ export function SharePicker({ config }: { config: SharePickerConfig }) {
         onValueChange={(value) => setTab(value as SharePickerTab)}
       >
         <Tabs.List className="zz-picker-tab-list" aria-label="What to send">
-          {SHARE_PICKER_TABS.map(({ tab: value, label }) => (
+          {tabs.map(({ tab: value, label }) => (
             <Tabs.Trigger key={value} value={value} className="zz-picker-tab">
               {label}
             </Tabs.Trigger>
@@ -381,18 +389,21 @@ export function SharePicker({ config }: { config: SharePickerConfig }) {
             onOpenSettings={() => void config.openMediaSettings()}
           />
         </Tabs.Content>
-        <Tabs.Content value="apps" className="zz-picker-body">
-          <AppsTab
-            apps={apps}
-            appsError={appsError}
-            visible={visibleApps}
-            selected={selectedApps}
-            onToggle={toggleApp}
-            iconFor={iconFor}
-          />
-        </Tabs.Content>
+        {config.appsTab && (
+          <Tabs.Content value="apps" className="zz-picker-body">
+            <AppsTab
+              apps={apps}
+              appsError={appsError}
+              visible={visibleApps}
+              selected={selectedApps}
+              onToggle={toggleApp}
+              iconFor={iconFor}
+            />
+          </Tabs.Content>
+        )}
         <Tabs.Content value="files" className="zz-picker-body">
           <FilesTab
+            hint={filesTabHint(config.appsTab)}
             browsed={browsedFiles}
             visible={visibleFiles}
             selected={selectedFiles}
@@ -696,7 +707,13 @@ const AppRow = memo(function AppRow({
 
 // ---- All files --------------------------------------------------------------------------
 
+/** The "All files" tab's invitation; a computer has no app packages to speak of. */
+export function filesTabHint(appsTab: boolean): string {
+  return appsTab ? 'Zips, PDFs, APKs — anything goes.' : 'Zips, PDFs, documents — anything goes.';
+}
+
 function FilesTab(props: {
+  hint: string;
   browsed: ReadonlyMap<string, FileInfo>;
   visible: readonly FileInfo[];
   selected: ReadonlyMap<string, FileInfo>;
@@ -707,7 +724,7 @@ function FilesTab(props: {
     return (
       <div className="zz-picker-empty">
         <FolderOpen aria-hidden="true" className="zz-picker-state-icon" />
-        <p className="zz-text-body">Zips, PDFs, APKs — anything goes.</p>
+        <p className="zz-text-body">{props.hint}</p>
         <Button variant="filled" data-testid="picker-browse-files" onClick={props.onBrowse}>
           Browse files
         </Button>

@@ -147,6 +147,7 @@ export function HomePage() {
               <ConnectedPeerCard
                 key={`${peer.fingerprint}|${peer.ip}`}
                 name={displayPeerName(app.settings, peer)}
+                deviceType={peer.deviceType}
                 pinned={peer.fingerprint !== '' && app.settings.isPinned(peer.fingerprint)}
                 onSend={() => openSend({ targetDevice: peer })}
                 onDisconnect={() => onDisconnect(peer)}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Copy } from 'lucide-react';
+import { Copy, FolderOpen } from 'lucide-react';
+import type { BridgeClient } from '../../bridge/client.js';
 import type { AppNavigator } from '../navigation/app_navigator.js';
 import { showAppDialog } from '../overlays/app_dialog.js';
 import { DialogActions, DialogTitle } from '../overlays/dialog_host.js';
@@ -9,6 +10,7 @@ import {
   SAVED_LOCATION_ACTION_LABELS,
   savedLocationDialog,
 } from '../v4/models/saved_location.js';
+import type { SavedLocationPlatform } from '../v4/models/saved_location.js';
 import type { SessionLike } from '../v4/models/session_view.js';
 import '../v4/components/card_styles.css';
 
@@ -17,6 +19,19 @@ export interface SavedLocationServices {
   readonly readMessage: () => Promise<string | undefined>;
   /** Puts text on the clipboard. Default: the browser's clipboard. */
   readonly writeClipboard?: (text: string) => Promise<void>;
+  /** A computer: whether it can show the folder, and the call that does (undefined, or why not). */
+  readonly platform?: SavedLocationPlatform;
+  readonly openFolder?: (folder: string) => Promise<string | undefined>;
+}
+
+/** The platform part of the services, from the latest hub view: a computer opens folders through the engine. */
+export function folderServices(client: BridgeClient): Pick<SavedLocationServices, 'platform' | 'openFolder'> {
+  const capabilities = client.snapshot.hub?.capabilities;
+  if (capabilities === undefined) return {};
+  return {
+    platform: { computer: capabilities.computer, openFolder: capabilities.openFolder },
+    openFolder: async (folder) => (await client.call('openFolder', { path: folder })).error ?? undefined,
+  };
 }
 
 function browserClipboard(text: string): Promise<void> {
@@ -42,8 +57,9 @@ function SavedLocationContent({
   close: () => void;
 }) {
   // Worked out once, when the dialog opens.
-  const [model] = useState(() => savedLocationDialog(session));
+  const [model] = useState(() => savedLocationDialog(session, services.platform));
   const [message, setMessage] = useState<string | undefined>(undefined);
+  const [openError, setOpenError] = useState<string | undefined>(undefined);
   const writeClipboard = services.writeClipboard ?? browserClipboard;
 
   useEffect(() => {
@@ -78,6 +94,14 @@ function SavedLocationContent({
     }
   };
 
+  const openFolder = async (): Promise<void> => {
+    if (model.folder === undefined || services.openFolder === undefined) return;
+    const refused = await services.openFolder(model.folder).catch((error: unknown) => String(error));
+    // Opened: the dialog has done its work. Refused: the sentence stays beside the path.
+    if (refused === undefined) close();
+    else setOpenError(refused);
+  };
+
   return (
     <>
       <DialogTitle>{model.title}</DialogTitle>
@@ -93,6 +117,11 @@ function SavedLocationContent({
         <p className="zz-text-caption zz-muted" data-part="note">
           {model.note}
         </p>
+        {openError !== undefined && (
+          <p className="zz-text-caption zz-field-error" role="alert" data-part="open-error">
+            {openError}
+          </p>
+        )}
       </div>
       <DialogActions>
         {model.actions.map((action) => {
@@ -101,6 +130,12 @@ function SavedLocationContent({
             case 'copyMessage':
               return (
                 <Button key={action} variant="tonal" icon={<Copy />} onClick={() => void copyMessage()}>
+                  {label}
+                </Button>
+              );
+            case 'openFolder':
+              return (
+                <Button key={action} variant="tonal" icon={<FolderOpen />} onClick={() => void openFolder()}>
                   {label}
                 </Button>
               );

@@ -1,6 +1,6 @@
-import { Laptop, LifeBuoy, Monitor, Smartphone, Tablet, WifiOff } from 'lucide-react';
+import { LifeBuoy, WifiOff } from 'lucide-react';
+import { iconForDeviceType } from './device_type_icon.js';
 import { memo } from 'react';
-import type { DeviceType } from '../../../core/models/device_type.js';
 import { radarPeerEquals, radarPeerLabel } from '../../shell/send_logic.js';
 import type { RadarPeerData } from '../../shell/send_logic.js';
 import { initialsFor } from './consent_initials.js';
@@ -59,17 +59,10 @@ function EmptyRadar({ scanning, onHelp }: { scanning: boolean; onHelp: () => voi
   );
 }
 
-const TYPE_ICONS: Readonly<Record<DeviceType, typeof Smartphone>> = {
-  phone: Smartphone,
-  tablet: Tablet,
-  laptop: Laptop,
-  desktop: Monitor,
-};
-
 /** One nearby device: its initials in a circle, a device badge, the verified mark and its name. */
 export const DeviceBubble = memo(
   function DeviceBubble({ peer, onTap }: { peer: RadarPeerData; onTap: (peer: RadarPeerData) => void }) {
-    const TypeIcon = TYPE_ICONS[peer.deviceType];
+    const TypeIcon = iconForDeviceType(peer.deviceType);
     return (
       <button
         type="button"

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileView, sessionView } from '../../../../test/support/session_views.js';
 import {
+  COMPUTER_NOTE,
   LOCATION_NOT_RECORDED,
   folderOf,
   savedFolderFor,
@@ -77,6 +78,21 @@ describe('savedLocationDialog', () => {
     expect(
       savedLocationDialog(sessionView({ files: [message('/dl/m.txt', 70_000)] })).messagePath,
     ).toBeUndefined();
+  });
+
+  it('speaks of this computer and offers Open folder where a file manager can be asked', () => {
+    const files = [fileView({ savedPath: '/home/ann/Downloads/Quillet/a.pdf' })];
+    const session = sessionView({ files });
+    expect(savedLocationDialog(session, { computer: true, openFolder: { available: true } })).toMatchObject({
+      note: COMPUTER_NOTE,
+      actions: ['openFolder', 'copyPath', 'close'],
+    });
+    const without = savedLocationDialog(session, {
+      computer: true,
+      openFolder: { available: false, reason: 'No file manager here.' },
+    });
+    expect(without.actions).toEqual(['copyPath', 'close']);
+    expect(without.note).toBe(`${COMPUTER_NOTE} No file manager here.`);
   });
 
   it('says so when nothing was recorded', () => {

@@ -2,6 +2,7 @@
  * Where a received session's files were saved, and what the "Where your files
  * are" dialog shows for it.
  */
+import type { Capability } from '../../../bridge/protocol.js';
 import { isMessageSnippet } from '../../shell/send_logic.js';
 import type { SessionFileView, SessionLike } from './session_view.js';
 
@@ -47,6 +48,9 @@ export const SAVED_LOCATION_TITLE = 'Where your files are';
 export const LOCATION_NOT_RECORDED =
   'The save location was not recorded for this transfer. Check the save folder shown in Settings.';
 export const DOWNLOADS_NOTE = 'On Android, received files also appear in your Downloads.';
+/** A computer keeps them where they landed: its save folder, which Settings shows and changes. */
+export const COMPUTER_NOTE =
+  'They are in the save folder on this computer; Settings shows it and can change it.';
 /** Shown in the message box while the message is read, and when it cannot be read. */
 export const MESSAGE_PLACEHOLDER = '…';
 
@@ -59,8 +63,19 @@ export interface SavedLocationDialog {
   /** The folder path or the "not recorded" sentence. */
   readonly folderText: string;
   readonly note: string;
-  /** "Copy message" (for a message only), "Copy path" (when the folder is known), "Close". */
-  readonly actions: readonly ('copyMessage' | 'copyPath' | 'close')[];
+  /**
+   * "Copy message" (for a message only), "Open folder" (a computer that can,
+   * when the folder is known), "Copy path" (when the folder is known), "Close".
+   */
+  readonly actions: readonly SavedLocationAction[];
+}
+
+export type SavedLocationAction = 'copyMessage' | 'openFolder' | 'copyPath' | 'close';
+
+/** What the dialog needs to know of the platform: whether it is a computer, and its file manager. */
+export interface SavedLocationPlatform {
+  readonly computer: boolean;
+  readonly openFolder: Capability;
 }
 
 /**
@@ -68,13 +83,18 @@ export interface SavedLocationDialog {
  * and that file reads as a typed message; with two saved files there is no
  * message box even if one of them is a message.
  */
-export function savedLocationDialog(session: SavedFiles): SavedLocationDialog {
+export function savedLocationDialog(
+  session: SavedFiles,
+  platform: SavedLocationPlatform = { computer: false, openFolder: { available: false } },
+): SavedLocationDialog {
   const folder = savedFolderFor(session);
   const single = singleSavedFileInfoFor(session);
   const messagePath =
     single !== undefined && isMessageSnippet(single) ? (single.savedPath as string) : undefined;
-  const actions: ('copyMessage' | 'copyPath' | 'close')[] = [];
+  const actions: SavedLocationAction[] = [];
   if (messagePath !== undefined) actions.push('copyMessage');
+  const canOpen = platform.computer && platform.openFolder.available;
+  if (folder !== undefined && canOpen) actions.push('openFolder');
   if (folder !== undefined) actions.push('copyPath');
   actions.push('close');
   return {
@@ -82,13 +102,18 @@ export function savedLocationDialog(session: SavedFiles): SavedLocationDialog {
     messagePath,
     folder,
     folderText: folder ?? LOCATION_NOT_RECORDED,
-    note: DOWNLOADS_NOTE,
+    note: !platform.computer
+      ? DOWNLOADS_NOTE
+      : canOpen || platform.openFolder.reason === undefined
+        ? COMPUTER_NOTE
+        : `${COMPUTER_NOTE} ${platform.openFolder.reason}`,
     actions,
   };
 }
 
 export const SAVED_LOCATION_ACTION_LABELS = {
   copyMessage: 'Copy message',
+  openFolder: 'Open folder',
   copyPath: 'Copy path',
   close: 'Close',
 } as const;
