@@ -1,7 +1,8 @@
 import { ExternalLink, Globe, Send } from 'lucide-react';
 import { buildConfig } from '../core/build_config.js';
 import { webBuildInfo } from './build_info.js';
-import { ABOUT_TEXT, aboutVersionLine } from './about_page_logic.js';
+import { ABOUT_TEXT, aboutLine, aboutVersionLine } from './about_page_logic.js';
+import { useAppState } from './bridge_hooks.js';
 import { NeedHelpFooter } from './common/need_help_footer.js';
 import { TileBody } from './common/tile_body.js';
 import { AppBar } from './v4/components/app_bar.js';
@@ -10,6 +11,7 @@ import './secondary_pages.css';
 
 /** The app's name, purpose, version and maker, with a link to the maker's site. */
 export function AboutPage() {
+  const { capabilities } = useAppState();
   // The package's version and build are fixed into the bundle when it is built.
   const versionLine = aboutVersionLine(webBuildInfo.version, webBuildInfo.build);
 
@@ -22,7 +24,9 @@ export function AboutPage() {
             <Send />
           </span>
           <h2 className="zz-text-title">{ABOUT_TEXT.name}</h2>
-          <p className="zz-text-body">{ABOUT_TEXT.line}</p>
+          <p className="zz-text-body" data-part="platform-line">
+            {aboutLine(capabilities)}
+          </p>
           {versionLine !== '' && (
             <p className="zz-text-caption zz-muted zz-tabular" data-part="version">
               {versionLine}

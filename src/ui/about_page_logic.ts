@@ -15,3 +15,10 @@ export const ABOUT_TEXT = {
   name: 'Quillet',
   line: 'Fast local file sharing for Windows, macOS, Android and iOS.',
 } as const;
+
+/** The about card's line: the Part's for the phone app; a computer names the platform of this build. */
+export function aboutLine(capabilities: { computer: boolean; platformName: string }): string {
+  return capabilities.computer
+    ? `Quillet for ${capabilities.platformName}: fast local file sharing with nearby phones and computers.`
+    : ABOUT_TEXT.line;
+}

@@ -16,6 +16,7 @@ import { Collapsible } from 'radix-ui';
 import type { TransferDirection } from '../core/models/transfer_session.js';
 import { OTHER_DEVICE_KINDS, OTHER_DEVICE_LABELS, resolvePairingGuide } from '../core/util/pairing_guide.js';
 import type { OtherDeviceKind, PairingGuide } from '../core/util/pairing_guide.js';
+import { useAppState } from './bridge_hooks.js';
 import { AppBar } from './v4/components/app_bar.js';
 import { Card } from './v4/components/card.js';
 import { ChoiceChipGroup } from './v4/components/choice_chip_group.js';
@@ -61,6 +62,30 @@ export const HELP_QUESTIONS: readonly { readonly question: string; readonly answ
   },
 ];
 
+/**
+ * The questions as this computer's screens answer them: where its files go
+ * (the folder Settings shows and changes) and the buttons its pages really have.
+ */
+export function computerHelpQuestions(saveFolder: string | undefined): typeof HELP_QUESTIONS {
+  return HELP_QUESTIONS.map((entry) => {
+    if (entry.question === "Why don't I see the other device?") {
+      return {
+        ...entry,
+        answer:
+          'Make sure both devices are on the same Wi-Fi or hotspot and that Quillet is open on both. Some networks block automatic discovery — in that case use "Scan their code" on the Send page, or type the address shown on the other device’s Receive page into "Direct Link".',
+      };
+    }
+    if (entry.question === 'Where do received files go?') {
+      const where = saveFolder === undefined ? 'the save folder shown in Settings' : saveFolder;
+      return {
+        ...entry,
+        answer: `On this computer they land in ${where}. Settings shows that folder, lets you pick another one and opens it in your file manager. On Android they land in Downloads/Quillet.`,
+      };
+    }
+    return entry;
+  });
+}
+
 const DEVICE_ICONS: Readonly<Record<OtherDeviceKind, ReactNode>> = {
   android: <Smartphone size={18} />,
   iphone: <Tablet size={18} />,
@@ -74,10 +99,18 @@ const DEVICE_ICONS: Readonly<Record<OtherDeviceKind, ReactNode>> = {
  * then the frequent questions. The answers live as long as the page.
  */
 export function HelpPage() {
+  const app = useAppState();
+  const { capabilities } = app;
   const [direction, setDirection] = useState<TransferDirection | undefined>(undefined);
   const [other, setOther] = useState<OtherDeviceKind | undefined>(undefined);
+  const self = {
+    computer: capabilities.computer,
+    canHost: capabilities.hotspot.available,
+    canJoin: capabilities.wifiJoin.available,
+  };
   const guide =
-    direction !== undefined && other !== undefined ? resolvePairingGuide(direction, other) : undefined;
+    direction !== undefined && other !== undefined ? resolvePairingGuide(direction, other, self) : undefined;
+  const questions = capabilities.computer ? computerHelpQuestions(app.saveFolder?.path) : HELP_QUESTIONS;
 
   return (
     <>
@@ -122,7 +155,7 @@ export function HelpPage() {
         )}
 
         <h2 className="zz-text-heading zz-help-faq-heading">{HELP_TEXT.frequentlyAsked}</h2>
-        {HELP_QUESTIONS.map((entry) => (
+        {questions.map((entry) => (
           <QuestionAnswer key={entry.question} question={entry.question} answer={entry.answer} />
         ))}
       </main>

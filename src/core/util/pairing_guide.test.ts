@@ -23,6 +23,23 @@ describe('resolvePairingGuide', () => {
     expect(guide.tip !== undefined).toBe(hasTip);
   });
 
+  const computer = { computer: true, canHost: false, canJoin: false };
+  // [direction, other device, what this computer can do, title]
+  it.each<[TransferDirection, OtherDeviceKind, Partial<typeof computer>, string]>([
+    ['send', 'android', {}, 'Send over their direct link'], // the phone hosts, the computer joins by hand
+    ['receive', 'android', {}, 'Receive over their direct link'],
+    ['send', 'mac', {}, 'Send over one Wi-Fi'], // two computers: no direct link to offer
+    ['receive', 'windows', {}, 'Receive over one Wi-Fi'],
+    ['send', 'iphone', { canHost: true }, 'Send via your hotspot'], // a computer that hosts
+    ['receive', 'android', { canJoin: true }, 'Receive on their hotspot'],
+    ['send', 'notSure', {}, 'Connect any two devices'],
+  ])('a computer, %s to %s (%j): %s', (direction, other, can, title) => {
+    const guide = resolvePairingGuide(direction, other, { ...computer, ...can });
+    expect(guide.title).toBe(title);
+    // A computer is never told it is a phone, nor sent to Android's settings.
+    expect(JSON.stringify(guide)).not.toMatch(/your phone|Android's hotspot settings/);
+  });
+
   it('hosting guides share their first step and tip; the texts are exact', () => {
     const send = resolvePairingGuide('send', 'mac');
     const receive = resolvePairingGuide('receive', 'mac');

@@ -1,9 +1,11 @@
-import { useRef } from 'react';
-import { Bluetooth, Share2 } from 'lucide-react';
+import { useMemo, useRef } from 'react';
+import { Bluetooth, Copy, QrCode, Share2 } from 'lucide-react';
 import { buildConfig } from '../../core/build_config.js';
 import type { AppInviteOutcomeView } from '../../bridge/protocol.js';
 import type { BridgeClient } from '../../bridge/client.js';
-import { useBridgeClient } from '../bridge_hooks.js';
+import { useAppState, useBridgeClient } from '../bridge_hooks.js';
+import { encodeQrCode } from '../v4/components/qr_code_for_payload.js';
+import { QrCodeDrawing } from '../v4/components/qr_display_panel.js';
 import { useTransientMessages } from '../messages/message_host.js';
 import type { TransientMessages } from '../messages/transient_messages.js';
 import type { AppNavigator } from '../navigation/app_navigator.js';
@@ -28,6 +30,7 @@ export const INVITE_TEXT = {
   copyLink: 'Copy link',
   shareLink: 'Share link',
   linkCopied: 'Link copied',
+  computerSubtitle: 'Show them where to get Quillet: the address below, or the QR code for a phone’s camera.',
 } as const;
 
 /**
@@ -36,6 +39,44 @@ export const INVITE_TEXT = {
  * several package files offers the download link instead.
  */
 export function InviteFriendTile({ version }: { version?: string | null }) {
+  const canShare = useAppState().capabilities.inviteShare;
+  return canShare ? <ShareAppTile version={version} /> : <DownloadLinkTile />;
+}
+
+/**
+ * Where the app's package cannot be handed on (a computer): the download
+ * address as text and as a QR code, and a button that copies it.
+ */
+function DownloadLinkTile() {
+  const messages = useTransientMessages();
+  const link = buildConfig.downloadLink;
+  const code = useMemo(() => encodeQrCode(link), [link]);
+  const copy = async (): Promise<void> => {
+    if (await copyTextToClipboard(link)) messages.show(INVITE_TEXT.linkCopied);
+  };
+  return (
+    <Card>
+      <div className="zz-tile zz-invite-download" data-part="invite-download">
+        <div className="zz-invite-download-head">
+          <TileBody icon={QrCode} title={INVITE_TEXT.title} subtitle={INVITE_TEXT.computerSubtitle} />
+        </div>
+        <div className="zz-invite-download-body">
+          <div className="zz-invite-qr">
+            <QrCodeDrawing code={code} label={`QR code for ${link}`} />
+          </div>
+          <p className="zz-invite-link zz-text-body" data-part="download-link">
+            {link}
+          </p>
+          <Button variant="tonal" icon={<Copy />} onClick={() => void copy()}>
+            {INVITE_TEXT.copyLink}
+          </Button>
+        </div>
+      </div>
+    </Card>
+  );
+}
+
+function ShareAppTile({ version }: { version?: string | null }) {
   const client = useBridgeClient();
   const navigator = useNavigator();
   const messages = useTransientMessages();

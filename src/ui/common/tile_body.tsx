@@ -1,6 +1,6 @@
 import type { LucideIcon } from 'lucide-react';
 
-/** The inside of a tappable tile: its icon, a title over a subtitle, and a trailing icon. */
+/** The inside of a tile: its icon, a title over a subtitle, and (a tappable one) a trailing icon. */
 export function TileBody({
   icon: Icon,
   title,
@@ -10,7 +10,8 @@ export function TileBody({
   icon: LucideIcon;
   title: string;
   subtitle: string;
-  trailing: LucideIcon;
+  /** None for a tile that is not itself the thing to tap. */
+  trailing?: LucideIcon;
 }) {
   return (
     <>
@@ -19,7 +20,7 @@ export function TileBody({
         <span className="zz-tile-title zz-text-heading">{title}</span>
         <span className="zz-tile-subtitle zz-text-caption zz-muted">{subtitle}</span>
       </span>
-      <Trailing aria-hidden="true" size={20} className="zz-tile-trailing" />
+      {Trailing && <Trailing aria-hidden="true" size={20} className="zz-tile-trailing" />}
     </>
   );
 }

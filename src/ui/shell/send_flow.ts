@@ -35,7 +35,8 @@ export type StagedFile = FileArg & {
   readonly fileType: string;
 };
 
-export type JoinFallbackAction = 'addNetwork' | 'openSettings';
+/** `joinedByHand`: a computer without Wi-Fi settings to open; the user joined from its network menu. */
+export type JoinFallbackAction = 'addNetwork' | 'openSettings' | 'joinedByHand';
 
 export interface JoinFallbackRequest {
   readonly ssid: string;
@@ -85,6 +86,8 @@ export interface SendFlowDeps {
       options: { intervalMs: number; overallMs: number; signal: AbortSignal },
     ): Promise<boolean>;
   };
+  /** This device is a computer: the texts speak of it as one. Default false. */
+  readonly computer?: boolean;
   readonly wifi: {
     leave(): Promise<void>;
     isAddNetworksSupported(): Promise<boolean>;
@@ -141,7 +144,8 @@ export const SendFlowText = {
     `Couldn't reach "${alias}". Keep both screens on and scan again — their code refreshes automatically.`,
   networkNotSaved: (ssid: string) =>
     `The network wasn't saved. Join "${ssid}" from Wi-Fi settings, then scan again.`,
-  fallbackWaiting: (alias: string) => `Waiting for this phone to reach ${alias}…`,
+  fallbackWaiting: (alias: string, computer = false) =>
+    `Waiting for this ${computer ? 'computer' : 'phone'} to reach ${alias}…`,
   fallbackReached: (alias: string) => `Reached ${alias} — connecting…`,
   fallbackUnreachable: (alias: string, ssid: string) =>
     `Still can't reach "${alias}". Join "${ssid}" in Wi-Fi settings, then come back here.`,
@@ -535,7 +539,7 @@ export class SendFlow {
     this._pendingFallback = code;
     if (action === 'openSettings') {
       await this._deps.wifi.openWifiSettings();
-    } else if (!(await this._deps.wifi.fallbackAddNetwork(ssid, password))) {
+    } else if (action === 'addNetwork' && !(await this._deps.wifi.fallbackAddNetwork(ssid, password))) {
       this.showError(SendFlowText.networkNotSaved(ssid));
       return false;
     }
@@ -543,7 +547,7 @@ export class SendFlow {
     this._cancelRequested = false;
     this._progressShown = true;
     this._waitingAfterFallback = true;
-    this._status = SendFlowText.fallbackWaiting(code.alias);
+    this._status = SendFlowText.fallbackWaiting(code.alias, this._deps.computer);
     this._changed();
     const reachable = await this._waitReachable(code, FALLBACK_WAIT, 'cancel');
     if (!this._alive()) return false;

@@ -45,6 +45,7 @@ function sendFlowDeps(
   scanner: { stop(): Promise<void>; start(): void },
 ): SendFlowDeps {
   return {
+    computer: app.current.capabilities.computer,
     hub: {
       peer: (fingerprint) => app.current.peers.get(fingerprint),
       connectWithToken: (hostPort, token, choice) => app.current.connectWithToken(hostPort, token, choice),
@@ -84,6 +85,8 @@ function sendFlowDeps(
     showJoinFallback: (request) =>
       showJoinFallbackSheet(navigator, {
         ...request,
+        computer: app.current.capabilities.computer,
+        systemSettings: app.current.capabilities.systemSettings,
         copySensitive: (text) => client.call('copySensitive', { text }),
       }),
     pickFiles: async () => (await SharePickerPage.open(navigator))?.map(stagedFromView),

@@ -32,15 +32,20 @@ export function qrCodeForPayload(text: string): QrCode {
     const oldest = _qrCache.keys().next().value as string;
     _qrCache.delete(oldest);
   }
+  const code = encodeQrCode(text);
+  _qrCache.set(text, code);
+  return code;
+}
+
+/** The same encoding without the cache, for a code that is not a connect code (the download link). */
+export function encodeQrCode(text: string): QrCode {
   const encoded = create([{ mode: 'byte', data: utf8.encode(text) }], { errorCorrectionLevel: 'L' });
-  const code: QrCode = {
+  return {
     text,
     version: encoded.version,
     size: encoded.modules.size,
     modules: Uint8Array.from(encoded.modules.data, (bit) => (bit ? 1 : 0)),
   };
-  _qrCache.set(text, code);
-  return code;
 }
 
 /** The texts the cache holds now, oldest first. */

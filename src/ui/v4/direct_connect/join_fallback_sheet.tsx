@@ -8,7 +8,8 @@ import type { SensitiveCopy } from './copy_password.js';
 import { CopyPasswordButton } from './copy_password_button.js';
 import './join_fallback_sheet.css';
 
-export type JoinFallbackAction = 'addNetwork' | 'openSettings';
+export type { JoinFallbackAction } from '../../shell/send_flow.js';
+import type { JoinFallbackAction } from '../../shell/send_flow.js';
 
 export interface JoinFallbackSheetProps {
   readonly ssid: string;
@@ -16,13 +17,17 @@ export interface JoinFallbackSheetProps {
   readonly password: string;
   readonly addNetworkSupported: boolean;
   readonly reason: WifiJoinResultView | undefined;
+  /** A computer: the sentence names it, and where it has no Wi-Fi settings to open, the user says when joined. */
+  readonly computer?: boolean;
+  readonly systemSettings?: boolean;
   readonly copySensitive: SensitiveCopy;
   /** Closes the sheet with the chosen action, or with none ("Cancel"). */
   readonly onClose: (action?: JoinFallbackAction) => void;
 }
 
 /** The sentence that says why the automatic join did not work. */
-export function joinFailureSentence(reason: WifiJoinResultView | undefined): string {
+export function joinFailureSentence(reason: WifiJoinResultView | undefined, computer = false): string {
+  if (computer) return "This computer couldn't join the network by itself: join it from its network menu.";
   switch (reason) {
     case 'timeout':
       return 'The Android connection dialog timed out before the network was joined.';
@@ -43,6 +48,8 @@ export function JoinFallbackSheet({
   password,
   addNetworkSupported,
   reason,
+  computer = false,
+  systemSettings = true,
   copySensitive,
   onClose,
 }: JoinFallbackSheetProps) {
@@ -53,7 +60,8 @@ export function JoinFallbackSheet({
       </div>
       <h2 className="zz-text-heading">{`Couldn't join "${ssid}" automatically`}</h2>
       <p className="zz-text-body zz-muted" data-testid="join-fallback-reason">
-        {joinFailureSentence(reason)} You can still connect — pick an option below, then come back to Quillet.
+        {joinFailureSentence(reason, computer)} You can still connect — pick an option below, then come back
+        to Quillet.
       </p>
       <div className="zz-join-fallback-creds zz-outlined-panel">
         <span className="zz-text-caption zz-muted">Network</span>
@@ -82,9 +90,15 @@ export function JoinFallbackSheet({
             Add network for me
           </Button>
         )}
-        <Button variant="outlined" fullWidth onClick={() => onClose('openSettings')}>
-          Open Wi-Fi settings
-        </Button>
+        {systemSettings ? (
+          <Button variant="outlined" fullWidth onClick={() => onClose('openSettings')}>
+            Open Wi-Fi settings
+          </Button>
+        ) : (
+          <Button variant="outlined" fullWidth onClick={() => onClose('joinedByHand')}>
+            I&apos;ve joined it
+          </Button>
+        )}
         <Button variant="text" fullWidth onClick={() => onClose()}>
           Cancel
         </Button>
