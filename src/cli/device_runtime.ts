@@ -62,10 +62,12 @@ export async function startDeviceRuntime(
     }
   }
   const downloadsDir = resolveDownloadsDir(args.downloads, env);
+  // The hub's settings once it runs: a choice made in Settings must reach its observers (the screens).
+  let hubSettings: AppState['settings'] | undefined;
   const saveFolder = new SaveFolder({
     downloadsDir,
     fromCommandLine: args.downloads !== undefined && args.downloads.trim() !== '',
-    settings: device.settings,
+    settings: () => hubSettings ?? device.settings,
   });
   const desktop = installDesktopHost({ downloadsDir, saveFolder });
   const uploads = new UploadStartWatcher();
@@ -87,6 +89,7 @@ export async function startDeviceRuntime(
       `Could not start this device: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+  hubSettings = hub.settings;
   const echo = options.echoLog;
   if (echo) {
     for (const entry of hub.log.entries) echo.write(`${hub.log.formatEntry(entry)}\n`);

@@ -30,7 +30,11 @@ function memorySetting(saveDir: string | null = null): SaveDirSetting & { saveDi
 describe('SaveFolder', () => {
   it('is Downloads/Quillet until a folder is chosen, and --downloads wins for the run', async () => {
     const settings = memorySetting();
-    const folder = new SaveFolder({ downloadsDir: path.join(root, 'dl'), fromCommandLine: false, settings });
+    const folder = new SaveFolder({
+      downloadsDir: path.join(root, 'dl'),
+      fromCommandLine: false,
+      settings: () => settings,
+    });
     expect(folder.current).toEqual({ path: path.join(root, 'dl', 'Quillet'), source: 'default' });
 
     const chosen = path.join(root, 'new', 'inbox');
@@ -40,7 +44,11 @@ describe('SaveFolder', () => {
     // The check leaves nothing behind in the folder.
     expect(await fsp.readdir(chosen)).toEqual([]);
 
-    const run = new SaveFolder({ downloadsDir: path.join(root, 'flag'), fromCommandLine: true, settings });
+    const run = new SaveFolder({
+      downloadsDir: path.join(root, 'flag'),
+      fromCommandLine: true,
+      settings: () => settings,
+    });
     expect(run.current).toEqual({ path: path.join(root, 'flag', 'Quillet'), source: 'commandLine' });
     expect(receivedFilesLine(run.current)).toBe(
       `Received files go to ${path.join(root, 'flag', 'Quillet')} (set by --downloads for this run)`,
@@ -61,7 +69,7 @@ describe('SaveFolder', () => {
       [path.join(readOnly.path, 'sub'), /(read-only drive|isn’t allowed to make a folder).* Pick a folder/],
     ];
     const settings = memorySetting();
-    const folder = new SaveFolder({ downloadsDir: root, fromCommandLine: false, settings });
+    const folder = new SaveFolder({ downloadsDir: root, fromCommandLine: false, settings: () => settings });
     for (const [candidate, sentence] of cases) {
       expect(await folder.choose(candidate), candidate).toMatch(sentence);
     }

@@ -124,6 +124,11 @@ export interface AppOptions {
   /** The release feed; default an unused loopback port (the check fails at once). */
   readonly releasesUrl?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * Give the profile's Downloads folder as QUILLET_DOWNLOADS rather than
+   * `--downloads`, which would fix the save folder for the run. Default false.
+   */
+  readonly downloadsFromEnv?: boolean;
 }
 
 export interface FileSpec {
@@ -208,10 +213,12 @@ export class UiTestBed {
     const profile = options.profile ?? (await this.profile(options.alias, options.prefs));
     if (options.profile && options.prefs) await this.writePrefs(profile, options.prefs);
     const releasesUrl = options.releasesUrl ?? `http://127.0.0.1:${await unusedPort()}/releases`;
-    const child = spawnCli(
-      ['--no-open', '--home', profile.home, '--downloads', profile.downloads, '--discovery', 'off'],
-      { env: { ...options.env, QUILLET_RELEASES_URL: releasesUrl } },
-    );
+    const downloads = options.downloadsFromEnv
+      ? { args: [], env: { QUILLET_DOWNLOADS: profile.downloads } }
+      : { args: ['--downloads', profile.downloads], env: {} };
+    const child = spawnCli(['--no-open', '--home', profile.home, ...downloads.args, '--discovery', 'off'], {
+      env: { ...options.env, ...downloads.env, QUILLET_RELEASES_URL: releasesUrl },
+    });
     this._children.add(child);
     let stdout = '';
     let stderr = '';
