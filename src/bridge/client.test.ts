@@ -404,7 +404,8 @@ describe('createAppStateHandle', () => {
     const before = createAppStateHandle(client, client.snapshot);
     expect(before).toMatchObject({
       ready: false,
-      displayAlias: 'Android device',
+      // Nothing is named before the engine says so; the shell shows no page until then.
+      displayAlias: '',
       port: undefined,
       sessions: [],
     });

@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
 import { screenshotPath } from './support/page_checks.js';
@@ -13,7 +14,8 @@ describe('the first run', () => {
 
     await page.getByRole('heading', { name: 'Welcome to Quillet', level: 1 }).waitFor();
     const field = page.getByLabel('Device name');
-    expect(await field.inputValue()).toBe('Android device');
+    // A computer is called by its host name until the user names it.
+    expect(await field.inputValue()).toBe(hostname());
 
     await field.fill('  Kitchen laptop  ');
     // Two taps in the same moment: the second lands before the button is drawn disabled.

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -68,7 +69,7 @@ const trustedRow = (page: Page, title: string) =>
   page.getByRole('list', { name: 'Trusted devices' }).getByRole('listitem').filter({ hasText: title });
 
 describe('the settings page', () => {
-  it('renames the device for the next probe, and a blank name gives "Android device" again', async () => {
+  it('renames the device for the next probe, and a blank name gives the host name again', async () => {
     const page = await open('/settings');
     const field = page.getByLabel('Device name (shown to peers)');
     await expect.poll(() => field.inputValue()).toBe('Kitchen laptop');
@@ -81,7 +82,7 @@ describe('the settings page', () => {
     // Stored as typed: the blanks stay in the field, peers see the default name.
     await field.fill('   ');
     await field.press('Enter');
-    await expect.poll(() => aliasSeenByPeers(app)).toBe('Android device');
+    await expect.poll(() => aliasSeenByPeers(app)).toBe(hostname());
     expect(await field.inputValue()).toBe('   ');
   });
 
@@ -169,9 +170,21 @@ describe('the settings page', () => {
 
 describe('inviting a friend', () => {
   it('says so when this platform cannot share the app', async () => {
-    const page = await open('/settings');
+    // A platform that claims the share sheet but has no side for it.
+    const dir = await bed.tempDir('quillet-e2e-invite-none-');
+    const module = join(dir, 'no_invite_host.mjs');
+    await writeFile(
+      module,
+      'export const testHostCapabilities = () => ({ inviteShare: true });\nexport const installTestHost = () => undefined;\n',
+    );
+    const claiming = await bed.startApp({
+      prefs: { [PreferenceKeys.lastOnboardedVersion]: PACKAGE_VERSION },
+      env: { QUILLET_TEST_HOST_MODULE: module },
+    });
+    const page = await open('/settings', claiming);
     await page.getByRole('button', { name: /^Invite a friend/ }).click();
     await page.getByText("Couldn't share the app right now.", { exact: true }).waitFor();
+    await claiming.stop();
   });
 
   it('offers the download link when the installation is split, and copies exactly the link', async () => {

@@ -139,7 +139,7 @@ describe('joining the receiver’s direct link', () => {
       `Couldn't join "${SSID}" automatically`,
     );
     await expect(sheet.getByTestId('join-fallback-reason').textContent()).resolves.toBe(
-      "Android couldn't find the network, or the connection dialog was dismissed. You can still connect — pick an option below, then come back to Quillet.",
+      "This computer couldn't find the network. You can still connect — pick an option below, then come back to Quillet.",
     );
     await sheet.getByRole('button', { name: 'Copy password' }).click();
     await sheet.getByText('Copied').waitFor();
@@ -164,15 +164,13 @@ describe('joining the receiver’s direct link', () => {
       'quillet/wifi isAddNetworksSupported': () => ({ reply: false }),
     });
     const { page, send } = await stageAndScan('not sent either');
-    await expect
-      .poll(() => status(send), { timeout: 20_000 })
-      .toBe(`Android will show a connection dialog — tap "${SSID}", then Connect.`);
+    await expect.poll(() => status(send), { timeout: 20_000 }).toBe(`Joining "${SSID}"…`);
     await page.screenshot({ path: 'test-results/send_page_join_pending_390.png' });
     await send.getByRole('button', { name: 'Cancel' }).click();
     const sheet = page.getByTestId('join-fallback-sheet');
     await sheet.waitFor();
     await expect(sheet.getByTestId('join-fallback-reason').textContent()).resolves.toMatch(
-      /^This phone couldn't join the network automatically\. /,
+      /^This computer couldn't join the network automatically\. /,
     );
     // Adding networks is not offered where the platform cannot.
     expect(await sheet.getByRole('button', { name: 'Add network for me' }).count()).toBe(0);
@@ -198,10 +196,10 @@ describe('joining the receiver’s direct link', () => {
     const sheet = page.getByTestId('join-fallback-sheet');
     await sheet.waitFor({ timeout: 20_000 });
     await expect(sheet.getByTestId('join-fallback-reason').textContent()).resolves.toBe(
-      'The Android connection dialog timed out before the network was joined. You can still connect — pick an option below, then come back to Quillet.',
+      'Joining the network timed out. You can still connect — pick an option below, then come back to Quillet.',
     );
     await sheet.getByRole('button', { name: 'Open Wi-Fi settings' }).click();
-    await expect.poll(() => status(send)).toBe('Waiting for this phone to reach Desk peer…');
+    await expect.poll(() => status(send)).toBe('Waiting for this computer to reach Desk peer…');
     await page.screenshot({ path: 'test-results/send_page_waiting_after_fallback_390.png' });
     expect(await peerReceived('joined by hand')).toMatch(/^Message /);
     expect(platform.methods()).toContain('quillet/system_settings openWifiSettings');

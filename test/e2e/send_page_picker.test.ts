@@ -116,7 +116,7 @@ describe('choosing what to send', () => {
     await bubble.click();
     const picker = await pickerOf(page);
     await picker.getByRole('tab', { name: 'All files' }).click();
-    await expect(picker.getByText('Zips, PDFs, APKs — anything goes.').isVisible()).resolves.toBe(true);
+    await expect(picker.getByText('Zips, PDFs, documents — anything goes.').isVisible()).resolves.toBe(true);
     const chooser = page.waitForEvent('filechooser');
     await picker.getByTestId('picker-browse-files').click();
     await (await chooser).setFiles([one!, two!]);
@@ -230,11 +230,8 @@ describe('choosing what to send', () => {
     await picker.getByTestId('media-allow-access').click();
     await expect.poll(() => picker.locator('.zz-media-tile').count()).toBe(4);
 
-    // No app listing on this platform: the apps tab says it could not read the library.
-    await picker.getByRole('tab', { name: 'Apps' }).click();
-    await expect
-      .poll(() => picker.getByTestId('picker-library-error').textContent())
-      .toBe('Could not read the library.\nCheck the media permission in system settings and try again.');
+    // No app listing on this platform: no apps tab to lead nowhere.
+    expect(await picker.getByRole('tab', { name: 'Apps' }).count()).toBe(0);
     await picker.getByRole('tab', { name: 'All files' }).click();
     await picker.getByTestId('picker-browse-files').waitFor();
     await page.goBack();

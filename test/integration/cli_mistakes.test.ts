@@ -120,7 +120,8 @@ describe('quillet answers mistakes with one plain line and an exit code', () => 
       file,
     ]);
     expect(result.code).toBe(2);
-    expect(result.stdout).toBe('Android device declined the files.\n');
+    // The receiver is a headless device never named: peers know it by its host name.
+    expect(result.stdout).toBe(`${os.hostname()} declined the files.\n`);
   });
 
   it('shows the fingerprint the receiver presented in its TLS handshake', async () => {

@@ -134,7 +134,8 @@ export interface SendFlowState {
 export const SendFlowText = {
   notACode: "That QR isn't a Quillet code.",
   reaching: (alias: string) => `Reaching ${alias}…`,
-  joinPending: (ssid: string) => `Android will show a connection dialog — tap "${ssid}", then Connect.`,
+  joinPending: (ssid: string, computer = false) =>
+    computer ? `Joining "${ssid}"…` : `Android will show a connection dialog — tap "${ssid}", then Connect.`,
   joinedWaiting: 'Joined their link — waiting for the network to be ready…',
   joinedReachable: 'Joined their link — connecting…',
   linkDropped: (alias: string) => `The link to "${alias}" dropped. Scan their code again to reconnect.`,
@@ -402,7 +403,7 @@ export class SendFlow {
     const decision = this._deps.router.decide(routeTarget(code), () => {
       if (!this._alive() || this._attempt !== attempt) return;
       this._awaitingPlatformDialog = true;
-      this._status = SendFlowText.joinPending(ssid);
+      this._status = SendFlowText.joinPending(ssid, this._deps.computer);
       this._changed();
     });
     const abandoned = new Promise<undefined>((resolve) => {

@@ -103,13 +103,13 @@ describe('radarPeers', () => {
     expect(radarPeers([bob, anna], sessions, undefined).map((p) => p.fingerprint)).toEqual(['a', 'b']);
   });
 
-  it('names peers by nickname and draws phones for "mobile" only', () => {
+  it('names peers by nickname and draws each by its device type', () => {
     const phone = peerView({ fingerprint: 'p', alias: 'Pixel', deviceType: 'mobile', verified: true });
     const desk = peerView({ fingerprint: 'd', alias: ' Desk ', deviceType: 'desktop' });
     const tab = peerView({ fingerprint: 't', alias: 'Tab', deviceType: 'tablet' });
     const data = radarPeers([phone, desk, tab], [], { p: 'My phone' });
     expect(data).toEqual([
-      { fingerprint: 'd', name: 'Desk', deviceType: 'laptop', verified: false },
+      { fingerprint: 'd', name: 'Desk', deviceType: 'desktop', verified: false },
       { fingerprint: 'p', name: 'My phone', deviceType: 'phone', verified: true },
       { fingerprint: 't', name: 'Tab', deviceType: 'laptop', verified: false },
     ]);

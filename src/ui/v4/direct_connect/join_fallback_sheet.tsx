@@ -27,7 +27,16 @@ export interface JoinFallbackSheetProps {
 
 /** The sentence that says why the automatic join did not work. */
 export function joinFailureSentence(reason: WifiJoinResultView | undefined, computer = false): string {
-  if (computer) return "This computer couldn't join the network by itself: join it from its network menu.";
+  if (computer) {
+    switch (reason) {
+      case 'timeout':
+        return 'Joining the network timed out.';
+      case 'declinedOrUnavailable':
+        return "This computer couldn't find the network.";
+      default:
+        return "This computer couldn't join the network automatically.";
+    }
+  }
   switch (reason) {
     case 'timeout':
       return 'The Android connection dialog timed out before the network was joined.';
