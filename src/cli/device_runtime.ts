@@ -63,11 +63,11 @@ export async function startDeviceRuntime(
   }
   const downloadsDir = resolveDownloadsDir(args.downloads, env);
   // The hub's settings once it runs: a choice made in Settings must reach its observers (the screens).
-  let hubSettings: AppState['settings'] | undefined;
+  const running: { settings?: AppState['settings'] } = {};
   const saveFolder = new SaveFolder({
     downloadsDir,
     fromCommandLine: args.downloads !== undefined && args.downloads.trim() !== '',
-    settings: () => hubSettings ?? device.settings,
+    settings: () => running.settings ?? device.settings,
   });
   const desktop = installDesktopHost({ downloadsDir, saveFolder });
   const uploads = new UploadStartWatcher();
@@ -89,7 +89,7 @@ export async function startDeviceRuntime(
       `Could not start this device: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  hubSettings = hub.settings;
+  running.settings = hub.settings;
   const echo = options.echoLog;
   if (echo) {
     for (const entry of hub.log.entries) echo.write(`${hub.log.formatEntry(entry)}\n`);
