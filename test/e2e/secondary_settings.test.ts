@@ -258,7 +258,8 @@ describe('help and about', () => {
       await page.getByRole('radio', { name: label }).click();
       for (const kind of OTHER_DEVICE_KINDS) {
         await page.getByRole('radio', { name: OTHER_DEVICE_LABELS[kind] }).click();
-        const want = resolvePairingGuide(direction, kind);
+        // This app runs on a computer that cannot host or join a direct link by itself.
+        const want = resolvePairingGuide(direction, kind, { computer: true, canHost: false, canJoin: false });
         await guide.getByRole('heading', { name: want.title }).waitFor();
         expect(await guide.getByRole('listitem').allTextContents()).toEqual(
           want.steps.map((step, index) => `${index + 1}${step}`),

@@ -100,7 +100,7 @@ describe('the user guide', () => {
     await go(page, '/help', 'Help & getting connected');
     await page.getByRole('radio', { name: 'Send files' }).click();
     await page.getByRole('radio', { name: 'iPhone / iPad' }).click();
-    await page.getByRole('heading', { name: 'Send via your hotspot' }).waitFor();
+    await page.getByRole('heading', { name: 'Send over one Wi-Fi' }).waitFor();
     await shoot(page, 'help');
 
     // The same pages in a desktop window, for a look (not in the README).
