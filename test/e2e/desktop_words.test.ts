@@ -7,6 +7,7 @@ import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
 import { OTHER_DEVICE_LABELS } from '../../src/core/util/pairing_guide.js';
 import { installFakeOpener } from '../support/fake_opener.js';
 import { readOnlyFolder } from '../support/read_only_folder.js';
+import { runCli } from '../support/quillet_cli.js';
 import { githubRelease } from '../support/release_feed_server.js';
 import { launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';
@@ -84,6 +85,11 @@ describe('the desktop build on every screen', () => {
       const name = page.getByLabel('Device name');
       await expect.poll(() => name.inputValue()).toBe(hostname());
       await expectComputerWords(page, 'first run');
+      // Its info answer says what peers are told: a Linux desktop, named after the host.
+      const info = await runCli(['info', `127.0.0.1:${app.receiverPort}`]);
+      expect(info.stdout).toMatch(new RegExp(`^Alias:\\s+${hostname()}$`, 'm'));
+      expect(info.stdout).toMatch(/^Model:\s+Linux$/m);
+      expect(info.stdout).toMatch(/^Type:\s+desktop$/m);
       await page.getByRole('button', { name: 'Get started' }).click();
 
       // Home, its update banner and the update sheet, which offers this platform's build.
