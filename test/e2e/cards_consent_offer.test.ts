@@ -7,6 +7,10 @@ import { keepOnLoopback, launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';
 import { UiTestBed } from './support/ui_app.js';
 import type { AppProcess, PeerProfile } from './support/ui_app.js';
+import { findOnPath } from '../../src/host/desktop/folder_opener.js';
+
+/** "Open folder" is offered where this computer has a file manager opener to call. */
+const OPEN_FOLDER = findOnPath('xdg-open', process.env, 'linux') === undefined ? [] : ['Open folder'];
 
 const MiB = 1024 ** 2;
 
@@ -179,7 +183,11 @@ describe('an offer from another device', () => {
     const dialog = page.getByRole('dialog', { name: 'Where your files are' });
     await expect.poll(() => dialog.locator('[data-part="folder"]').textContent()).toBe(dirname(saved!));
     await page.waitForTimeout(300); // the dialog's fade-in
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Copy path', 'Close']);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual([
+      ...OPEN_FOLDER,
+      'Copy path',
+      'Close',
+    ]);
     await page.screenshot({ path: screenshotPath('cards-consent-where-phone') });
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
@@ -291,6 +299,7 @@ describe('an offer from another device', () => {
     await expect.poll(() => dialog.locator('[data-part="message"]').textContent()).toBe(text);
     expect(await dialog.getByRole('button').allTextContents()).toEqual([
       'Copy message',
+      ...OPEN_FOLDER,
       'Copy path',
       'Close',
     ]);
