@@ -70,9 +70,9 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
     foregroundService.install(host),
     incomingShare.install(host),
   ];
-  // The direct link's channels ("quillet/hotspot", "quillet/wifi") get a host
-  // where this computer can drive its Wi-Fi; that host reports `hotspot` and
-  // `wifiJoin` here. Until then both stay unavailable, with the build's reason.
+  // A host that drives this computer's Wi-Fi for the direct link's channels
+  // ("quillet/hotspot", "quillet/wifi") reports `hotspot` and `wifiJoin` here;
+  // without one both stay unavailable, with the build's reason.
   const capabilities = withHostCapabilities(thisPlatformCapabilities(), {
     chooseSaveFolder: saveFolder !== undefined,
     openFolder: folderOpener.capability,
