@@ -102,6 +102,21 @@ describe.skipIf(whyNot !== undefined)('quillet send to a device with a full disk
     return file;
   }
 
+  /**
+   * Takes whatever space is left, a MiB at a time: the upload writes at the
+   * same time, so how much is left when this starts is not known.
+   */
+  async function fillUp(file: string): Promise<void> {
+    const handle = await fs.open(file, 'w');
+    try {
+      for (let i = 0; i < 64; i++) await handle.write(Buffer.alloc(MiB, 1));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+    } finally {
+      await handle.close();
+    }
+  }
+
   function send(file: string, home: string) {
     return runCli(['send', '--home', path.join(root, home), '--to', receiver.address, file], {
       timeoutMs: 60_000,
@@ -120,7 +135,7 @@ describe.skipIf(whyNot !== undefined)('quillet send to a device with a full disk
       timeoutMs: 20_000,
       intervalMs: 2,
     });
-    await fs.writeFile(path.join(disk.dir, 'filler'), Buffer.alloc(32 * MiB, 1));
+    await fillUp(path.join(disk.dir, 'filler'));
     const full = await sending;
     expect([full.code, said(full)]).toEqual([1, expect.stringContaining(OUT_OF_SPACE)]);
     expect(said(full)).not.toContain('hit an error while receiving');
