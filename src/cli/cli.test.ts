@@ -23,7 +23,7 @@ describe('parseCommandLine', () => {
       ['--home', '/h', 'send', '--to', '10.0.0.2', 'a.txt', 'send'],
       {
         kind: 'send',
-        to: { host: '10.0.0.2', port: 53317 },
+        to: [{ host: '10.0.0.2', port: 53317 }],
         paths: ['a.txt', 'send'],
         message: undefined,
         json: false,
@@ -34,7 +34,7 @@ describe('parseCommandLine', () => {
       ['send', '--to=box:9000', '--message', 'hi', '--json'],
       {
         kind: 'send',
-        to: { host: 'box', port: 9000 },
+        to: [{ host: 'box', port: 9000 }],
         paths: [],
         message: 'hi',
         json: true,
@@ -45,11 +45,37 @@ describe('parseCommandLine', () => {
       ['send', '--to', 'h', '--', '--weird-name'],
       {
         kind: 'send',
-        to: { host: 'h', port: 53317 },
+        to: [{ host: 'h', port: 53317 }],
         paths: ['--weird-name'],
         message: undefined,
         json: false,
         home: undefined,
+      },
+    ],
+    // --to repeats, in order; so does --new-identity, for whichever device shows it
+    [
+      [
+        'send',
+        '--to',
+        'a',
+        '--to=b:9000',
+        '--new-identity',
+        'AB'.repeat(32),
+        '--new-identity',
+        'cd'.repeat(32),
+        'f',
+      ],
+      {
+        kind: 'send',
+        to: [
+          { host: 'a', port: 53317 },
+          { host: 'b', port: 9000 },
+        ],
+        paths: ['f'],
+        message: undefined,
+        json: false,
+        home: undefined,
+        newIdentities: ['ab'.repeat(32), 'cd'.repeat(32)],
       },
     ],
     [
@@ -97,6 +123,12 @@ describe('parseCommandLine', () => {
     [['devcies', '--json'], 'Unknown command "devcies". Did you mean quillet devices?'],
     [['--headless', 'Info'], 'Unknown command "Info". Did you mean quillet info?'],
     [['photo.jpg'], 'Unknown command "photo.jpg". Run quillet --help for usage.'], // nothing close
+    // the same device twice would get everything twice; the default port counts as given
+    [['send', '--to', 'Box', '--to', 'box:53317', 'f'], '--to box:53317 was given more than once.'],
+    [
+      ['send', '--to', 'h', '--new-identity', 'ab'.repeat(32), '--new-identity', 'cd'.repeat(32), 'f'],
+      'Option --new-identity was given more than once.',
+    ],
   ])('%j is refused with one line', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(new UsageError(message));
   });

@@ -57,12 +57,17 @@ export type Command =
   | ({ kind: 'headless'; accept?: AcceptPolicy } & DeviceArgs)
   | ({
       kind: 'send';
-      to: HostPort;
+      /** One device per `--to`, in the order given; never empty, no address twice. */
+      to: HostPort[];
       paths: string[];
       message?: string;
       json: boolean;
-      /** `--new-identity`: the one new fingerprint the user accepts for that address (lower case). */
-      newIdentity?: string;
+      /**
+       * `--new-identity`, lower case. With one `--to`: the one fingerprint the
+       * device there must show. With several: each is accepted only by the
+       * device whose address shows it in place of the one known there.
+       */
+      newIdentities?: string[];
       /** `--name NAME`: the alias to store in the profile before sending. */
       name?: string;
     } & ProfileArgs)
@@ -74,6 +79,8 @@ type CommandName = 'app' | 'headless' | 'send' | 'info' | 'devices' | 'share';
 
 interface OptionSpec {
   takesValue: boolean;
+  /** May be given more than once; each value is kept, in order. */
+  repeatable?: boolean;
   /** Commands that accept the option. */
   commands: readonly CommandName[];
 }
@@ -90,9 +97,9 @@ const OPTIONS: Record<string, OptionSpec> = {
   '--accept': { takesValue: true, commands: ['headless'] },
   '--name': { takesValue: true, commands: ['headless', 'send'] },
   '--no-open': { takesValue: false, commands: ['app'] },
-  '--to': { takesValue: true, commands: ['send'] },
+  '--to': { takesValue: true, repeatable: true, commands: ['send'] },
   '--message': { takesValue: true, commands: ['send'] },
-  '--new-identity': { takesValue: true, commands: ['send'] },
+  '--new-identity': { takesValue: true, repeatable: true, commands: ['send'] },
   '--json': { takesValue: false, commands: ['send', 'info', 'devices'] },
   '--wait': { takesValue: true, commands: ['devices'] },
 };
@@ -107,7 +114,7 @@ export const USAGE = `Usage:
       Receive files without screens. Consent is asked on the terminal when
       there is one and --accept is not given; otherwise --accept decides
       (default trusted: only devices you trust are accepted).
-  quillet send --to HOST[:PORT] [--home DIR] [--name NAME] [--json] FILE|FOLDER...
+  quillet send --to HOST[:PORT] [--to HOST[:PORT]...] [--home DIR] [--name NAME] [--json] FILE|FOLDER...
   quillet send --to HOST[:PORT] --message TEXT
       Send files (a folder sends everything under it, keeping its tree) or a
       short text message. --json prints the final session on stdout. While
@@ -115,6 +122,10 @@ export const USAGE = `Usage:
       A device this profile knows at that address must show the same
       certificate as before; --new-identity FINGERPRINT accepts that one new
       certificate instead (check it on the other device first).
+      Several --to send to all of them at once, one transfer each: one bar
+      shows them together, then one line per device (--json: an array, in the
+      order of --to). --new-identity then applies to the device that shows
+      that fingerprint, and may be given once per such device.
   quillet share [--home DIR] FILE...
       Hand files to the running app, which opens its send page with them.
   quillet info HOST[:PORT] [--home DIR] [--json]
@@ -139,7 +150,8 @@ export const USAGE = `Usage:
 
 Exit codes: 0 success; 1 failure (the transfer failed, nobody answered, a file
 is missing or unreadable, the profile is in use); 2 usage mistake, or the
-receiver declined or the transfer was cancelled.
+receiver declined or the transfer was cancelled. With several --to: 0 only when
+every device got everything, 1 when any failed, else 2 when any declined.
 `;
 
 /** How far a typed word may be from a command for it to be suggested: a slip or two. */
@@ -181,6 +193,7 @@ function editDistance(a: string, b: string): number {
 /** Reads `argv` (without node and the script). Throws `UsageError` for anything it cannot use. */
 export function parseCommandLine(argv: readonly string[]): Command {
   const values = new Map<string, string>();
+  const repeated = new Map<string, string[]>();
   const flags = new Set<string>();
   const positionals: string[] = [];
   let onlyPositionals = false;
@@ -210,6 +223,10 @@ export function parseCommandLine(argv: readonly string[]): Command {
     if (eq > 0) value = token.slice(eq + 1);
     else if (i + 1 < argv.length) value = argv[++i];
     if (value === undefined) throw new UsageError(`Option ${name} needs a value.`);
+    if (spec.repeatable) {
+      repeated.set(name, [...(repeated.get(name) ?? []), value]);
+      continue;
+    }
     if (values.has(name)) throw new UsageError(`Option ${name} was given more than once.`);
     values.set(name, value);
   }
@@ -226,7 +243,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
     command = flags.has('--headless') ? 'headless' : 'app';
   }
 
-  for (const name of [...values.keys(), ...flags]) {
+  for (const name of [...values.keys(), ...repeated.keys(), ...flags]) {
     if (!OPTIONS[name]!.commands.includes(command)) {
       throw new UsageError(`Option ${name} does not apply to ${describeCommand(command)}.`);
     }
@@ -248,22 +265,32 @@ export function parseCommandLine(argv: readonly string[]): Command {
       return { kind: 'headless', accept: accept === undefined ? undefined : parseAccept(accept), ...device };
     }
     case 'send': {
-      const to = values.get('--to');
-      if (to === undefined) throw new UsageError('quillet send needs --to HOST[:PORT].');
+      const to = (repeated.get('--to') ?? []).map(parseAddressOrThrow);
+      if (to.length === 0) throw new UsageError('quillet send needs --to HOST[:PORT].');
+      const seen = new Set<string>();
+      for (const { host, port } of to) {
+        const key = `${host.toLowerCase()}:${port}`;
+        if (seen.has(key)) throw new UsageError(`--to ${host}:${port} was given more than once.`);
+        seen.add(key);
+      }
       const message = values.get('--message');
       if (message !== undefined && message.trim() === '') throw new UsageError('The message is empty.');
       if (positionals.length === 0 && message === undefined) {
         throw new UsageError('Nothing to send: give files or folders, or --message TEXT.');
       }
-      const newIdentity = values.get('--new-identity');
+      const newIdentities = (repeated.get('--new-identity') ?? []).map(parseFingerprintOption);
+      // One device must show exactly the one new certificate: a second one would say nothing.
+      if (to.length === 1 && newIdentities.length > 1) {
+        throw new UsageError('Option --new-identity was given more than once.');
+      }
       return {
         kind: 'send',
-        to: parseAddressOrThrow(to),
+        to,
         paths: positionals,
         message,
         json: flags.has('--json'),
         home,
-        ...(newIdentity === undefined ? {} : { newIdentity: parseFingerprintOption(newIdentity) }),
+        ...(newIdentities.length === 0 ? {} : { newIdentities }),
         ...(values.has('--name') ? { name: parseDeviceName(values.get('--name')!, '--name') } : {}),
       };
     }

@@ -148,6 +148,8 @@ export interface ControlSendBody {
   message?: string;
   /** A fingerprint: the one new certificate accepted for that address. */
   newIdentity?: string;
+  /** Fingerprints accepted only in place of the certificate known for that address. */
+  acceptChanged?: string[];
 }
 
 /** Talks to one running device's control endpoint. */

@@ -20,7 +20,8 @@ const debug = debuglog('quillet');
  * (`<profile>/control.json`, mode 0600). Browsers are refused outright: a web
  * page can reach 127.0.0.1, but it always sends an Origin header.
  *
- * POST /send   {to: "host:port", paths: [absolute…], message?, newIdentity?} → NDJSON `SendEvent`s until the send ends
+ * POST /send   {to: "host:port", paths: [absolute…], message?, newIdentity?, acceptChanged?}
+ *                                                           → NDJSON `SendEvent`s until the send ends
  * POST /cancel {id}                                          → {cancelled}
  * POST /share  {paths: [absolute…]}                           → {accepted, rejected}
  * POST /devices {waitSeconds}                                 → NDJSON `ControlDeviceEvent`s, then the answer ends
@@ -32,6 +33,8 @@ const CONTROL_ROUTES = new Set(['/send', '/cancel', '/share', '/devices']);
 
 /** Request bodies are small JSON: a list of paths and at most a typed message. */
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** More new identities than any one command line would name. */
+const MAX_ACCEPTED_IDENTITIES = 256;
 /** How long a stopping device lets its running sends report their cancellation. */
 const SHUTDOWN_GRACE_MS = 3_000;
 
@@ -53,6 +56,8 @@ export interface ControlSendRequest {
   message?: string;
   /** The one new fingerprint the user accepted for that address. */
   newIdentity?: string;
+  /** New fingerprints accepted only when this address shows one in place of the known one. */
+  acceptChanged?: string[];
 }
 
 export interface ShareResult {
@@ -322,11 +327,30 @@ async function sendRequestFrom(body: unknown): Promise<ControlSendRequest> {
     throw new RequestError(400, '"message" must be a text that is not empty.');
   }
   const newIdentity = body.newIdentity;
-  if (newIdentity !== undefined && (typeof newIdentity !== 'string' || !/^[0-9a-f]{64}$/.test(newIdentity))) {
+  if (newIdentity !== undefined && !isFingerprint(newIdentity)) {
     throw new RequestError(400, '"newIdentity" must be a fingerprint: 64 lower-case hexadecimal digits.');
   }
+  const acceptChanged = body.acceptChanged;
+  if (
+    acceptChanged !== undefined &&
+    (!Array.isArray(acceptChanged) ||
+      acceptChanged.length > MAX_ACCEPTED_IDENTITIES ||
+      !acceptChanged.every(isFingerprint))
+  ) {
+    throw new RequestError(400, '"acceptChanged" must be a short list of fingerprints.');
+  }
   const paths = await checkedPaths(body.paths ?? [], 'send', message !== undefined);
-  return { to, paths, message, ...(newIdentity === undefined ? {} : { newIdentity }) };
+  return {
+    to,
+    paths,
+    message,
+    ...(newIdentity === undefined ? {} : { newIdentity }),
+    ...(acceptChanged === undefined ? {} : { acceptChanged: acceptChanged as string[] }),
+  };
+}
+
+function isFingerprint(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 }
 
 /**

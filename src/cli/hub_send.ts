@@ -78,6 +78,12 @@ export interface HubSendRequest {
   message?: string;
   /** The one new fingerprint the user accepted for that address (`--new-identity`). */
   newIdentity?: string;
+  /**
+   * New fingerprints the user accepted for whichever device shows one (`--new-identity`
+   * with several `--to`): taken only when the device at this address shows it in
+   * place of the certificate known there.
+   */
+  acceptChanged?: readonly string[];
 }
 
 /**
@@ -110,7 +116,7 @@ export async function runHubSend(
     );
 
     const address = `${request.to.host}:${request.to.port}`;
-    const peer = await untilStopped(reachPeer(hub, address, request.newIdentity), stop);
+    const peer = await untilStopped(reachPeer(hub, address, request), stop);
     if (stop.aborted) return undefined;
     if (peer === undefined) throw new CliError(`Nobody answered at ${address}: is Quillet receiving there?`);
 
@@ -151,7 +157,13 @@ export function controlSendHandler(services: HubSendServices): ControlHandlers['
       const files = await collectSendFiles(request.paths);
       await runHubSend(
         services,
-        { to: request.to, files, message: request.message, newIdentity: request.newIdentity },
+        {
+          to: request.to,
+          files,
+          message: request.message,
+          newIdentity: request.newIdentity,
+          acceptChanged: request.acceptChanged,
+        },
         emit,
         stop,
       );
@@ -163,7 +175,11 @@ export function controlSendHandler(services: HubSendServices): ControlHandlers['
 }
 
 /** The device at `address`; a changed certificate there is a `CliError` that says how to accept it. */
-async function reachPeer(hub: SendHub, address: string, newIdentity: string | undefined) {
+async function reachPeer(
+  hub: SendHub,
+  address: string,
+  { newIdentity, acceptChanged }: Pick<HubSendRequest, 'newIdentity' | 'acceptChanged'>,
+): Promise<Device | undefined> {
   try {
     return await hub.probeManualPeer(
       address,
@@ -171,6 +187,10 @@ async function reachPeer(hub: SendHub, address: string, newIdentity: string | un
     );
   } catch (error) {
     if (!(error instanceof PeerIdentityChangedError)) throw error;
+    if (newIdentity === undefined && acceptChanged?.includes(error.presentedFingerprint)) {
+      // The user named the certificate this address shows now: accept that one, and only it.
+      return reachPeer(hub, address, { newIdentity: error.presentedFingerprint });
+    }
     throw new CliError(
       `${error.message} If it matches, send again with --new-identity ${error.presentedFingerprint}.`,
     );
