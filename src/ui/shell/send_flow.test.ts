@@ -68,11 +68,20 @@ class World {
   /** Addresses where another certificate than the known one answers (NEW_FP). */
   changedAt = new Set<string>();
   choices: (IdentityChoiceArg | undefined)[] = [];
+  /** Nearby devices besides `peer`, by fingerprint. */
+  others = new Map<string, DeviceView>();
+  /** Fingerprints whose session cannot be started. */
+  sendRefused = new Set<string>();
 
   /** As the engine refuses a changed certificate, unless exactly the new one was accepted. */
   private _identityCheck(address: string, choice: IdentityChoiceArg | undefined): void {
     this.choices.push(choice);
-    if (!this.changedAt.has(address) || choice?.acceptIdentity === NEW_FP) return;
+    if (!this.changedAt.has(address)) return;
+    if (choice?.acceptIdentity === NEW_FP) {
+      // Accepted: from now on it is the one known for the address.
+      this.changedAt.delete(address);
+      return;
+    }
     const [host, port] = address.split(':');
     throw new BridgeCallError('identityChanged', CHANGED_LINE, {
       host: host!,
@@ -85,7 +94,7 @@ class World {
   deps(): SendFlowDeps {
     return {
       hub: {
-        peer: (fp) => (fp === peer.fingerprint ? peer : undefined),
+        peer: (fp) => (fp === peer.fingerprint ? peer : this.others.get(fp)),
         connectWithToken: async (hostPort, token, choice) => {
           this.calls.push(`connectWithToken ${hostPort} ${token}`);
           this._identityCheck(hostPort, choice);
@@ -104,7 +113,10 @@ class World {
         isValidHostPort: async (text) =>
           /^[^\s:]+(:\d{1,5})?$/.test(text) && Number(text.split(':')[1] ?? 1) <= 65535,
         refreshDiscovery: async () => void this.calls.push('refresh'),
-        sendFiles: async (files, to) => void this.sent.push({ files, peer: to }),
+        sendFiles: async (files, to) => {
+          if (this.sendRefused.has(to.fingerprint)) throw new Error(`No session for ${to.alias}.`);
+          this.sent.push({ files, peer: to });
+        },
         markJoinedHotspotAsGuest: async () => void this.calls.push('guest'),
       },
       router: {
@@ -499,5 +511,105 @@ describe('a changed identity', () => {
     expect(flow.state.identityChange).toBeUndefined();
     await flow.trustNewIdentity(); // nothing left to trust
     expect(world.choices.filter((c) => c?.acceptIdentity !== undefined)).toEqual([]);
+  });
+});
+
+describe('several devices at once', () => {
+  const device = (alias: string, digit: string, ip: string): DeviceView => ({
+    ...peer,
+    alias,
+    fingerprint: digit.repeat(64),
+    ip,
+  });
+  const bubble = (view: DeviceView) =>
+    ({ fingerprint: view.fingerprint, name: view.alias, deviceType: 'laptop', verified: false }) as const;
+  const laptop = device('Laptop', 'a', '192.168.1.21');
+  const tablet = device('Tablet', 'b', '192.168.1.22');
+
+  function worldWithThree(): World {
+    const world = new World();
+    world.others.set(laptop.fingerprint, laptop).set(tablet.fingerprint, tablet);
+    return world;
+  }
+
+  it('taps pick and unpick while selecting, a Ctrl-tap starts it, and one pick goes to every device', async () => {
+    const world = worldWithThree();
+    const flow = new SendFlow(world.deps());
+    await flow.tapPeer(bubble(laptop), { extend: true });
+    await flow.tapPeer(bubble(peer));
+    await flow.tapPeer(bubble(tablet));
+    await flow.tapPeer(bubble(peer)); // unpicked again
+    await flow.tapPeer(bubble(peer));
+    expect(flow.state).toMatchObject({
+      selecting: true,
+      selected: [laptop.fingerprint, tablet.fingerprint, peer.fingerprint],
+    });
+    expect(world.calls).toEqual([]); // picking sends nothing
+
+    await flow.sendToSelected();
+    expect(world.calls.filter((c) => c === 'picker')).toHaveLength(1);
+    expect(world.sent).toEqual([
+      { files: [file], peer: laptop },
+      { files: [file], peer: tablet },
+      { files: [file], peer },
+    ]);
+    expect(world.calls.at(-1)).toBe('home');
+    expect(flow.state).toMatchObject({ selecting: false, selected: [], busy: false });
+
+    // Leaving the mode forgets what was picked; a plain tap sends at once again.
+    await flow.tapPeer(bubble(tablet), { extend: true });
+    flow.setSelecting(false);
+    expect(flow.state.selected).toEqual([]);
+    await flow.tapPeer(bubble(tablet));
+    expect(world.sent.at(-1)).toEqual({ files: [file], peer: tablet });
+  });
+
+  it('sends to the others while a changed identity waits for trust and a device that left is named', async () => {
+    const world = worldWithThree();
+    world.changedAt.add('192.168.1.22:53317');
+    world.probeAnswer = { ...tablet, fingerprint: NEW_FP };
+    const gone = {
+      fingerprint: 'c'.repeat(64),
+      name: 'Old phone',
+      deviceType: 'phone',
+      verified: false,
+    } as const;
+    const flow = new SendFlow(world.deps(), [file]);
+    for (const each of [bubble(laptop), bubble(tablet), gone]) await flow.tapPeer(each, { extend: true });
+
+    await flow.sendToSelected();
+    expect(world.sent.map((s) => s.peer.alias)).toEqual(['Laptop']);
+    expect(world.calls).not.toContain('home');
+    expect(flow.state).toMatchObject({
+      error: CHANGED_LINE,
+      identityChange: { host: '192.168.1.22', presentedFingerprint: NEW_FP },
+      selected: [tablet.fingerprint, gone.fingerprint],
+      staged: [file],
+      busy: false,
+    });
+
+    // Known by the new certificate now, it takes the old one's place and gets the same files.
+    world.others.set(NEW_FP, { ...tablet, fingerprint: NEW_FP });
+    await flow.trustNewIdentity();
+    expect(world.choices).toContainEqual({ acceptIdentity: NEW_FP });
+    expect(world.sent.map((s) => [s.peer.alias, s.peer.fingerprint])).toEqual([
+      ['Laptop', laptop.fingerprint],
+      ['Tablet', NEW_FP],
+    ]);
+    expect(flow.state).toMatchObject({
+      error: 'Old phone went offline before the send. Wait for it to reappear, then send again.',
+      selected: [gone.fingerprint],
+    });
+  });
+
+  it('a session that cannot start for one device leaves the others sent and that one picked', async () => {
+    const world = worldWithThree();
+    world.sendRefused.add(laptop.fingerprint);
+    const flow = new SendFlow(world.deps(), [file]);
+    await flow.tapPeer(bubble(laptop), { extend: true });
+    await flow.tapPeer(bubble(tablet));
+    await expect(flow.sendToSelected()).rejects.toThrow('No session for Laptop.');
+    expect(world.sent.map((s) => s.peer.alias)).toEqual(['Tablet']);
+    expect(flow.state).toMatchObject({ selected: [laptop.fingerprint], busy: false, progressShown: false });
   });
 });

@@ -127,6 +127,15 @@ export interface SendFlowState {
   readonly awaitingPlatformDialog: boolean;
   readonly waitingAfterFallback: boolean;
   readonly attempt: number;
+  /** Taps pick devices for one send to all of them, instead of sending at once. */
+  readonly selecting: boolean;
+  /** The devices picked, by fingerprint, in the order they were picked. */
+  readonly selected: readonly string[];
+}
+
+/** How a bubble was tapped: with Ctrl, ⌘ or Shift held, a tap adds to the selection. */
+export interface TapOptions {
+  readonly extend?: boolean;
 }
 
 // ---- the flow's texts ------------------------------------------------------------------
@@ -155,6 +164,8 @@ export const SendFlowText = {
   invalidAddress: 'Enter a valid address, such as 192.168.1.20:53317.',
   silentAddress: (address: string) =>
     `No Quillet device answered at ${address}. Check the address on their Receive screen.`,
+  selectionOffline: (names: string) =>
+    `${names} went offline before the send. Wait for it to reappear, then send again.`,
 } as const;
 
 /** Connect attempts of `_completeConnect` and the pause after a failed one. */
@@ -191,6 +202,9 @@ export class SendFlow {
   private _acceptIdentity: ((fingerprint: string) => Promise<void>) | undefined;
   private _awaitingPlatformDialog = false;
   private _waitingAfterFallback = false;
+  private _selecting = false;
+  /** Fingerprint → the name its bubble showed, in the order picked. */
+  private _selected = new Map<string, string>();
 
   // ---- connect-flow bookkeeping ---------------------------------------------------------
   private _attempt = 0;
@@ -313,15 +327,141 @@ export class SendFlow {
 
   // ---- nearby devices ---------------------------------------------------------------------
 
-  /** A tap on a bubble: nothing while busy; a device that went away gets the offline line. */
-  async tapPeer(peer: RadarPeerData): Promise<void> {
+  /**
+   * A tap on a bubble: nothing while busy. While selecting (or with `extend`,
+   * which starts selecting) it adds the device to the selection or takes it
+   * out; otherwise it sends to that device, and a device that went away gets
+   * the offline line.
+   */
+  async tapPeer(peer: RadarPeerData, { extend = false }: TapOptions = {}): Promise<void> {
     if (this._busy) return;
+    if (this._selecting || extend) {
+      this._selecting = true;
+      if (!this._selected.delete(peer.fingerprint)) this._selected.set(peer.fingerprint, peer.name);
+      this._changed();
+      return;
+    }
     const device = this._deps.hub.peer(peer.fingerprint);
     if (!device) {
       this.showError(DEVICE_WENT_OFFLINE);
       return;
     }
     await this.sendToKnown(device);
+  }
+
+  /** "Select several" on and off; off forgets the selection. */
+  setSelecting(on: boolean): void {
+    if (this._busy || on === this._selecting) return;
+    this._selecting = on;
+    if (!on) this._selected.clear();
+    this._changed();
+  }
+
+  /**
+   * "Send to N devices": the staged files (or files picked once, for all) go
+   * to every selected device, one session each. Each device must first show
+   * the certificate it is known by; one that does not, one that went away and
+   * one whose send could not start stay selected with the files staged, and
+   * the page says why (offering to trust a changed identity), while the others
+   * are sent to. When every device got its session, the page goes home.
+   */
+  async sendToSelected(): Promise<void> {
+    if (this._busy || this._selected.size === 0) return;
+    this._busy = true;
+    this._error = undefined;
+    this._retry = undefined;
+    this._forgetIdentityChange();
+    this._changed();
+    try {
+      const files = this._staged.length > 0 ? this._staged : ((await this._deps.pickFiles()) ?? []);
+      if (files.length === 0 || !this._alive()) {
+        this._setBusy(false);
+        return;
+      }
+      this._progressShown = true;
+      this._changed();
+      const chosen = [...this._selected];
+      const devices = chosen.flatMap(([fingerprint]) => {
+        const device = this._deps.hub.peer(fingerprint);
+        return device ? [device] : [];
+      });
+      const refusals = await Promise.all(
+        devices.map((device) =>
+          this._deps.hub.verifyPeer(device).then(
+            () => undefined,
+            // Any other failure is the send's to report, as for a single device.
+            (error: unknown) => (identityChangeOf(error) === undefined ? undefined : error),
+          ),
+        ),
+      );
+      if (!this._alive()) return;
+      const ready = devices.filter((_, i) => refusals[i] === undefined);
+      const started = await Promise.allSettled(
+        ready.map((device) => this._deps.hub.sendFiles(files, device)),
+      );
+      if (started.some((result) => result.status === 'fulfilled')) this._sent = true;
+      if (!this._alive()) return;
+      const sentTo = new Set(
+        ready.filter((_, i) => started[i]!.status === 'fulfilled').map((device) => device.fingerprint),
+      );
+      const left = chosen.filter(([fingerprint]) => !sentTo.has(fingerprint));
+      this._resetProgress();
+      if (left.length === 0) {
+        this._selected.clear();
+        this._selecting = false;
+        this._deps.goHome();
+        this._changed();
+        return;
+      }
+      // The rest stay picked, with the same files, for the next try.
+      this._staged = [...files];
+      this._selected = new Map(left);
+      const refusedAt = refusals.findIndex((error) => error !== undefined);
+      if (refusedAt >= 0) {
+        const device = devices[refusedAt]!;
+        this._showIdentityChange(refusals[refusedAt], (accepted) =>
+          this._trustForSelection(device, accepted),
+        );
+        return;
+      }
+      const failed = started.find((result) => result.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+      const gone = left.filter(([fingerprint]) => !devices.some((d) => d.fingerprint === fingerprint));
+      this.showError(SendFlowText.selectionOffline(gone.map(([, name]) => name).join(', ')));
+    } catch (error) {
+      if (this._alive()) this._resetProgress();
+      throw error;
+    }
+  }
+
+  /** The confirm step for one selected device that showed a new certificate; then the selection goes on. */
+  private async _trustForSelection(device: DeviceView, fingerprint: string): Promise<void> {
+    if (this._busy) return;
+    const address = `${device.ip}:${device.port}`;
+    this._startProgress();
+    let peer: DeviceView | undefined;
+    try {
+      peer = await this._deps.hub.probeManualPeer(address, { acceptIdentity: fingerprint });
+    } catch (error) {
+      this._resetProgress();
+      if (identityChangeOf(error) === undefined) throw error;
+      this._showIdentityChange(error, (accepted) => this._trustForSelection(device, accepted));
+      return;
+    }
+    this._resetProgress();
+    if (!this._alive()) return;
+    if (!peer) {
+      this.showError(SendFlowText.silentAddress(address));
+      return;
+    }
+    // Known now by its new fingerprint: it takes the old one's place in the selection.
+    const name = this._selected.get(device.fingerprint) ?? peer.alias;
+    this._selected = new Map(
+      [...this._selected].map(([key, value]) =>
+        key === device.fingerprint ? [peer.fingerprint, name] : [key, value],
+      ),
+    );
+    await this.sendToSelected();
   }
 
   /**
@@ -776,6 +916,8 @@ export class SendFlow {
       awaitingPlatformDialog: this._awaitingPlatformDialog,
       waitingAfterFallback: this._waitingAfterFallback,
       attempt: this._attempt,
+      selecting: this._selecting,
+      selected: [...this._selected.keys()],
     };
   }
 
