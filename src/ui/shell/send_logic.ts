@@ -84,6 +84,12 @@ export function stagedHeading(
   return `Ready to send ${staged.length} files`;
 }
 
+/** The button that sends to every picked device. */
+export function sendToSelectedLabel(count: number): string {
+  if (count === 0) return 'Pick devices to send to';
+  return count === 1 ? 'Send to 1 device' : `Send to ${count} devices`;
+}
+
 /** One bubble of the device radar. Equal when all fields are equal (`radarPeerEquals`). */
 export interface RadarPeerData {
   readonly fingerprint: string;

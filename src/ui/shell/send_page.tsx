@@ -1,5 +1,5 @@
 import { Dialog } from 'radix-ui';
-import { FolderUp, MessageSquare, QrCode } from 'lucide-react';
+import { CheckCheck, FolderUp, MessageSquare, QrCode, Send } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { FormEvent } from 'react';
 import type { BridgeClient } from '../../bridge/client.js';
@@ -26,7 +26,7 @@ import { showJoinFallbackSheet } from '../v4/direct_connect/join_fallback_sheet.
 import type { AppStateHandle } from '../../bridge/client.js';
 import { SendFlow } from './send_flow.js';
 import type { SendFlowDeps, StagedFile } from './send_flow.js';
-import { radarPeers, stagedHeading, stageTextSnippet } from './send_logic.js';
+import { radarPeers, sendToSelectedLabel, stagedHeading, stageTextSnippet } from './send_logic.js';
 import './send_page.css';
 
 /** Discovery is refreshed this often while the page is shown, in milliseconds. */
@@ -222,9 +222,10 @@ export function SendPage() {
 
   const peers = useMemo(() => radarPeers(app.peers.values(), app.sessions, app.settings), [app]);
   const onTap = useCallback(
-    (peer: Parameters<SendFlow['tapPeer']>[0]) => run(flow.tapPeer(peer)),
+    (peer: Parameters<SendFlow['tapPeer']>[0], how: { extend: boolean }) => run(flow.tapPeer(peer, how)),
     [flow, run],
   );
+  const selected = useMemo(() => new Set(state.selected), [state.selected]);
 
   const toggleScanner = (): void => {
     flow.clearError();
@@ -270,15 +271,45 @@ export function SendPage() {
         )}
 
         <section className="zz-send-nearby">
-          <h2 className="zz-text-title">Nearby devices</h2>
-          <p className="zz-text-caption zz-muted">Tap a device to choose files and send.</p>
+          <div className="zz-send-nearby-row">
+            <h2 className="zz-text-title">Nearby devices</h2>
+            {(peers.length > 1 || state.selecting) && (
+              <Button
+                variant="text"
+                icon={<CheckCheck />}
+                disabled={busy}
+                aria-pressed={state.selecting}
+                onClick={() => flow.setSelecting(!state.selecting)}
+              >
+                {state.selecting ? 'Stop selecting' : 'Select several'}
+              </Button>
+            )}
+          </div>
+          <p className="zz-text-caption zz-muted">
+            {state.selecting
+              ? 'Tap each device to send to, then send to all of them at once.'
+              : 'Tap a device to choose files and send.'}
+          </p>
         </section>
         <DeviceRadar
           peers={peers}
           onTap={onTap}
           scanning={app.scanning}
           onHelp={() => void showHelp(navigator)}
+          selecting={state.selecting}
+          selected={selected}
         />
+        {state.selecting && (
+          <div className="zz-send-selected-row">
+            <Button
+              icon={<Send />}
+              disabled={busy || state.selected.length === 0}
+              onClick={() => run(flow.sendToSelected())}
+            >
+              {sendToSelectedLabel(state.selected.length)}
+            </Button>
+          </div>
+        )}
 
         {state.staged.length === 0 && (
           <div className="zz-send-message-row">

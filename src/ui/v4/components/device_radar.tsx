@@ -1,4 +1,4 @@
-import { LifeBuoy, WifiOff } from 'lucide-react';
+import { Check, LifeBuoy, WifiOff } from 'lucide-react';
 import { iconForDeviceType } from './device_type_icon.js';
 import { memo } from 'react';
 import { radarPeerEquals, radarPeerLabel } from '../../shell/send_logic.js';
@@ -10,7 +10,12 @@ import './device_radar.css';
 export interface DeviceRadarProps {
   /** In display order (`radarPeers`). */
   readonly peers: readonly RadarPeerData[];
-  readonly onTap: (peer: RadarPeerData) => void;
+  /** `extend`: Ctrl, ⌘ or Shift was held, which adds the device to a selection. */
+  readonly onTap: (peer: RadarPeerData, how: { extend: boolean }) => void;
+  /** Taps pick devices; each bubble shows whether it is picked. */
+  readonly selecting?: boolean;
+  /** Fingerprints of the picked devices. */
+  readonly selected?: ReadonlySet<string>;
   /** Discovery is looking right now. */
   readonly scanning: boolean;
   /** "Can't see it? Get help". */
@@ -18,13 +23,24 @@ export interface DeviceRadarProps {
 }
 
 /** The devices found nearby as round bubbles, wrapping into rows; an empty box while there are none. */
-export function DeviceRadar({ peers, onTap, scanning, onHelp }: DeviceRadarProps) {
+export function DeviceRadar({
+  peers,
+  onTap,
+  scanning,
+  onHelp,
+  selecting = false,
+  selected,
+}: DeviceRadarProps) {
   if (peers.length === 0) return <EmptyRadar scanning={scanning} onHelp={onHelp} />;
   return (
-    <ul className="zz-radar" aria-label="Nearby devices">
+    <ul className="zz-radar" aria-label="Nearby devices" data-selecting={selecting || undefined}>
       {peers.map((peer) => (
         <li key={peer.fingerprint}>
-          <DeviceBubble peer={peer} onTap={onTap} />
+          <DeviceBubble
+            peer={peer}
+            onTap={onTap}
+            picked={selecting ? (selected?.has(peer.fingerprint) ?? false) : undefined}
+          />
         </li>
       ))}
     </ul>
@@ -59,17 +75,30 @@ function EmptyRadar({ scanning, onHelp }: { scanning: boolean; onHelp: () => voi
   );
 }
 
-/** One nearby device: its initials in a circle, a device badge, the verified mark and its name. */
+/**
+ * One nearby device: its initials in a circle, a device badge, the verified
+ * mark and its name. While devices are being picked (`picked` set) it is a
+ * toggle: a picked one has an accent ring and a check.
+ */
 export const DeviceBubble = memo(
-  function DeviceBubble({ peer, onTap }: { peer: RadarPeerData; onTap: (peer: RadarPeerData) => void }) {
+  function DeviceBubble({
+    peer,
+    onTap,
+    picked,
+  }: {
+    peer: RadarPeerData;
+    onTap: DeviceRadarProps['onTap'];
+    picked?: boolean;
+  }) {
     const TypeIcon = iconForDeviceType(peer.deviceType);
     return (
       <button
         type="button"
         className="zz-bubble"
         aria-label={radarPeerLabel(peer)}
+        aria-pressed={picked}
         data-device-type={peer.deviceType}
-        onClick={() => onTap(peer)}
+        onClick={(event) => onTap(peer, { extend: event.ctrlKey || event.metaKey || event.shiftKey })}
       >
         <span className="zz-bubble-circle" aria-hidden="true">
           <span className="zz-bubble-initials zz-text-heading">{initialsFor(peer.name)}</span>
@@ -81,6 +110,11 @@ export const DeviceBubble = memo(
               <VerifiedBadge compact />
             </span>
           )}
+          {picked && (
+            <span className="zz-bubble-picked">
+              <Check />
+            </span>
+          )}
         </span>
         <span className="zz-bubble-name zz-text-label" aria-hidden="true">
           {peer.name}
@@ -88,5 +122,5 @@ export const DeviceBubble = memo(
       </button>
     );
   },
-  (a, b) => radarPeerEquals(a.peer, b.peer) && a.onTap === b.onTap,
+  (a, b) => radarPeerEquals(a.peer, b.peer) && a.onTap === b.onTap && a.picked === b.picked,
 );
