@@ -87,6 +87,7 @@ describe('several devices at once', () => {
     await expect
       .poll(() => cardOf('Kitchen').getAttribute('data-status'), { timeout: 30_000 })
       .toBe('cancelled');
+    expect(await cardOf('Kitchen').textContent()).toContain('Kitchen declined');
     expect(await home.locator('[data-direction="send"]').count()).toBe(3);
     await page.screenshot({ path: 'test-results/send_page_several_cards_1280.png', fullPage: true });
 

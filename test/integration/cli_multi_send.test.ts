@@ -20,6 +20,8 @@ describe('quillet send --to A --to B --to C', () => {
   let file: string;
   let digest: string;
   const receivers: HeadlessDevice[] = [];
+  // Accepting, declining, accepting.
+  let a: HeadlessDevice, b: HeadlessDevice, c: HeadlessDevice;
 
   async function receiver(name: string, accept: 'all' | 'none'): Promise<HeadlessDevice> {
     const device = await HeadlessDevice.start([
@@ -43,7 +45,7 @@ describe('quillet send --to A --to B --to C', () => {
     root = await scratchDir('quillet-cli-multi-');
     file = path.join(root, 'photo.bin');
     digest = writePatternFile(file, 24 * MiB);
-    await Promise.all([receiver('a', 'all'), receiver('b', 'none'), receiver('c', 'all')]);
+    [a, b, c] = await Promise.all([receiver('a', 'all'), receiver('b', 'none'), receiver('c', 'all')]);
   }, 240_000);
 
   afterAll(async () => {
@@ -60,12 +62,11 @@ describe('quillet send --to A --to B --to C', () => {
   }
 
   it('completes on the two that accept, shows the decline of the third, and exits 2', async () => {
-    const [a, b, c] = receivers;
     const result = await runCli([
       'send',
       '--home',
       path.join(root, 'sender'),
-      ...['--to', a!.address, '--to', b!.address, '--to', c!.address],
+      ...['--to', a.address, '--to', b.address, '--to', c.address],
       file,
     ]);
     expect(result.stderr).not.toMatch(/\n\s+at /);
@@ -73,9 +74,9 @@ describe('quillet send --to A --to B --to C', () => {
     const lines = result.stdout.trimEnd().split('\n');
     expect(lines).toHaveLength(3);
     // One line per device, in the order of --to, each starting with its address.
-    expect(lines[0]).toMatch(new RegExp(`^${a!.address}: Sent 1 file \\(.+\\) to `));
-    expect(lines[1]).toMatch(new RegExp(`^${b!.address}: .*declined`));
-    expect(lines[2]).toMatch(new RegExp(`^${c!.address}: Sent 1 file \\(.+\\) to `));
+    expect(lines[0]).toMatch(new RegExp(`^${a.address}: Sent 1 file \\(.+\\) to `));
+    expect(lines[1]).toMatch(new RegExp(`^${b.address}: .*declined`));
+    expect(lines[2]).toMatch(new RegExp(`^${c.address}: Sent 1 file \\(.+\\) to `));
     // The decline did not cut the others short: both have every byte.
     expect(await receivedDigest('a')).toBe(digest);
     expect(await receivedDigest('c')).toBe(digest);
@@ -83,7 +84,6 @@ describe('quillet send --to A --to B --to C', () => {
   }, 120_000);
 
   it('through a device running on the profile, --json prints one session per device', async () => {
-    const [a, b, c] = receivers;
     const home = path.join(root, 'running-sender');
     const own = await HeadlessDevice.start([
       '--home',
@@ -100,7 +100,7 @@ describe('quillet send --to A --to B --to C', () => {
       '--home',
       home,
       '--json',
-      ...['--to', a!.address, '--to', b!.address, '--to', silent, '--to', c!.address],
+      ...['--to', a.address, '--to', b.address, '--to', silent, '--to', c.address],
       file,
     ]);
     // Nobody at one address is a failure, and a failure outranks the decline.
@@ -118,10 +118,10 @@ describe('quillet send --to A --to B --to C', () => {
       error: `Nobody answered at ${silent}: is Quillet receiving there?`,
     });
     expect(result.stderr.trimEnd().split('\n').slice(-4)).toEqual([
-      expect.stringMatching(new RegExp(`^${a!.address}: Sent 1 file`)),
-      expect.stringMatching(new RegExp(`^${b!.address}: .*declined`)),
+      expect.stringMatching(new RegExp(`^${a.address}: Sent 1 file`)),
+      expect.stringMatching(new RegExp(`^${b.address}: .*declined`)),
       `${silent}: Nobody answered at ${silent}: is Quillet receiving there?`,
-      expect.stringMatching(new RegExp(`^${c!.address}: Sent 1 file`)),
+      expect.stringMatching(new RegExp(`^${c.address}: Sent 1 file`)),
     ]);
   }, 120_000);
 });
