@@ -118,6 +118,40 @@ describe('quillet send to an address whose certificate changed', () => {
     expect(settings.isPinned(original.fingerprint)).toBe(false);
   }, 120_000);
 
+  it('with several --to, --new-identity goes to the device that shows it and leaves the others as they are', async () => {
+    const [changedPort, samePort] = [await unusedPort(), await unusedPort()];
+    const [changed, same] = [`127.0.0.1:${changedPort}`, `127.0.0.1:${samePort}`];
+    const senderHome = path.join(root, 'multi-sender');
+    const send = (...extra: string[]) =>
+      runCli(['send', '--home', senderHome, '--to', changed, '--to', same, ...extra, file]);
+    const before = await headless(path.join(root, 'multi-before'), changedPort);
+    await headless(path.join(root, 'multi-same'), samePort);
+    expect((await send()).code).toBe(0);
+    await before.stop();
+
+    const renewedHome = path.join(root, 'multi-renewed');
+    const renewedCertificate = await DeviceCertificate.generate();
+    const store = await PreferenceStore.open(path.join(renewedHome, 'prefs.json'));
+    await store.setString(PreferenceKeys.tlsCertPem, renewedCertificate.certificatePem);
+    await store.setString(PreferenceKeys.tlsKeyPem, renewedCertificate.privateKeyPem);
+    await store.flush();
+    await headless(renewedHome, changedPort);
+    const fresh = renewedCertificate.fingerprint;
+
+    // The changed one is refused with its way out; the other is sent to all the same.
+    const refused = await send();
+    expect(refused.code).toBe(1);
+    const [first, second] = refused.stdout.trimEnd().split('\n');
+    expect(first).toContain(`${changed}: `);
+    expect(first).toContain(`--new-identity ${fresh}`);
+    expect(second).toMatch(new RegExp(`^${same}: Sent 1 file`));
+
+    // Strictly for one device, the new fingerprint would refuse the device that kept its own.
+    const accepted = await send('--new-identity', fresh);
+    expect(accepted.code).toBe(0);
+    expect(accepted.stdout).toMatch(new RegExp(`^${changed}: Sent 1 file.*\n${same}: Sent 1 file`));
+  }, 120_000);
+
   it('takes only a fingerprint as --new-identity', async () => {
     const result = await runCli(['send', '--to', '127.0.0.1', '--new-identity', 'abc', file]);
     expect(result.code).toBe(2);
