@@ -275,7 +275,7 @@ class SendReport {
         const { alias, ip, port } = event.peer;
         this._peerName = alias.trim() || 'the other device';
         this._progress.note(`Sending ${count} (${formatBytes(event.total)}) to ${alias} at ${ip}:${port}…\n`);
-        this._progress.start();
+        this._progress.start(event.total);
         return;
       }
       case 'progress':

@@ -8,8 +8,8 @@ export interface SendProgressLane {
   note(text: string): void;
   /** Said while nothing moves yet, such as the wait for the receiver's answer. */
   wait(text: string): void;
-  /** The send started; its progress shows from now on. */
-  start(): void;
+  /** The send started with `total` bytes to move; its progress shows from now on. */
+  start(total: number): void;
   update(figures: ProgressFigures): void;
   /** The send ended: one that did not complete no longer counts in what is shown. */
   end(completed: boolean): void;
@@ -65,7 +65,8 @@ export function combinedSendProgress(io: CliIo): SendProgress {
       note: (text) => line(label, text),
       // A line of its own: in place of the bar it would hide the others' progress.
       wait: (text) => line(label, `${text}\n`),
-      start: () => undefined,
+      // Counted from the start, so the whole grows only as sends start, not as bytes first move.
+      start: (total) => shown.set(label, { transferred: 0, total, bytesPerSecond: 0 }),
       update: (figures) => {
         shown.set(label, figures);
         redraw();
