@@ -278,7 +278,7 @@ export function SendPage() {
                 variant="text"
                 icon={<CheckCheck />}
                 disabled={busy}
-                aria-pressed={state.selecting}
+                title={state.selecting ? undefined : 'Or Ctrl-click (⌘-click) each device'}
                 onClick={() => flow.setSelecting(!state.selecting)}
               >
                 {state.selecting ? 'Stop selecting' : 'Select several'}
