@@ -76,6 +76,8 @@ describe('several devices at once', () => {
         .toBe('true');
     }
     await page.screenshot({ path: 'test-results/send_page_several_selected_1280.png', fullPage: true });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: 'test-results/send_page_several_selected_390.png', fullPage: true });
     await send.getByRole('button', { name: 'Send to 3 devices' }).click();
 
     // Home: one card per device, each with its own outcome.
