@@ -4,7 +4,12 @@ import { defineConfig } from 'vitest/config';
 // network-namespace tests. `npm test` runs all three; `npm run check` only the first.
 // No test may reach the public release feed: every device a test starts (in this
 // process or as a child that inherits the environment) asks a dead loopback port.
-const env = { QUILLET_RELEASES_URL: 'http://127.0.0.1:9/releases' };
+// Nor may one run this machine's nmcli, which would change its network: a test
+// that drives the direct link puts a fake first on PATH and clears QUILLET_NMCLI.
+const env = {
+  QUILLET_RELEASES_URL: 'http://127.0.0.1:9/releases',
+  QUILLET_NMCLI: '/nonexistent/quillet-tests-run-no-real-nmcli',
+};
 
 export default defineConfig({
   test: {

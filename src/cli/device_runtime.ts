@@ -69,7 +69,7 @@ export async function startDeviceRuntime(
     fromCommandLine: args.downloads !== undefined && args.downloads.trim() !== '',
     settings: () => running.settings ?? device.settings,
   });
-  const desktop = installDesktopHost({ downloadsDir, saveFolder });
+  const desktop = installDesktopHost({ downloadsDir, saveFolder, env });
   const uploads = new UploadStartWatcher();
   let hub: AppState;
   try {

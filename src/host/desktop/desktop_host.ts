@@ -1,9 +1,11 @@
 import { defaultChannelHost } from '../../core/platform/method_channel.js';
 import type { ChannelHost } from '../../core/platform/method_channel.js';
 import { ForegroundServiceHost } from './foreground_service_host.js';
+import { NetworkManagerHotspotHost } from './hotspot_host.js';
 import { IncomingShareHost } from './incoming_share_host.js';
 import { MediaHost } from './media_host.js';
 import type { MediaHostOptions } from './media_host.js';
+import { NmcliRunner } from './nmcli.js';
 import { NotificationsHost } from './notifications_host.js';
 import { PermissionsHost } from './permissions_host.js';
 import { ReceivedFilesHost } from './received_files_host.js';
@@ -14,6 +16,7 @@ import type { PlatformCapabilities } from '../../core/platform/platform_capabili
 import { FolderOpener } from './folder_opener.js';
 import type { FolderOpenerOptions } from './folder_opener.js';
 import type { SaveFolder } from './save_folder.js';
+import { NetworkManagerWifiHost } from './wifi_join_host.js';
 
 export interface DesktopHostOptions {
   /** The user's Downloads folder; received files are published under its "Quillet" folder. */
@@ -26,6 +29,8 @@ export interface DesktopHostOptions {
   host?: ChannelHost;
   /** Where the media library looks (tests); default the user's Pictures and Videos folders. */
   media?: MediaHostOptions;
+  /** Where nmcli is found (PATH, or `QUILLET_NMCLI`). Default `process.env`. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** What was installed, for the parts of the app that forward or feed it. */
@@ -44,9 +49,10 @@ export interface DesktopHost {
 /**
  * Installs this build's side of the platform channels that a desktop can
  * serve: publishing received files, reading content addresses, the media
- * library, runtime permissions, notifications, the foreground-service count
- * and shares handed over by `quillet share`. Channels a desktop cannot serve
- * (apps, app invite, share sheet, Wi-Fi lock, system settings) stay without a
+ * library, runtime permissions, notifications, the foreground-service count,
+ * shares handed over by `quillet share`, and the direct link's hotspot and
+ * Wi-Fi join through NetworkManager. Channels a desktop cannot serve (apps,
+ * app invite, share sheet, Wi-Fi lock, system settings) stay without a
  * handler, so the engine takes its missing-platform path; `capabilities` says
  * so to the screens, which then offer nothing that leads there.
  */
@@ -58,6 +64,7 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
   const incomingShare = new IncomingShareHost();
   const folderOpener = new FolderOpener(options.folderOpener);
   const saveFolder = options.saveFolder;
+  const nmcli = new NmcliRunner({ env: options.env });
   const removers = [
     new ReceivedFilesHost({
       downloadsDir: options.downloadsDir,
@@ -69,6 +76,8 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
     notifications.install(host),
     foregroundService.install(host),
     incomingShare.install(host),
+    new NetworkManagerHotspotHost(nmcli).install(host),
+    new NetworkManagerWifiHost(nmcli).install(host),
   ];
   // A host that drives this computer's Wi-Fi for the direct link's channels
   // ("quillet/hotspot", "quillet/wifi") reports `hotspot` and `wifiJoin` here;
