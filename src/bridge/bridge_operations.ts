@@ -5,6 +5,7 @@ import { FileInfo, fileTypeForName } from '../core/models/file_info.js';
 import type { TransferSession } from '../core/models/transfer_session.js';
 import { AppInvite } from '../core/platform/app_invite.js';
 import { IncomingShare } from '../core/platform/incoming_share.js';
+import { LocalHotspot } from '../core/platform/local_hotspot.js';
 import { SystemSettings } from '../core/platform/system_settings.js';
 import { WifiJoiner } from '../core/platform/wifi_joiner.js';
 import { PeerIdentityChangedError } from '../core/security/peer_identity_change.js';
@@ -183,6 +184,14 @@ export function createOperations(services: OperationServices): OperationTable {
       return SystemSettings.openWifiSettings(host);
     },
 
+    directLinkCapabilities: async (raw) => {
+      noArgs(raw);
+      const [hotspot, wifiJoin] = await Promise.all([
+        LocalHotspot.capability(host),
+        WifiJoiner.capability(host),
+      ]);
+      return { hotspot: { ...hotspot }, wifiJoin: { ...wifiJoin } };
+    },
     hotspotCreate: (raw, context) => {
       noArgs(raw);
       return { id: hotspots.create(context.tabId) };

@@ -1,3 +1,4 @@
+import { androidBuild } from '../build_config.js';
 import { LocalHotspot, type HotspotInfo } from '../platform/local_hotspot.js';
 import type { ChannelHost } from '../platform/method_channel.js';
 import { ChangeNotifier, type Listener } from '../util/change_notifier.js';
@@ -13,7 +14,7 @@ export interface HotspotPlatform {
   stop(): Promise<void>;
 }
 
-export const HOTSPOT_MESSAGES = {
+const PHONE_MESSAGES = {
   notSupported: "This device can't create a hotspot from an app (needs Android 8 or newer).",
   permissionCheckFailed: 'Could not check the direct-link permission. Try again.',
   startFailed:
@@ -21,7 +22,21 @@ export const HOTSPOT_MESSAGES = {
   permissionRequestFailed: 'Could not request the direct-link permission. Try again.',
   permissionDeclined:
     'Permission was declined. Quillet needs it only to create the direct link — nothing is tracked.',
-} as const;
+};
+
+/** A computer has neither Android versions nor Location; its hotspot needs NetworkManager and a fitting Wi-Fi device. */
+const COMPUTER_MESSAGES: typeof PHONE_MESSAGES = {
+  ...PHONE_MESSAGES,
+  notSupported:
+    "This computer can't open a direct link: it needs NetworkManager and a Wi-Fi device that can host a network.",
+  startFailed:
+    'Could not start the direct link. Check that Wi-Fi is on and that no other hotspot runs on this computer, then try again.',
+};
+
+/** The controller's error messages, in the words of the device this build runs on. */
+export const HOTSPOT_MESSAGES: Readonly<typeof PHONE_MESSAGES> = androidBuild
+  ? PHONE_MESSAGES
+  : COMPUTER_MESSAGES;
 
 export function localHotspotPlatform(host?: ChannelHost): HotspotPlatform {
   return {

@@ -127,6 +127,19 @@ async function copyAddress(address: string, messages: TransientMessages): Promis
 }
 
 function DirectLinkBody({ state, alias }: { state: ReceivePageState; alias: string }) {
+  const lack = state.directLinkUnavailable;
+  if (lack !== undefined) {
+    // The code and the address to type still work whenever both devices share a network.
+    return (
+      <MessagePane
+        icon={<WifiOff />}
+        title="Direct link isn't available"
+        text={lack}
+        buttonLabel="Show code and address"
+        onPressed={() => state.setMode('sameWifi')}
+      />
+    );
+  }
   const hosting = state.hosting;
   switch (hosting.phase) {
     case 'idle':

@@ -25,6 +25,10 @@ class FakeHub implements ReceiveHub {
   issued = 0;
   readonly calls: Array<[string, unknown]> = [];
   retried = 0;
+  /** The platform's answer to "can this device host?"; null as from a platform that cannot tell. */
+  capabilities: unknown = null;
+  /** Holds the capability answer until the test releases it. */
+  holdCapabilities: Promise<void> | undefined;
 
   issueConnectToken = async (): Promise<string | undefined> => {
     this.validToken = `token-${++this.issued}`;
@@ -41,6 +45,10 @@ class FakeHub implements ReceiveHub {
     this.calls.push([op, args]);
     if (op === 'hotspotCreate') return { id: 'hs-1' };
     if (op === 'hotspotRelease') return { adopted: false };
+    if (op === 'directLinkCapabilities') {
+      await this.holdCapabilities;
+      return this.capabilities;
+    }
     return null;
   }) as ReceiveHub['call'];
 
@@ -218,5 +226,45 @@ describe('ReceivePageState: the direct link', () => {
     state.dispose();
     await settle();
     expect(hub.hotspotOps()).toEqual([]);
+  });
+
+  describe('on a device that cannot host', () => {
+    const NO_NM = 'This computer has no NetworkManager, which Quillet needs to open its own Wi-Fi network.';
+    const cannotHost = {
+      hotspot: { available: false, reason: NO_NM },
+      wifiJoin: { available: false, reason: NO_NM },
+    };
+
+    it('says why instead of hosting, and its way out shows the plain code again', async () => {
+      const hub = new FakeHub();
+      hub.capabilities = cannotHost;
+      const state = await openPage(hub, 'directLink');
+      expect(state.directLinkUnavailable).toBe(NO_NM);
+      expect(hub.hotspotOps()).toEqual([]);
+      expect(state.payload).toMatchObject({ ip: '192.168.1.20' });
+
+      state.setMode('sameWifi');
+      await settle();
+      expect(state.directLinkUnavailable).toBeUndefined();
+      // Asked again on the next switch: NetworkManager may have started meanwhile.
+      hub.capabilities = { hotspot: { available: true, reason: null } };
+      state.setMode('directLink');
+      await settle();
+      expect(state.directLinkUnavailable).toBeUndefined();
+      expect(hub.hotspotOps()).toEqual(['hotspotCreate', 'hotspotHook', 'hotspotEnable']);
+    });
+
+    it('starts nothing when the user left direct-link mode before the platform answered', async () => {
+      const hub = new FakeHub();
+      let release!: () => void;
+      hub.holdCapabilities = new Promise((resolve) => (release = resolve));
+      hub.capabilities = { hotspot: { available: true, reason: null } };
+      const state = await openPage(hub, 'directLink');
+      state.setMode('sameWifi');
+      release();
+      await settle();
+      expect(hub.hotspotOps()).toEqual([]);
+      expect(state.directLinkUnavailable).toBeUndefined();
+    });
   });
 });

@@ -37,6 +37,8 @@ export class ReceivePageState {
   private _mode: NetworkMode = 'sameWifi';
   private _settled = false;
   private _version = 0;
+  /** Why this device cannot host a direct link, once the platform said so. */
+  private _directLinkLack: string | undefined;
 
   // The engine-side controller: its id once created, the creation while it runs.
   private _controllerId: Promise<string | undefined> | undefined;
@@ -45,6 +47,7 @@ export class ReceivePageState {
 
   // Overtaken asynchronous steps stop without effect.
   private _mintGeneration = 0;
+  private _hostingGeneration = 0;
   private _checkingToken: string | undefined;
   /** The first code waits for the engine's first view. */
   private _firstMintPending = false;
@@ -76,6 +79,14 @@ export class ReceivePageState {
     return this._disposed;
   }
 
+  /**
+   * The platform's sentence for what keeps this device from hosting a direct
+   * link (no NetworkManager, no Wi-Fi device, …); undefined while nothing does.
+   */
+  get directLinkUnavailable(): string | undefined {
+    return this._mode === 'directLink' ? this._directLinkLack : undefined;
+  }
+
   /** The page's controller as the last hub view showed it. */
   get hosting(): HostingView {
     return this._controllerView() ?? IDLE;
@@ -89,7 +100,7 @@ export class ReceivePageState {
   /** The page opened: host at once when it opened in direct-link mode, and make the first code. */
   open(initialMode: NetworkMode): void {
     this._mode = initialMode;
-    if (initialMode === 'directLink' && this._canHostDirectLink()) this._startHosting();
+    if (initialMode === 'directLink') void this._hostIfPossible();
     if (this._hub().ready) void this._mintPayload();
     else this._firstMintPending = true;
   }
@@ -99,10 +110,12 @@ export class ReceivePageState {
     if (mode === this._mode || this._disposed) return;
     this._mode = mode;
     this._notify();
+    this._hostingGeneration++;
     if (mode === 'directLink') {
-      if (this._canHostDirectLink()) this._startHosting();
+      void this._hostIfPossible();
       return;
     }
+    this._directLinkLack = undefined;
     void this._withController(async (id) => {
       await this._call('hotspotUnhook', id);
       await this._call('hotspotDisable', id);
@@ -176,8 +189,29 @@ export class ReceivePageState {
 
   // ---- hosting -------------------------------------------------------------------
 
-  private _canHostDirectLink(): boolean {
-    return true;
+  /** Starts hosting unless the platform says this device cannot, in which case the page says why. */
+  private async _hostIfPossible(): Promise<void> {
+    const generation = ++this._hostingGeneration;
+    const lack = await this._directLinkLackNow();
+    if (this._disposed || generation !== this._hostingGeneration || this._mode !== 'directLink') return;
+    this._directLinkLack = lack;
+    if (lack === undefined) this._startHosting();
+    else this._notify();
+  }
+
+  /**
+   * Asked anew each time, since a Wi-Fi device may have been plugged in or
+   * NetworkManager started meanwhile. A platform that cannot tell rules nothing
+   * out: the controller then finds out for itself.
+   */
+  private async _directLinkLackNow(): Promise<string | undefined> {
+    try {
+      const capabilities = await this._hub().call('directLinkCapabilities', {});
+      const hotspot = capabilities?.hotspot;
+      return hotspot?.available === false && hotspot.reason ? hotspot.reason : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private _startHosting(): void {
