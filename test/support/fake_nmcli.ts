@@ -77,8 +77,9 @@ export class FakeNmcli {
     private readonly _root: string,
   ) {}
 
-  static async create(machine: FakeMachine = laptopMachine()): Promise<FakeNmcli> {
-    const root = await mkdtemp(join(tmpdir(), 'quillet-fake-nmcli-'));
+  /** A fresh fake; `root` is an empty folder for it (default a new one, which `remove` deletes). */
+  static async create(machine: FakeMachine = laptopMachine(), root?: string): Promise<FakeNmcli> {
+    root ??= await mkdtemp(join(tmpdir(), 'quillet-fake-nmcli-'));
     const binDir = join(root, 'bin');
     const dataDir = join(root, 'data');
     await mkdir(binDir);
@@ -123,7 +124,9 @@ export class FakeNmcli {
 
   /** The calls whose arguments, after the global options, start with `words`. */
   async callsOf(...words: string[]): Promise<FakeNmcliCall[]> {
-    return (await this.calls()).filter((call) => commandWords(call.argv).join(' ').startsWith(words.join(' ')));
+    return (await this.calls()).filter((call) =>
+      commandWords(call.argv).join(' ').startsWith(words.join(' ')),
+    );
   }
 
   async remove(): Promise<void> {
