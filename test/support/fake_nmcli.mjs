@@ -57,7 +57,8 @@ const [object, ...words] = rest;
 function table(rows, available, defaults) {
   const wanted = (fields ?? defaults).split(',');
   for (const field of wanted) {
-    if (!available.includes(field)) finish(2, '', `Error: invalid field '${field}'; allowed fields: ${available.join(',')}`);
+    if (!available.includes(field))
+      finish(2, '', `Error: invalid field '${field}'; allowed fields: ${available.join(',')}`);
   }
   const lines = rows.map((row) => wanted.map((field) => escape(row[field] ?? '')).join(':'));
   return lines.join('\n');
@@ -76,8 +77,18 @@ function idArgument(list) {
 if (object === 'general' || object === 'g') {
   // nmcli can read RUNNING only while NetworkManager answers on D-Bus.
   if (!state.running) notRunning();
-  const row = { RUNNING: 'running', VERSION: '1.42.4', STATE: 'connected', STARTUP: 'started',
-    CONNECTIVITY: 'full', NETWORKING: 'enabled', 'WIFI-HW': 'missing', WIFI: state.wifi, 'WWAN-HW': 'missing', WWAN: 'enabled' };
+  const row = {
+    RUNNING: 'running',
+    VERSION: '1.42.4',
+    STATE: 'connected',
+    STARTUP: 'started',
+    CONNECTIVITY: 'full',
+    NETWORKING: 'enabled',
+    'WIFI-HW': 'missing',
+    WIFI: state.wifi,
+    'WWAN-HW': 'missing',
+    WWAN: 'enabled',
+  };
   const available = Object.keys(row);
   finish(0, table([row], available, 'STATE,CONNECTIVITY,WIFI-HW,WIFI,WWAN-HW,WWAN'));
 }
@@ -90,7 +101,8 @@ if (object === 'device' || object === 'dev' || object === 'd') {
       DEVICE: device.name,
       TYPE: device.type,
       STATE: device.state,
-      CONNECTION: state.connections.find((c) => c.active && c.device === device.name)?.name ?? device.connection ?? '',
+      CONNECTION:
+        state.connections.find((c) => c.active && c.device === device.name)?.name ?? device.connection ?? '',
     }));
     finish(0, table(rows, ['DEVICE', 'TYPE', 'STATE', 'CONNECTION'], 'DEVICE,TYPE,STATE,CONNECTION'));
   }
@@ -102,8 +114,19 @@ if (object === 'device' || object === 'dev' || object === 'd') {
     for (const field of wanted) {
       if (field === 'WIFI-PROPERTIES' && device.type === 'wifi') {
         const ap = device.ap ? 'yes' : 'no';
-        for (const [key, value] of [['WEP', 'yes'], ['WPA', 'yes'], ['WPA2', 'yes'], ['TKIP', 'yes'], ['CCMP', 'yes'],
-          ['AP', ap], ['ADHOC', 'yes'], ['2GHZ', 'yes'], ['5GHZ', 'yes'], ['MESH', 'no'], ['IBSS-RSN', 'yes']]) {
+        for (const [key, value] of [
+          ['WEP', 'yes'],
+          ['WPA', 'yes'],
+          ['WPA2', 'yes'],
+          ['TKIP', 'yes'],
+          ['CCMP', 'yes'],
+          ['AP', ap],
+          ['ADHOC', 'yes'],
+          ['2GHZ', 'yes'],
+          ['5GHZ', 'yes'],
+          ['MESH', 'no'],
+          ['IBSS-RSN', 'yes'],
+        ]) {
           values.push([`WIFI-PROPERTIES.${key}`, value]);
         }
       } else if (field === 'IP4.ADDRESS') {
@@ -138,6 +161,16 @@ if (object === 'connection' || object === 'con' || object === 'c') {
     save();
     finish(0, `Connection '${connection.name}' (${connection.uuid}) successfully added.`);
   }
+  if (verb === 'show' || verb === 's' || verb === undefined) {
+    const listed = args.includes('--active') ? state.connections.filter((c) => c.active) : state.connections;
+    const rows = listed.map((c) => ({
+      NAME: c.name,
+      UUID: c.uuid,
+      TYPE: '802-11-wireless',
+      DEVICE: c.active ? c.device : '',
+    }));
+    finish(0, table(rows, ['NAME', 'UUID', 'TYPE', 'DEVICE'], 'NAME,UUID,TYPE,DEVICE'));
+  }
   if (verb === 'up') {
     const name = idArgument(args);
     const connection = findConnection(name);
@@ -161,29 +194,43 @@ if (object === 'connection' || object === 'con' || object === 'c') {
     }
     if (state.failUp) finish(state.failUp.code, '', state.failUp.message);
     const device = state.devices.find((entry) => entry.name === settings.ifname);
-    if (!device) finish(10, '', `Error: device '${settings.ifname}' not compatible with connection '${name}'.`);
+    if (!device)
+      finish(10, '', `Error: device '${settings.ifname}' not compatible with connection '${name}'.`);
     // One connection per device: the one active on it before goes down.
     for (const other of state.connections) if (other.device === device.name) other.active = false;
     connection.active = true;
     connection.device = device.name;
     connection.psk = psk;
     device.state = 'connected';
-    device.ip4 = settings['802-11-wireless.mode'] === 'ap' ? [state.hotspotAddress ?? '10.42.0.1/24'] : device.ip4;
+    device.ip4 =
+      settings['802-11-wireless.mode'] === 'ap' ? [state.hotspotAddress ?? '10.42.0.1/24'] : device.ip4;
     save();
-    finish(0, 'Connection successfully activated (D-Bus active path: /org/freedesktop/NetworkManager/ActiveConnection/7)');
+    finish(
+      0,
+      'Connection successfully activated (D-Bus active path: /org/freedesktop/NetworkManager/ActiveConnection/7)',
+    );
   }
   if (verb === 'down') {
     const name = idArgument(args);
     const connection = findConnection(name);
-    if (!connection?.active) finish(10, '', `Error: '${name}' is not an active connection.\nError: no active connection provided.`);
+    if (!connection?.active)
+      finish(10, '', `Error: '${name}' is not an active connection.\nError: no active connection provided.`);
     connection.active = false;
     save();
-    finish(0, `Connection '${name}' successfully deactivated (D-Bus active path: /org/freedesktop/NetworkManager/ActiveConnection/7)`);
+    finish(
+      0,
+      `Connection '${name}' successfully deactivated (D-Bus active path: /org/freedesktop/NetworkManager/ActiveConnection/7)`,
+    );
   }
   if (verb === 'delete') {
     const name = idArgument(args);
     const connection = findConnection(name);
-    if (!connection) finish(10, '', `Error: unknown connection '${name}'.\nError: cannot delete unknown connection(s): '${name}'.`);
+    if (!connection)
+      finish(
+        10,
+        '',
+        `Error: unknown connection '${name}'.\nError: cannot delete unknown connection(s): '${name}'.`,
+      );
     state.connections = state.connections.filter((entry) => entry !== connection);
     save();
     finish(0, `Connection '${name}' (${connection.uuid}) successfully deleted.`);

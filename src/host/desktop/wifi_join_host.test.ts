@@ -4,6 +4,7 @@ import type { FakeMachine } from '../../../test/support/fake_nmcli.js';
 import { ChannelHost } from '../../core/platform/method_channel.js';
 import { WifiJoiner } from '../../core/platform/wifi_joiner.js';
 import { WifiLock } from '../../core/platform/wifi_lock.js';
+import { waitUntil } from '../../../test/support/wait_until.js';
 import { NmcliRunner } from './nmcli.js';
 import { JOIN_CONNECTION_NAME, NetworkManagerWifiHost } from './wifi_join_host.js';
 
@@ -16,7 +17,10 @@ async function wifiOn(machine: FakeMachine = laptopMachine()) {
   const fake = await FakeNmcli.create(machine);
   fakes.push(fake);
   const host = new ChannelHost();
-  new NetworkManagerWifiHost(new NmcliRunner({ program: fake.program }), 'linux').install(host);
+  new NetworkManagerWifiHost(new NmcliRunner({ program: fake.program }), {
+    platform: 'linux',
+    checkIntervalMs: 100,
+  }).install(host);
   return { fake, host };
 }
 
@@ -98,5 +102,29 @@ describe('NetworkManagerWifiHost', () => {
     expect(await WifiJoiner.fallbackAddNetwork('Guest', '', host)).toBe(false);
     expect(await WifiLock.acquireMulticastLock(host)).toBe(false);
     expect(await WifiJoiner.capability(host)).toEqual({ available: true, reason: null });
+  });
+
+  it('tells the engine once when the joined network goes away, and watches nothing after leaving', async () => {
+    const { fake, host } = await wifiOn();
+    let lost = 0;
+    WifiJoiner.setOnNetworkLost(() => lost++, host);
+    expect(await WifiJoiner.join('Quillet-7F3A', 'otter-maple-42', host)).toBe('connected');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(lost).toBe(0);
+
+    // The other device stops its hotspot: NetworkManager drops the connection.
+    const machine = await fake.machine();
+    machine.connections[0]!.active = false;
+    await fake.setMachine(machine);
+    await waitUntil(() => lost === 1, { what: 'the network-lost notice', timeoutMs: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(lost).toBe(1);
+
+    await WifiJoiner.join('Quillet-7F3A', 'otter-maple-42', host);
+    await WifiJoiner.leave(host);
+    const asked = (await fake.callsOf('connection', 'show')).length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await fake.callsOf('connection', 'show')).length).toBe(asked);
+    expect(lost).toBe(1);
   });
 });

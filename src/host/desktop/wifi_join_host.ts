@@ -8,13 +8,16 @@ import { SerialQueue } from '../../core/util/serial_queue.js';
 import { WIFI_CHANNEL } from '../../core/platform/wifi_joiner.js';
 import { platformError } from './hotspot_host.js';
 import { activateTemporaryConnection, removeConnection } from './nm_connection.js';
-import type { NmcliRunner } from './nmcli.js';
+import { terseRows, type NmcliRunner } from './nmcli.js';
 import { joiningDevice, probeFeature, probeNetworkManager } from './network_manager_probe.js';
 
 /** The name of the in-memory NetworkManager profile of a joined direct link. */
 export const JOIN_CONNECTION_NAME = 'Quillet join';
 /** Seconds NetworkManager may take to join; under the engine's 90-second wait for the reply. */
 export const JOIN_WAIT_SECONDS = 60;
+
+/** How often a joined network is looked for among the active ones, in milliseconds. */
+export const JOINED_CHECK_INTERVAL_MS = 5000;
 
 /** The longest network name Wi-Fi allows, in bytes. */
 const MAX_SSID_BYTES = 32;
@@ -27,21 +30,37 @@ type JoinReply = 'connected' | 'declined_or_unavailable' | 'timeout' | 'unsuppor
 /**
  * This build's "quillet/wifi" on Linux: joins the network a scanned code names
  * through NetworkManager, and leaves it again, after which NetworkManager goes
- * back to the network it would pick by itself. There is no saved-network
- * fallback; the multicast lock is a phone's and stays unserved.
+ * back to the network it would pick by itself. While joined, it looks now and
+ * then whether the network is still up and tells the engine when it is lost.
+ * There is no saved-network fallback; the multicast lock is a phone's and
+ * stays unserved.
  */
 export class NetworkManagerWifiHost {
   /** Joins and leaves run one after the other, in the order they were asked for. */
   private readonly _queue = new SerialQueue();
+  private readonly _platform: NodeJS.Platform;
+  private readonly _checkIntervalMs: number;
+
+  // Set while a joined network is watched.
+  private _host: ChannelHost | undefined;
+  private _watch: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly _nmcli: NmcliRunner,
-    private readonly _platform: NodeJS.Platform = process.platform,
-  ) {}
+    options: { platform?: NodeJS.Platform; checkIntervalMs?: number } = {},
+  ) {
+    this._platform = options.platform ?? process.platform;
+    this._checkIntervalMs = options.checkIntervalMs ?? JOINED_CHECK_INTERVAL_MS;
+  }
 
-  /** Serves "quillet/wifi" on `host`; returns the remover. */
+  /** Serves "quillet/wifi" on `host`; returns the remover, which also ends any watch. */
   install(host: ChannelHost = defaultChannelHost): () => void {
-    return host.register(WIFI_CHANNEL, (method, args) => this.handle(method, args));
+    this._host = host;
+    const remove = host.register(WIFI_CHANNEL, (method, args) => this.handle(method, args));
+    return () => {
+      this._stopWatching();
+      remove();
+    };
   }
 
   async handle(method: string, args: unknown): Promise<unknown> {
@@ -50,9 +69,12 @@ export class NetworkManagerWifiHost {
         return probeFeature(await probeNetworkManager(this._nmcli, this._platform), 'join');
       case 'join': {
         const { ssid, password } = (args ?? {}) as { ssid?: unknown; password?: unknown };
+        // A new join replaces the joined profile: its going is no loss.
+        this._stopWatching();
         return this._queue.run(() => this._join(ssid, password));
       }
       case 'leave':
+        this._stopWatching();
         await this._queue.run(() => removeConnection(this._nmcli, JOIN_CONNECTION_NAME));
         return null;
       case 'isAddNetworksSupported':
@@ -82,6 +104,7 @@ export class NetworkManagerWifiHost {
         secret: secret === '' ? undefined : { property: '802-11-wireless-security.psk', value: secret },
         waitSeconds: JOIN_WAIT_SECONDS,
       });
+      this._startWatching();
       return 'connected';
     } catch (error) {
       const failure = platformError(error);
@@ -97,5 +120,31 @@ export class NetworkManagerWifiHost {
           throw failure;
       }
     }
+  }
+
+  private _startWatching(): void {
+    this._stopWatching();
+    const timer = setInterval(() => void this._checkJoined(timer), this._checkIntervalMs);
+    timer.unref();
+    this._watch = timer;
+  }
+
+  private _stopWatching(): void {
+    clearInterval(this._watch);
+    this._watch = undefined;
+  }
+
+  /** A joined network that is no longer active was lost (out of range, the other device stopped it). */
+  private async _checkJoined(timer: NodeJS.Timeout): Promise<void> {
+    let active: boolean;
+    try {
+      const { stdout } = await this._nmcli.run(['-f', 'NAME', 'connection', 'show', '--active']);
+      active = terseRows(stdout).some(([name]) => name === JOIN_CONNECTION_NAME);
+    } catch {
+      return; // Asked again at the next tick.
+    }
+    if (active || this._watch !== timer) return;
+    this._stopWatching();
+    await this._host?.invokeEngine(WIFI_CHANNEL, 'onNetworkLost', null).catch(() => undefined);
   }
 }
