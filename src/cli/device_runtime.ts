@@ -130,7 +130,7 @@ export async function startDeviceRuntime(
       await control?.close();
       hub.log.onEntry = undefined;
       await hub.close();
-      desktop.remove();
+      await desktop.close();
       await device.close();
     },
   };

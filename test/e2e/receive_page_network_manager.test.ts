@@ -30,7 +30,7 @@ function switchTo(page: Page, label: 'Same Wi-Fi' | 'No shared Wi-Fi') {
 }
 
 describe('the receive page hosting a direct link through NetworkManager', () => {
-  it("starts a hotspot with the code's name and password, and stops it when the page is left", async () => {
+  it("starts a hotspot with the code's name and password, and stops it when the page is left or the app quits", async () => {
     const nmcli = await fakeNmcli(laptopMachine());
     const app = await appWithPath('Field laptop', nmcli.binDir);
     const tab = await open(app, { viewport: PHONE });
@@ -63,7 +63,15 @@ describe('the receive page hosting a direct link through NetworkManager', () => 
     await waitUntil(async () => (await nmcli.machine()).connections.length === 0, 'the hotspot removed');
     const after = (await nmcli.calls()).slice(started.length).map((call) => call.argv.slice(1, 3).join(' '));
     expect(after).toEqual(expect.arrayContaining(['connection down', 'connection delete']));
+
+    // NetworkManager's hotspot would outlive the app: quitting with one up takes it down.
+    await openReceivePage(page);
+    await switchTo(page, 'No shared Wi-Fi');
+    await shown.getByText('They scan, their phone hops onto your link — done.').waitFor();
+    expect((await nmcli.machine()).connections).toHaveLength(1);
     expect(tab.problems).toEqual([]);
+    await app.stop();
+    expect((await nmcli.machine()).connections).toEqual([]);
     await tab.context.close();
   });
 

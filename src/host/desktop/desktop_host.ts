@@ -44,6 +44,11 @@ export interface DesktopHost {
   readonly folderOpener: FolderOpener;
   /** Removes every handler again. */
   remove(): void;
+  /**
+   * Stops what would outlive this process (a NetworkManager hotspot, a joined
+   * network), then removes every handler. The process calls it as it ends.
+   */
+  close(): Promise<void>;
 }
 
 /**
@@ -65,6 +70,8 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
   const folderOpener = new FolderOpener(options.folderOpener);
   const saveFolder = options.saveFolder;
   const nmcli = new NmcliRunner({ env: options.env });
+  const hotspot = new NetworkManagerHotspotHost(nmcli);
+  const wifi = new NetworkManagerWifiHost(nmcli);
   const removers = [
     new ReceivedFilesHost({
       downloadsDir: options.downloadsDir,
@@ -76,8 +83,8 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
     notifications.install(host),
     foregroundService.install(host),
     incomingShare.install(host),
-    new NetworkManagerHotspotHost(nmcli).install(host),
-    new NetworkManagerWifiHost(nmcli).install(host),
+    hotspot.install(host),
+    wifi.install(host),
   ];
   // A host that drives this computer's Wi-Fi for the direct link's channels
   // ("quillet/hotspot", "quillet/wifi") reports `hotspot` and `wifiJoin` here;
@@ -86,6 +93,10 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
     chooseSaveFolder: saveFolder !== undefined,
     openFolder: folderOpener.capability,
   });
+  const remove = (): void => {
+    for (const remover of removers.reverse()) remover();
+    removers.length = 0;
+  };
   return {
     saf,
     notifications,
@@ -93,8 +104,10 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
     incomingShare,
     capabilities,
     folderOpener,
-    remove() {
-      for (const remove of removers.reverse()) remove();
+    remove,
+    async close() {
+      await Promise.all([hotspot.shutdown(), wifi.shutdown()]);
+      remove();
     },
   };
 }

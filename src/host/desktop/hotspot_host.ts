@@ -61,6 +61,8 @@ export class NetworkManagerHotspotHost {
   private readonly _credentials: () => HotspotCredentials;
   /** Starts and stops run one after the other, in the order they were asked for. */
   private readonly _queue = new SerialQueue();
+  /** A hotspot may be up: started, and not stopped since. */
+  private _up = false;
 
   constructor(
     private readonly _nmcli: NmcliRunner,
@@ -87,11 +89,26 @@ export class NetworkManagerHotspotHost {
       case 'start':
         return this._queue.run(() => this._start());
       case 'stop':
-        await this._queue.run(() => removeConnection(this._nmcli, HOTSPOT_CONNECTION_NAME));
+        await this._queue.run(() => this._stop());
         return null;
       default:
         throw new MissingPluginException(`${HOTSPOT_CHANNEL} has no method ${method}`);
     }
+  }
+
+  /**
+   * Stops a hotspot that is still up. Unlike a phone's, NetworkManager's
+   * hotspot would outlive this process, so the process calls this as it ends.
+   */
+  async shutdown(): Promise<void> {
+    await this._queue.run(async () => {
+      if (this._up) await this._stop();
+    });
+  }
+
+  private async _stop(): Promise<void> {
+    await removeConnection(this._nmcli, HOTSPOT_CONNECTION_NAME);
+    this._up = false;
   }
 
   private _probe() {
@@ -107,6 +124,7 @@ export class NetworkManagerHotspotHost {
       throw new PlatformException(missing, lackSentence(missing, 'host'));
     }
     const { ssid, password } = this._credentials();
+    this._up = true;
     try {
       await activateTemporaryConnection(this._nmcli, {
         name: HOTSPOT_CONNECTION_NAME,

@@ -1,4 +1,8 @@
 import { execFile } from 'node:child_process';
+import { debuglog } from 'node:util';
+
+// The arguments never hold a secret (see `NmcliRunner`), so they may be shown.
+const debug = debuglog('quillet');
 
 /** Names the nmcli program to run instead of the one found on PATH. */
 export const NMCLI_ENV = 'QUILLET_NMCLI';
@@ -69,6 +73,7 @@ export class NmcliRunner {
    */
   async run(args: readonly string[], timeoutMs = NMCLI_TIMEOUT_MS): Promise<NmcliResult> {
     const result = await this._spawn(['-t', ...args], timeoutMs);
+    debug('nmcli %s: exit %s', args.join(' '), result.code ?? 'killed');
     if (result.code === NMCLI_EXIT.ok) return result;
     const said = firstLine(result.stderr) || firstLine(result.stdout);
     if (result.code === undefined)

@@ -44,6 +44,8 @@ export class NetworkManagerWifiHost {
   // Set while a joined network is watched.
   private _host: ChannelHost | undefined;
   private _watch: NodeJS.Timeout | undefined;
+  /** A network may be joined: asked for, and not left since. */
+  private _joined = false;
 
   constructor(
     private readonly _nmcli: NmcliRunner,
@@ -75,7 +77,7 @@ export class NetworkManagerWifiHost {
       }
       case 'leave':
         this._stopWatching();
-        await this._queue.run(() => removeConnection(this._nmcli, JOIN_CONNECTION_NAME));
+        await this._queue.run(() => this._leave());
         return null;
       case 'isAddNetworksSupported':
       case 'fallbackAddNetwork':
@@ -83,6 +85,23 @@ export class NetworkManagerWifiHost {
       default:
         throw new MissingPluginException(`${WIFI_CHANNEL} has no method ${method}`);
     }
+  }
+
+  /**
+   * Leaves a network that is still joined, so that this computer goes back to
+   * its own network when the process ends rather than staying on the other
+   * device's hotspot.
+   */
+  async shutdown(): Promise<void> {
+    this._stopWatching();
+    await this._queue.run(async () => {
+      if (this._joined) await this._leave();
+    });
+  }
+
+  private async _leave(): Promise<void> {
+    await removeConnection(this._nmcli, JOIN_CONNECTION_NAME);
+    this._joined = false;
   }
 
   private async _join(ssid: unknown, password: unknown): Promise<JoinReply> {
@@ -97,6 +116,7 @@ export class NetworkManagerWifiHost {
     const device = joiningDevice(probe);
     if (probe.lack || !device) return 'unsupported';
     const security = secret === '' ? [] : ['wifi-sec.key-mgmt', 'wpa-psk', 'wifi-sec.psk-flags', '2'];
+    this._joined = true;
     try {
       await activateTemporaryConnection(this._nmcli, {
         name: JOIN_CONNECTION_NAME,
