@@ -2,6 +2,9 @@ import type { PlatformFeature } from '../../core/platform/platform_feature.js';
 import { NMCLI_EXIT, NmcliError, terseRows } from './nmcli.js';
 import type { NmcliRunner } from './nmcli.js';
 
+/** Wi-Fi devices asked about, at most: each costs one more nmcli call. */
+const MAX_WIFI_DEVICES = 8;
+
 /** One Wi-Fi device NetworkManager manages. */
 export interface WifiDevice {
   /** The interface name ("wlp2s0"). */
@@ -50,6 +53,7 @@ export async function probeNetworkManager(
   }
   const names = rows
     .filter(([name, type, state]) => name && type === 'wifi' && state !== 'unmanaged')
+    .slice(0, MAX_WIFI_DEVICES)
     .map(([name, , state]) => ({ name: name!, state: state ?? '' }));
   const devices: WifiDevice[] = [];
   for (const device of names)
