@@ -5,7 +5,6 @@ import { FileInfo, fileTypeForName } from '../core/models/file_info.js';
 import type { TransferSession } from '../core/models/transfer_session.js';
 import { AppInvite } from '../core/platform/app_invite.js';
 import { IncomingShare } from '../core/platform/incoming_share.js';
-import { LocalHotspot } from '../core/platform/local_hotspot.js';
 import { SystemSettings } from '../core/platform/system_settings.js';
 import { WifiJoiner } from '../core/platform/wifi_joiner.js';
 import { PeerIdentityChangedError } from '../core/security/peer_identity_change.js';
@@ -46,6 +45,8 @@ export interface OperationServices {
   freeBytes(): Promise<number | undefined>;
   /** Remembers the connect token a page was given, for the hub view. */
   offerConnectToken(token: string | undefined): void;
+  /** Asks the host to look at the computer again and pushes the new view. */
+  refreshCapabilities(): Promise<void>;
   /** The profile's folder for scratch files (staged messages). */
   readonly tempDir: string;
 }
@@ -184,13 +185,10 @@ export function createOperations(services: OperationServices): OperationTable {
       return SystemSettings.openWifiSettings(host);
     },
 
-    directLinkCapabilities: async (raw) => {
+    refreshCapabilities: async (raw) => {
       noArgs(raw);
-      const [hotspot, wifiJoin] = await Promise.all([
-        LocalHotspot.capability(host),
-        WifiJoiner.capability(host),
-      ]);
-      return { hotspot: { ...hotspot }, wifiJoin: { ...wifiJoin } };
+      await services.refreshCapabilities();
+      return services.hostServices.capabilities;
     },
     hotspotCreate: (raw, context) => {
       noArgs(raw);

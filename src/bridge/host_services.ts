@@ -8,7 +8,10 @@ import type { PlatformCapabilities, SaveFolderView } from './protocol.js';
  * values for the platform apply and there is no folder to choose or open.
  */
 export interface HostServices {
+  /** Read anew for every hub view. */
   readonly capabilities: PlatformCapabilities;
+  /** Looks at the computer again (a Wi-Fi device plugged in, NetworkManager started); absent where nothing changes. */
+  refreshCapabilities?(): Promise<void>;
   saveFolder(): SaveFolderView | null;
   /** @returns undefined once stored, else the sentence that says why not. */
   chooseSaveFolder(folder: string): Promise<string | undefined>;

@@ -143,21 +143,6 @@ export interface HotspotInfoView {
   hostIps: string[];
 }
 
-/** Whether this device can do one platform thing; when not, one sentence saying what it lacks. */
-export interface PlatformFeatureView {
-  available: boolean;
-  /** Present only when not available. */
-  reason: string | null;
-}
-
-/** What this device's platform can do for a direct link (unknown counts as available). */
-export interface DirectLinkCapabilitiesView {
-  /** Hosting the direct-link hotspot (the receive page's "No shared Wi-Fi"). */
-  hotspot: PlatformFeatureView;
-  /** Joining the hotspot a scanned code names. */
-  wifiJoin: PlatformFeatureView;
-}
-
 /** A direct-link hotspot controller that lives in the engine and is driven by a page through its id. */
 export interface HotspotView {
   id: string;
@@ -353,8 +338,8 @@ export interface BridgeOps {
   fallbackAddNetwork: Op<{ ssid: string; password: string }, boolean>;
   openWifiSettings: Op<NoArgs, boolean>;
 
-  /** Asks the platform now: a Wi-Fi device may have come or NetworkManager started since the last time. */
-  directLinkCapabilities: Op<NoArgs, DirectLinkCapabilitiesView>;
+  /** Asks the platform now (a Wi-Fi device may have come, NetworkManager started) and answers what it can do. */
+  refreshCapabilities: Op<NoArgs, PlatformCapabilities>;
   hotspotCreate: Op<NoArgs, { id: string }>;
   hotspotEnable: Op<{ id: string }, null>;
   hotspotGrantPermission: Op<{ id: string }, null>;

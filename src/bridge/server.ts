@@ -133,11 +133,12 @@ export class BridgeServer {
     this._freeSpace = options.freeSpace ?? ((folder) => freeSpaceBytes(folder));
     const host = hub.channelHost;
     this._hostServices = options.hostServices ?? platformOnlyHostServices();
-    const hotspotReason = this._hostServices.capabilities.hotspot.reason;
+    const hostServices = this._hostServices;
     this._hotspots = new HotspotRegistry({
       createController:
         options.createHotspotController ??
-        (() => new HotspotHostController({ host, notSupportedMessage: hotspotReason })),
+        (() =>
+          new HotspotHostController({ host, notSupportedMessage: hostServices.capabilities.hotspot.reason })),
       adopt: (dispose, disable) => hub.adoptHotspot(dispose, disable),
       hasLinkedPeer: () => hub.linkedPeers.length > 0,
       setDisableHook: (hook) => hub.setHotspotDisableHook?.(hook),
@@ -163,8 +164,11 @@ export class BridgeServer {
         this._offeredToken = token;
         this._scheduleHubPush();
       },
+      refreshCapabilities: () => this._refreshCapabilities(),
       tempDir: options.tempDir ?? path.join(os.tmpdir(), 'quillet'),
     });
+    // The first views carry the build's values; the computer's own follow as soon as it answered.
+    void this._refreshCapabilities();
     this._watchShares = options.watchIncomingShares ?? true;
     if (this._watchShares) {
       IncomingShare.onShareReceived(() => this._broadcast({ type: 'event', name: 'shareReceived' }), host);
@@ -454,6 +458,16 @@ export class BridgeServer {
       capabilities: this._hostServices.capabilities,
       saveFolder: this._hostServices.saveFolder(),
     });
+  }
+
+  /** Asks the host to look at the computer again, then tells the tabs. Never fails. */
+  private async _refreshCapabilities(): Promise<void> {
+    try {
+      await this._hostServices.refreshCapabilities?.();
+    } catch {
+      // The last answer stands.
+    }
+    if (!this._closed) this._scheduleHubPush();
   }
 
   private _scheduleHubPush(): void {

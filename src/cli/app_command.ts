@@ -103,7 +103,11 @@ function desktopHostServices(
 ): HostServices {
   const { desktop, saveFolder } = runtime;
   return {
-    capabilities: { ...desktop.capabilities, ...testCapabilities },
+    // What a test host serves is laid over what NetworkManager last said.
+    get capabilities() {
+      return { ...desktop.capabilities, ...testCapabilities };
+    },
+    refreshCapabilities: () => desktop.refreshCapabilities(),
     saveFolder: () => saveFolder.current,
     chooseSaveFolder: (folder) => saveFolder.choose(folder),
     openFolder: (folder) => desktop.folderOpener.open(folder),

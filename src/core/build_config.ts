@@ -1,13 +1,6 @@
 import type { BuildPlatform, Capability, PlatformCapabilities } from './platform/platform_capabilities.js';
 
 /**
- * True where the engine runs on Android (an embedded Node reports "android");
- * false on a computer, and in the browser, which has no `process`.
- */
-export const androidBuild =
-  (globalThis as { process?: { platform?: string } }).process?.platform === 'android';
-
-/**
  * Fixed values of this build. Another build (a different device record, another
  * release feed, another maker) changes them here and nowhere else. Values that
  * depend on the platform the build runs on are chosen below, by platform.

@@ -1,4 +1,4 @@
-import { androidBuild } from '../build_config.js';
+import { thisPlatformCapabilities } from '../platform/this_platform.js';
 import { LocalHotspot, type HotspotInfo } from '../platform/local_hotspot.js';
 import type { ChannelHost } from '../platform/method_channel.js';
 import { ChangeNotifier, type Listener } from '../util/change_notifier.js';
@@ -24,19 +24,20 @@ const PHONE_MESSAGES = {
     'Permission was declined. Quillet needs it only to create the direct link — nothing is tracked.',
 };
 
-/** A computer has neither Android versions nor Location; its hotspot needs NetworkManager and a fitting Wi-Fi device. */
+/**
+ * A computer has no Location setting; what it lacks for a hotspot at all is the
+ * host's sentence, given to the controller as `notSupportedMessage`.
+ */
 const COMPUTER_MESSAGES: typeof PHONE_MESSAGES = {
   ...PHONE_MESSAGES,
-  notSupported:
-    "This computer can't open a direct link: it needs NetworkManager and a Wi-Fi device that can host a network.",
   startFailed:
     'Could not start the direct link. Check that Wi-Fi is on and that no other hotspot runs on this computer, then try again.',
 };
 
 /** The controller's error messages, in the words of the device this build runs on. */
-export const HOTSPOT_MESSAGES: Readonly<typeof PHONE_MESSAGES> = androidBuild
-  ? PHONE_MESSAGES
-  : COMPUTER_MESSAGES;
+export const HOTSPOT_MESSAGES: Readonly<typeof PHONE_MESSAGES> = thisPlatformCapabilities().computer
+  ? COMPUTER_MESSAGES
+  : PHONE_MESSAGES;
 
 export function localHotspotPlatform(host?: ChannelHost): HotspotPlatform {
   return {

@@ -1,6 +1,5 @@
 import { asMap, isPlatformUnavailable } from './channel_values.js';
 import { defaultChannelHost, MethodChannel, type ChannelHost } from './method_channel.js';
-import { askPlatformFeature, type PlatformFeature } from './platform_feature.js';
 
 export const HOTSPOT_CHANNEL = 'quillet/hotspot';
 
@@ -21,11 +20,6 @@ export interface HotspotInfo {
 export class LocalHotspot {
   static isSupported(host: ChannelHost = defaultChannelHost): Promise<boolean> {
     return askBoolean('isSupported', host);
-  }
-
-  /** Whether this device can host a hotspot at all, with the platform's sentence when it cannot. */
-  static capability(host: ChannelHost = defaultChannelHost): Promise<PlatformFeature> {
-    return askPlatformFeature(HOTSPOT_CHANNEL, host);
   }
 
   static hasPermission(host: ChannelHost = defaultChannelHost): Promise<boolean> {

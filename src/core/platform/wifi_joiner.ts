@@ -1,6 +1,5 @@
 import type { ChannelHost } from './method_channel.js';
 import { defaultChannelHost, MethodChannel } from './method_channel.js';
-import { askPlatformFeature, type PlatformFeature } from './platform_feature.js';
 
 export const WIFI_CHANNEL = 'quillet/wifi';
 
@@ -67,11 +66,6 @@ export class WifiJoiner {
     } catch {
       return false;
     }
-  }
-
-  /** Whether this device can join a network from the app, with the platform's sentence when it cannot. */
-  static capability(host: ChannelHost = defaultChannelHost): Promise<PlatformFeature> {
-    return askPlatformFeature(WIFI_CHANNEL, host);
   }
 
   static async isAddNetworksSupported(host: ChannelHost = defaultChannelHost): Promise<boolean> {

@@ -26,6 +26,11 @@ describe('installDesktopHost', () => {
       const host = new ChannelHost();
       const desktop = installDesktopHost({ downloadsDir, host, env: { QUILLET_NMCLI: fake.program } });
 
+      await desktop.refreshCapabilities();
+      expect(desktop.capabilities).toMatchObject({
+        hotspot: { available: true },
+        wifiJoin: { available: true },
+      });
       expect(await LocalHotspot.start(host)).toBeDefined();
       expect(await WifiJoiner.join('Quillet-7F3A', 'otter-maple-42', host)).toBe('connected');
       expect((await fake.machine()).connections).toHaveLength(2);

@@ -12,10 +12,11 @@ import { ReceivedFilesHost } from './received_files_host.js';
 import { SafHost } from './saf_host.js';
 import { thisPlatformCapabilities } from '../../core/platform/this_platform.js';
 import { withHostCapabilities } from '../../core/platform/platform_capabilities.js';
-import type { PlatformCapabilities } from '../../core/platform/platform_capabilities.js';
+import type { HostCapabilities, PlatformCapabilities } from '../../core/platform/platform_capabilities.js';
 import { FolderOpener } from './folder_opener.js';
 import type { FolderOpenerOptions } from './folder_opener.js';
 import type { SaveFolder } from './save_folder.js';
+import { directLinkCapabilities, probeNetworkManager } from './network_manager_probe.js';
 import { NetworkManagerWifiHost } from './wifi_join_host.js';
 
 export interface DesktopHostOptions {
@@ -39,8 +40,13 @@ export interface DesktopHost {
   readonly notifications: NotificationsHost;
   readonly foregroundService: ForegroundServiceHost;
   readonly incomingShare: IncomingShareHost;
-  /** What this computer can do, for the screens. */
+  /** What this computer can do, for the screens, as last asked (`refreshCapabilities`). */
   readonly capabilities: PlatformCapabilities;
+  /**
+   * Asks NetworkManager again whether this computer can host or join a direct
+   * link: a Wi-Fi device may have come, or NetworkManager started, since.
+   */
+  refreshCapabilities(): Promise<void>;
   readonly folderOpener: FolderOpener;
   /** Removes every handler again. */
   remove(): void;
@@ -86,13 +92,16 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
     hotspot.install(host),
     wifi.install(host),
   ];
-  // A host that drives this computer's Wi-Fi for the direct link's channels
-  // ("quillet/hotspot", "quillet/wifi") reports `hotspot` and `wifiJoin` here;
-  // without one both stay unavailable, with the build's reason.
-  const capabilities = withHostCapabilities(thisPlatformCapabilities(), {
+  const platformCapabilities = withHostCapabilities(thisPlatformCapabilities(), {
     chooseSaveFolder: saveFolder !== undefined,
     openFolder: folderOpener.capability,
   });
+  // The direct link's `hotspot` and `wifiJoin` as NetworkManager last answered;
+  // the build's sentences stand until it has.
+  let directLink: HostCapabilities = {};
+  const refreshCapabilities = async (): Promise<void> => {
+    directLink = directLinkCapabilities(await probeNetworkManager(nmcli));
+  };
   const remove = (): void => {
     for (const remover of removers.reverse()) remover();
     removers.length = 0;
@@ -102,7 +111,10 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
     notifications,
     foregroundService,
     incomingShare,
-    capabilities,
+    get capabilities() {
+      return withHostCapabilities(platformCapabilities, directLink);
+    },
+    refreshCapabilities,
     folderOpener,
     remove,
     async close() {

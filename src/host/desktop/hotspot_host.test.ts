@@ -98,16 +98,13 @@ describe('NetworkManagerHotspotHost', () => {
     expect(controller.errorMessage).toBe(HOTSPOT_MESSAGES.startFailed);
   });
 
-  it('answers "capability" and "isSupported" from the probe, and refuses to start where it cannot host', async () => {
+  it('answers "isSupported" from the probe, and refuses to start where it cannot host', async () => {
     const { fake, host } = await hotspotOn(laptopMachine({ running: false }));
-    expect(await LocalHotspot.capability(host)).toEqual({
-      available: false,
-      reason:
-        "NetworkManager isn't running on this computer, and Quillet needs it to open its own Wi-Fi network.",
-    });
     expect(await LocalHotspot.isSupported(host)).toBe(false);
     await expect(host.invokePlatform('quillet/hotspot', 'start', null)).rejects.toMatchObject({
       code: 'notRunning',
+      message:
+        "NetworkManager isn't running on this computer, and Quillet needs it to open its own Wi-Fi network.",
     });
     expect(await fake.callsOf('connection', 'add')).toEqual([]);
   });

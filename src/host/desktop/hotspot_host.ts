@@ -6,18 +6,11 @@ import {
   PlatformException,
   type ChannelHost,
 } from '../../core/platform/method_channel.js';
-import { CAPABILITY_METHOD } from '../../core/platform/platform_feature.js';
 import { parseIPv4 } from '../../core/util/ipv4_address.js';
 import { SerialQueue } from '../../core/util/serial_queue.js';
 import { activateTemporaryConnection, removeConnection } from './nm_connection.js';
 import { NMCLI_EXIT, NmcliError, type NmcliRunner } from './nmcli.js';
-import {
-  hostingDevice,
-  hostingLack,
-  lackSentence,
-  probeFeature,
-  probeNetworkManager,
-} from './network_manager_probe.js';
+import { hostingDevice, hostingLack, lackSentence, probeNetworkManager } from './network_manager_probe.js';
 
 /** The name of the in-memory NetworkManager profile of the direct link. */
 export const HOTSPOT_CONNECTION_NAME = 'Quillet direct link';
@@ -79,8 +72,6 @@ export class NetworkManagerHotspotHost {
 
   async handle(method: string): Promise<unknown> {
     switch (method) {
-      case CAPABILITY_METHOD:
-        return probeFeature(await this._probe(), 'host');
       case 'isSupported':
         return hostingLack(await this._probe()) === undefined;
       case 'hasPermission':

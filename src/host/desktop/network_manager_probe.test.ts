@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeNmcli, laptopMachine } from '../../../test/support/fake_nmcli.js';
 import type { FakeMachine } from '../../../test/support/fake_nmcli.js';
 import { NmcliError, NmcliRunner, splitTerseLine } from './nmcli.js';
-import { hostingDevice, probeFeature, probeNetworkManager } from './network_manager_probe.js';
+import { directLinkCapabilities, hostingDevice, probeNetworkManager } from './network_manager_probe.js';
 
 const fakes: FakeNmcli[] = [];
 afterEach(async () => {
@@ -49,7 +49,7 @@ describe('NmcliRunner', () => {
 });
 
 describe('probeNetworkManager', () => {
-  const HOST_OK = { available: true, reason: null };
+  const AVAILABLE = { available: true };
   const wifiOnly = (devices: FakeMachine['devices']) => laptopMachine({ devices });
 
   it.each<[string, FakeMachine, RegExp | null, RegExp | null]>([
@@ -80,22 +80,21 @@ describe('probeNetworkManager', () => {
     const { nmcli } = await fakeRunner(machine);
     const probe = await probeNetworkManager(nmcli, 'linux');
     const expected = (reason: RegExp | null) =>
-      reason ? { available: false, reason: expect.stringMatching(reason) } : HOST_OK;
-    expect(probeFeature(probe, 'host')).toEqual(expected(hostReason));
-    expect(probeFeature(probe, 'join')).toEqual(expected(joinReason));
+      reason ? { available: false, reason: expect.stringMatching(reason) } : AVAILABLE;
+    expect(directLinkCapabilities(probe)).toEqual({
+      hotspot: expected(hostReason),
+      wifiJoin: expected(joinReason),
+    });
   });
 
-  it('says what is missing without NetworkManager, and asks nothing off Linux', async () => {
+  it('says what is missing without NetworkManager, and off Linux asks nothing and leaves the build its say', async () => {
     const missing = await probeNetworkManager(new NmcliRunner({ program: '/nonexistent/nmcli' }), 'linux');
-    expect(probeFeature(missing, 'host').reason).toBe(
-      'This computer has no NetworkManager, which Quillet needs to open its own Wi-Fi network.',
-    );
-    const { fake, nmcli } = await fakeRunner(laptopMachine());
-    const mac = await probeNetworkManager(nmcli, 'darwin');
-    expect(probeFeature(mac, 'join')).toEqual({
+    expect(directLinkCapabilities(missing).hotspot).toEqual({
       available: false,
-      reason: expect.stringMatching(/only on Linux/),
+      reason: 'This computer has no NetworkManager, which Quillet needs to open its own Wi-Fi network.',
     });
+    const { fake, nmcli } = await fakeRunner(laptopMachine());
+    expect(directLinkCapabilities(await probeNetworkManager(nmcli, 'darwin'))).toEqual({});
     expect(await fake.calls()).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import type { PlatformFeature } from '../../core/platform/platform_feature.js';
+import type { Capability, HostCapabilities } from '../../core/platform/platform_capabilities.js';
 import { NMCLI_EXIT, NmcliError, terseRows } from './nmcli.js';
 import type { NmcliRunner } from './nmcli.js';
 
@@ -118,8 +118,17 @@ export function lackSentence(lack: NetworkManagerLack, purpose: 'host' | 'join')
   }
 }
 
-/** The probe as the answer to "capability", for hosting or for joining. */
-export function probeFeature(probe: NetworkManagerProbe, purpose: 'host' | 'join'): PlatformFeature {
+/** The probe as a capability, for hosting or for joining. */
+export function probeCapability(probe: NetworkManagerProbe, purpose: 'host' | 'join'): Capability {
   const lack = purpose === 'host' ? hostingLack(probe) : probe.lack;
-  return lack ? { available: false, reason: lackSentence(lack, purpose) } : { available: true, reason: null };
+  return lack ? { available: false, reason: lackSentence(lack, purpose) } : { available: true };
+}
+
+/**
+ * What the probe says of the direct link, for the screens. Off Linux nothing
+ * was asked, and the build's own sentences for the platform stand.
+ */
+export function directLinkCapabilities(probe: NetworkManagerProbe): HostCapabilities {
+  if (probe.lack === 'notLinux') return {};
+  return { hotspot: probeCapability(probe, 'host'), wifiJoin: probeCapability(probe, 'join') };
 }

@@ -101,7 +101,6 @@ describe('NetworkManagerWifiHost', () => {
     expect(await WifiJoiner.isAddNetworksSupported(host)).toBe(false);
     expect(await WifiJoiner.fallbackAddNetwork('Guest', '', host)).toBe(false);
     expect(await WifiLock.acquireMulticastLock(host)).toBe(false);
-    expect(await WifiJoiner.capability(host)).toEqual({ available: true, reason: null });
   });
 
   it('tells the engine once when the joined network goes away, and watches nothing after leaving', async () => {

@@ -3,13 +3,12 @@ import {
   MissingPluginException,
   type ChannelHost,
 } from '../../core/platform/method_channel.js';
-import { CAPABILITY_METHOD } from '../../core/platform/platform_feature.js';
 import { SerialQueue } from '../../core/util/serial_queue.js';
 import { WIFI_CHANNEL } from '../../core/platform/wifi_joiner.js';
 import { platformError } from './hotspot_host.js';
 import { activateTemporaryConnection, removeConnection } from './nm_connection.js';
 import { terseRows, type NmcliRunner } from './nmcli.js';
-import { joiningDevice, probeFeature, probeNetworkManager } from './network_manager_probe.js';
+import { joiningDevice, probeNetworkManager } from './network_manager_probe.js';
 
 /** The name of the in-memory NetworkManager profile of a joined direct link. */
 export const JOIN_CONNECTION_NAME = 'Quillet join';
@@ -67,8 +66,6 @@ export class NetworkManagerWifiHost {
 
   async handle(method: string, args: unknown): Promise<unknown> {
     switch (method) {
-      case CAPABILITY_METHOD:
-        return probeFeature(await probeNetworkManager(this._nmcli, this._platform), 'join');
       case 'join': {
         const { ssid, password } = (args ?? {}) as { ssid?: unknown; password?: unknown };
         // A new join replaces the joined profile: its going is no loss.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HotspotView } from '../../bridge/protocol.js';
+import { platformCapabilitiesFor } from '../../core/build_config.js';
 import { ConnectPayload } from '../../core/discovery/connect_payload.js';
 import { ReceivePageState } from './receive_page_state.js';
 import type { ReceiveHub } from './receive_page_state.js';
@@ -19,14 +20,15 @@ class FakeHub implements ReceiveHub {
   localIps: readonly string[] = ['192.168.1.20'];
   offeredConnectToken: string | undefined = undefined;
   hotspots: readonly HotspotView[] = [];
+  capabilities = platformCapabilitiesFor('android');
 
   /** The receiver's one valid token. */
   validToken: string | undefined;
   issued = 0;
   readonly calls: Array<[string, unknown]> = [];
   retried = 0;
-  /** The platform's answer to "can this device host?"; null as from a platform that cannot tell. */
-  capabilities: unknown = null;
+  /** What asking the platform again answers; null as from a bridge that has no answer. */
+  refreshed: unknown = null;
   /** Holds the capability answer until the test releases it. */
   holdCapabilities: Promise<void> | undefined;
 
@@ -45,9 +47,10 @@ class FakeHub implements ReceiveHub {
     this.calls.push([op, args]);
     if (op === 'hotspotCreate') return { id: 'hs-1' };
     if (op === 'hotspotRelease') return { adopted: false };
-    if (op === 'directLinkCapabilities') {
+    if (op === 'refreshCapabilities') {
       await this.holdCapabilities;
-      return this.capabilities;
+      if (this.refreshed === 'fail') throw new Error('the engine went away');
+      return this.refreshed;
     }
     return null;
   }) as ReceiveHub['call'];
@@ -237,7 +240,7 @@ describe('ReceivePageState: the direct link', () => {
 
     it('says why instead of hosting, and its way out shows the plain code again', async () => {
       const hub = new FakeHub();
-      hub.capabilities = cannotHost;
+      hub.refreshed = cannotHost;
       const state = await openPage(hub, 'directLink');
       expect(state.directLinkUnavailable).toBe(NO_NM);
       expect(hub.hotspotOps()).toEqual([]);
@@ -247,18 +250,27 @@ describe('ReceivePageState: the direct link', () => {
       await settle();
       expect(state.directLinkUnavailable).toBeUndefined();
       // Asked again on the next switch: NetworkManager may have started meanwhile.
-      hub.capabilities = { hotspot: { available: true, reason: null } };
+      hub.refreshed = { hotspot: { available: true } };
       state.setMode('directLink');
       await settle();
       expect(state.directLinkUnavailable).toBeUndefined();
       expect(hub.hotspotOps()).toEqual(['hotspotCreate', 'hotspotHook', 'hotspotEnable']);
     });
 
+    it('goes by the last view when asking again fails', async () => {
+      const hub = new FakeHub();
+      hub.refreshed = 'fail';
+      hub.capabilities = { ...hub.capabilities, ...cannotHost };
+      const state = await openPage(hub, 'directLink');
+      expect(state.directLinkUnavailable).toBe(NO_NM);
+      expect(hub.hotspotOps()).toEqual([]);
+    });
+
     it('starts nothing when the user left direct-link mode before the platform answered', async () => {
       const hub = new FakeHub();
       let release!: () => void;
       hub.holdCapabilities = new Promise((resolve) => (release = resolve));
-      hub.capabilities = { hotspot: { available: true, reason: null } };
+      hub.refreshed = { hotspot: { available: true } };
       const state = await openPage(hub, 'directLink');
       state.setMode('sameWifi');
       release();

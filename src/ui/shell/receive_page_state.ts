@@ -5,7 +5,7 @@
  * it runs (and is tested) without a browser.
  */
 import type { AppStateHandle } from '../../bridge/client.js';
-import type { HotspotView } from '../../bridge/protocol.js';
+import type { Capability, HotspotView } from '../../bridge/protocol.js';
 import { ConnectPayload } from '../../core/discovery/connect_payload.js';
 import type { NetworkMode } from '../v4/direct_connect/network_mode_switch.js';
 
@@ -19,6 +19,7 @@ export type ReceiveHub = Pick<
   | 'localIps'
   | 'offeredConnectToken'
   | 'hotspots'
+  | 'capabilities'
   | 'issueConnectToken'
   | 'isConnectTokenValid'
   | 'retryReceiver'
@@ -28,6 +29,9 @@ export type ReceiveHub = Pick<
 
 /** The part of the page's controller that the page shows; no controller reads as idle. */
 export type HostingView = Pick<HotspotView, 'phase' | 'hotspotInfo' | 'errorMessage'>;
+
+/** Said when the platform rules the direct link out without saying why. */
+const DIRECT_LINK_UNAVAILABLE = "This device can't host a direct link.";
 
 const IDLE: HostingView = { phase: 'idle', hotspotInfo: null, errorMessage: null };
 
@@ -201,17 +205,16 @@ export class ReceivePageState {
 
   /**
    * Asked anew each time, since a Wi-Fi device may have been plugged in or
-   * NetworkManager started meanwhile. A platform that cannot tell rules nothing
-   * out: the controller then finds out for itself.
+   * NetworkManager started meanwhile; the last view's answer when asking fails.
    */
   private async _directLinkLackNow(): Promise<string | undefined> {
+    let hotspot: Capability | undefined;
     try {
-      const capabilities = await this._hub().call('directLinkCapabilities', {});
-      const hotspot = capabilities?.hotspot;
-      return hotspot?.available === false && hotspot.reason ? hotspot.reason : undefined;
+      hotspot = (await this._hub().call('refreshCapabilities', {}))?.hotspot;
     } catch {
-      return undefined;
+      hotspot = this._hub().capabilities?.hotspot;
     }
+    return hotspot?.available === false ? (hotspot.reason ?? DIRECT_LINK_UNAVAILABLE) : undefined;
   }
 
   private _startHosting(): void {
