@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { kill, start, startAcceptingReceiver, stopAll } from './support.mjs';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CLI = path.join(REPO, 'bin', 'quillet.js');
+// QUILLET_CLI measures another build the same way.
+const CLI = process.env.QUILLET_CLI ?? path.join(REPO, 'bin', 'quillet.js');
 const FILES_PER_SENDER = 200;
 const COUNTS = (process.env.BENCH_SENDERS ?? '30,100').split(',').map(Number);
 const env = { ...process.env, NODE_DEBUG: '', NODE_OPTIONS: '' };
@@ -57,9 +58,15 @@ async function run(senders, base) {
     const results = await Promise.all(runs);
     const seconds = (performance.now() - began) / 1000;
     const failed = results.filter((result) => result.code !== 0);
+    if (failed.length > 0 && process.env.BENCH_DUMP) fs.writeFileSync(process.env.BENCH_DUMP, JSON.stringify(failed.slice(0, 3), null, 1));
     if (failed.length > 0)
       throw new Error(
-        `${failed.length} of ${senders} sends failed: ${failed[0].stderr.trim().split('\n').pop()}`,
+        `${failed.length} of ${senders} sends failed; the first (exit ${failed[0].code ?? failed[0].signal}): ` +
+          failed[0].stderr
+            .trim()
+            .split('\n')
+            .filter((line) => !/% sent \(/.test(line))
+            .pop(),
       );
     let arrived = 0;
     for (const folder of folders)
