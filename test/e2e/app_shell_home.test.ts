@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
 import { launchChromium } from './support/chromium.js';
@@ -147,6 +147,10 @@ describe('the home page', () => {
   it('lists a transfer and the device it came from, switches to the short verbs, and clears finished ones', async () => {
     const page = await open();
     const [file] = await bed.files([{ name: 'holiday.jpg', size: 300_000 }]);
+    // A device that keeps running after its send: a one-shot `quillet send`
+    // says it is leaving as it exits, and its card goes with it.
+    const running = await bed.startPeer({ profile: sender });
+    onTestFinished(() => running.stop().then(() => undefined));
     const run = await bed.sendFrom(sender, app, [file!]);
     const sheet = page.getByTestId('consent-sheet');
     await sheet.waitFor();
