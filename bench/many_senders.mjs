@@ -6,7 +6,8 @@
 // must be no worse than at 30 (the receiver must not take a busy moment for a
 // slow disk and slow itself down).
 //
-//   node bench/many_senders.mjs      (after npm run build; BENCH_SENDERS=30,100)
+//   node bench/many_senders.mjs      (after npm run build; BENCH_SENDERS=30,100,
+//                                    QUILLET_CLI=another build's bin/quillet.js)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,7 +59,9 @@ async function run(senders, base) {
     const results = await Promise.all(runs);
     const seconds = (performance.now() - began) / 1000;
     const failed = results.filter((result) => result.code !== 0);
-    if (failed.length > 0 && process.env.BENCH_DUMP) fs.writeFileSync(process.env.BENCH_DUMP, JSON.stringify(failed.slice(0, 3), null, 1));
+    // BENCH_DUMP=FILE keeps the whole output of the first failed sends there.
+    if (failed.length > 0 && process.env.BENCH_DUMP)
+      fs.writeFileSync(process.env.BENCH_DUMP, JSON.stringify(failed.slice(0, 3), null, 1));
     if (failed.length > 0)
       throw new Error(
         `${failed.length} of ${senders} sends failed; the first (exit ${failed[0].code ?? failed[0].signal}): ` +
