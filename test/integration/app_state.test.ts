@@ -3,8 +3,8 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Device } from '../../src/core/models/device.js';
+import { TransferSession } from '../../src/core/models/transfer_session.js';
 import { FileInfo, fileTypeForName } from '../../src/core/models/file_info.js';
-import { isTerminalStatus, TransferSession } from '../../src/core/models/transfer_session.js';
 import { createReadStream } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Sender } from '../../src/core/transfer/sender.js';
@@ -14,6 +14,7 @@ import type { AppStateOptions } from '../../src/state/app_state.js';
 import type { HubDevice } from '../support/hub_devices.js';
 import { removeHome, startHubDevice } from '../support/hub_devices.js';
 import { waitUntil } from '../support/wait_until.js';
+import { finished } from '../support/sessions.js';
 
 const started: HubDevice[] = [];
 
@@ -29,18 +30,6 @@ afterEach(async () => {
     await removeHome(d);
   }
 });
-
-function finished(session: TransferSession): Promise<TransferSession> {
-  return new Promise((resolve) => {
-    if (isTerminalStatus(session.status)) return resolve(session);
-    const listener = (): void => {
-      if (!isTerminalStatus(session.status)) return;
-      session.removeListener(listener);
-      resolve(session);
-    };
-    session.addListener(listener);
-  });
-}
 
 async function sourceFile(dir: string, name: string, bytes: number): Promise<FileInfo> {
   await mkdir(dir, { recursive: true });

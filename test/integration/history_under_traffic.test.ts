@@ -3,13 +3,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileInfo, fileTypeForName } from '../../src/core/models/file_info.js';
-import type { TransferSession } from '../../src/core/models/transfer_session.js';
-import { isTerminalStatus } from '../../src/core/models/transfer_session.js';
 import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
 import { PreferenceStore } from '../../src/core/settings/preference_store.js';
 import type { HubDevice } from '../support/hub_devices.js';
 import { startHubDevice } from '../support/hub_devices.js';
-import { ensureBuiltCli, HeadlessDevice, scratchDir, unusedPort } from '../support/quillet_cli.js';
+import type { HeadlessDevice } from '../support/quillet_cli.js';
+import { ensureBuiltCli, scratchDir, startAcceptingReceiver } from '../support/quillet_cli.js';
+import { finished } from '../support/sessions.js';
 
 // The report: sessions finishing every 0.16 s kept the 250 ms debounce from
 // ever firing, and a kill -9 after 20 s left 0 of 121 in the history. Two
@@ -21,18 +21,6 @@ const PERIOD_MS = 100;
 // Traffic goes on this long after the counted sessions; the kill lands in the middle of it.
 const TRAFFIC_AFTER_MS = 1500;
 
-function finished(session: TransferSession): Promise<TransferSession> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (!isTerminalStatus(session.status)) return;
-      session.removeListener(check);
-      resolve(session);
-    };
-    session.addListener(check);
-    check();
-  });
-}
-
 describe('history of a device killed under steady traffic', () => {
   let root: string;
   let receiver: HeadlessDevice;
@@ -41,18 +29,7 @@ describe('history of a device killed under steady traffic', () => {
   beforeAll(async () => {
     await ensureBuiltCli();
     root = await scratchDir('quillet-history-kill-');
-    receiver = await HeadlessDevice.start([
-      '--home',
-      path.join(root, 'receiver'),
-      '--downloads',
-      path.join(root, 'downloads'),
-      '--accept',
-      'all',
-      '--discovery',
-      'off',
-      '--port',
-      String(await unusedPort()),
-    ]);
+    receiver = await startAcceptingReceiver(path.join(root, 'receiver'), path.join(root, 'downloads'));
     for (const name of ['one', 'two']) {
       senders.push(await startHubDevice({ alias: `Sender ${name}`, home: path.join(root, name) }));
     }

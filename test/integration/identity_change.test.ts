@@ -4,8 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileInfo } from '../../src/core/models/file_info.js';
-import { isTerminalStatus } from '../../src/core/models/transfer_session.js';
-import type { TransferSession } from '../../src/core/models/transfer_session.js';
 import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
 import { PreferenceStore } from '../../src/core/settings/preference_store.js';
 import { acceptAll } from '../../src/core/transfer/accept_decision.js';
@@ -13,6 +11,7 @@ import type { HubDevice } from '../support/hub_devices.js';
 import { removeHome, startHubDevice } from '../support/hub_devices.js';
 import type { RecordingTlsServer } from '../support/sender_tls_fixtures.js';
 import { startRecordingTlsServer, testCertificate } from '../support/sender_tls_fixtures.js';
+import { finished } from '../support/sessions.js';
 
 // A device this profile connected to stops answering, and another certificate
 // answers at its address: an impostor, or the same machine set up anew.
@@ -33,18 +32,6 @@ async function device(alias: string, options: { home?: string; port?: number } =
   started.push(d);
   d.hub.installIncomingPrompt(async (_peer, files) => acceptAll(files));
   return d;
-}
-
-function finished(session: TransferSession): Promise<TransferSession> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (!isTerminalStatus(session.status)) return;
-      session.removeListener(check);
-      resolve(session);
-    };
-    session.addListener(check);
-    check();
-  });
 }
 
 /** A's profile knows B at B's address; then B goes away and `impostor` answers there instead. */

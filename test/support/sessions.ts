@@ -1,6 +1,7 @@
 import { Device } from '../../src/core/models/device.js';
 import { FileInfo } from '../../src/core/models/file_info.js';
 import {
+  isTerminalStatus,
   TransferSession,
   type TransferDirection,
   type TransferStatus,
@@ -58,4 +59,17 @@ export function makeSession(spec: SessionSpec = {}): TransferSession {
     session.markStatus(status);
   }
   return session;
+}
+
+/** Resolves with the session once it has ended (at once when it has). */
+export function finished(session: TransferSession): Promise<TransferSession> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (!isTerminalStatus(session.status)) return;
+      session.removeListener(check);
+      resolve(session);
+    };
+    session.addListener(check);
+    check();
+  });
 }
