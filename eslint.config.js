@@ -48,7 +48,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ui/**/*.{ts,tsx}', 'src/app.tsx', 'src/web_main.tsx', 'src/bridge/client.ts'],
+    files: ['src/ui/**/*.{ts,tsx}', 'src/web_main.tsx', 'src/bridge/client.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

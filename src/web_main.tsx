@@ -1,10 +1,10 @@
 import '@fontsource-variable/inter';
 import './web/base.css';
 import { createRoot } from 'react-dom/client';
-import { QuilletApp } from './app.js';
+import { QuilletApp } from './ui/app/app.js';
 import { BridgeClient } from './bridge/client.js';
-import { BridgeProvider } from './ui/bridge_hooks.js';
-import { installZozevTheme } from './ui/v4/theme/install_theme.js';
+import { BridgeProvider } from './ui/runtime/bridge_hooks.js';
+import { installZozevTheme } from './ui/theme/install_theme.js';
 
 // The theme's properties go in before the first render, so that nothing paints unstyled.
 installZozevTheme(document);

@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
-import { OTHER_DEVICE_LABELS } from '../../src/core/util/pairing_guide.js';
+import { OTHER_DEVICE_LABELS } from '../../src/ui/pages/help/pairing_guide.js';
 import { installFakeOpener } from '../support/fake_opener.js';
 import { readOnlyFolder } from '../support/read_only_folder.js';
 import { runCli } from '../support/quillet_cli.js';

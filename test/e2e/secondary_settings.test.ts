@@ -10,7 +10,7 @@ import {
   OTHER_DEVICE_KINDS,
   OTHER_DEVICE_LABELS,
   resolvePairingGuide,
-} from '../../src/core/util/pairing_guide.js';
+} from '../../src/ui/pages/help/pairing_guide.js';
 import { runCli } from '../support/quillet_cli.js';
 import { launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';

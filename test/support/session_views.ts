@@ -3,7 +3,7 @@
  * field overridable, and the totals derived from the files the way the engine
  * derives them.
  */
-import type { PeerView, SessionFileView, SessionView } from '../../src/ui/v4/models/session_view.js';
+import type { PeerView, SessionFileView, SessionView } from '../../src/ui/models/session_view.js';
 
 export function peerView(fields: Partial<PeerView> = {}): PeerView {
   return {
