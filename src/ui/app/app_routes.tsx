@@ -3,7 +3,7 @@ import { AboutPage } from '../pages/about/about_page.js';
 import { HelpPage } from '../pages/help/help_page.js';
 import { HistoryPage } from '../pages/history/history_page.js';
 import { SettingsPage } from '../pages/settings/settings_page.js';
-import { FirstRunGate } from '../pages/first_run/first_run_page.js';
+import { FirstRunGate } from './first_run_gate.js';
 import { SharePickerRoute } from '../pages/share_picker/share_picker_page.js';
 import { SendPage } from '../pages/send/send_page.js';
 import { ReceivePage } from '../pages/receive/receive_page.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileArg } from '../../bridge/protocol.js';
-import { retrySend } from './retry_send.js';
+import { retryMessage, retrySend } from './retry_send.js';
 import type { RetryServices } from './retry_send.js';
 
 const picked: FileArg = { fileName: 'report.pdf', size: 3, contentUri: 'quillet-tab://new/f1' };
@@ -44,5 +44,12 @@ describe('retrySend', () => {
     expect(await retrySend('old', run.impl)).toBe(outcome);
     expect(run.calls).toEqual(calls);
     expect(run.asked).toEqual(asked);
+  });
+});
+
+describe('retryMessage', () => {
+  it('words the retry outcome', () => {
+    expect(retryMessage('Mum', true)).toBe('Retrying transfer to Mum…');
+    expect(retryMessage('Mum', false)).toBe("Can't retry — the original files are no longer available.");
   });
 });

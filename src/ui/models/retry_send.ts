@@ -27,3 +27,10 @@ export async function retrySend(key: string, services: RetryServices): Promise<R
   const second = await services.retrySession(key, chosen);
   return second.key !== undefined ? 'started' : 'nothing';
 }
+
+/** The message after a retry: whether a new session was started. */
+export function retryMessage(peerName: string, started: boolean): string {
+  return started
+    ? `Retrying transfer to ${peerName}…`
+    : "Can't retry — the original files are no longer available.";
+}

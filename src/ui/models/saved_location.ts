@@ -3,7 +3,7 @@
  * are" dialog shows for it.
  */
 import type { Capability } from '../../bridge/protocol.js';
-import { isMessageSnippet } from '../pages/send/send_logic.js';
+import { isMessageSnippet } from '../../core/util/text_messages.js';
 import type { SessionFileView, SessionLike } from './session_view.js';
 
 type SavedFiles = Pick<SessionLike, 'files'>;

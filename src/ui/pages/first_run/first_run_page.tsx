@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { Share2 } from 'lucide-react';
 import { useAppState } from '../../runtime/bridge_hooks.js';
@@ -7,7 +7,6 @@ import { TextField } from '../../components/text_field.js';
 import { useTransientMessages } from '../../runtime/messages/message_host.js';
 import { usePageLifetime } from '../../runtime/navigation/page_lifetime.js';
 import { Button } from '../../components/button.js';
-import { HomePage } from '../home/home_page.js';
 import './first_run_page.css';
 import { errorText } from '../../../core/util/error_text.js';
 
@@ -23,19 +22,6 @@ export function onboardedVersion(version: string = webBuildInfo.version): string
 /** Whether the first-run page was finished on this installation (any recorded version counts). */
 export function isOnboarded(lastOnboardedVersion: string): boolean {
   return lastOnboardedVersion.trim() !== '';
-}
-
-/**
- * The app's home: the first-run page until it has been finished once on this
- * installation, then the home page. It reads the setting at each redraw
- * without watching it; the done callback switches it at once.
- */
-export function FirstRunGate() {
-  const app = useAppState();
-  const [completed, setCompleted] = useState(false);
-  const done = useCallback(() => setCompleted(true), []);
-  if (completed || isOnboarded(app.settings.lastOnboardedVersion)) return <HomePage />;
-  return <FirstRunPage onDone={done} />;
 }
 
 /** Asks for the name other devices will see, once per installation. */

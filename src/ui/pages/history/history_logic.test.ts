@@ -10,7 +10,6 @@ import {
   historySessions,
   historyStatusStyle,
   historyTile,
-  retryMessage,
   retryPeerName,
   timeAgo,
 } from './history_logic.js';
@@ -68,11 +67,6 @@ describe('peer names', () => {
   ])('nicknames %j, alias %j', (nicknames, alias, card, retry) => {
     expect(historyPeerName(nicknames, { alias, fingerprint: fp })).toBe(card);
     expect(retryPeerName(nicknames, { alias, fingerprint: fp })).toBe(retry);
-  });
-
-  it('words the retry outcome', () => {
-    expect(retryMessage('Mum', true)).toBe('Retrying transfer to Mum…');
-    expect(retryMessage('Mum', false)).toBe("Can't retry — the original files are no longer available.");
   });
 });
 

@@ -185,13 +185,6 @@ export function historyTile(
   };
 }
 
-/** The message after a retry: whether a new session was started. */
-export function retryMessage(peerName: string, started: boolean): string {
-  return started
-    ? `Retrying transfer to ${peerName}…`
-    : "Can't retry — the original files are no longer available.";
-}
-
 export const HISTORY_TITLE = 'History';
 export const HISTORY_EMPTY = 'No completed transfers yet.';
 export const CLEAR_HISTORY_TOOLTIP = 'Clear history';

@@ -20,7 +20,6 @@ import {
   HISTORY_TITLE,
   historySessions,
   historyTile,
-  retryMessage,
   retryPeerName,
 } from './history_logic.js';
 import type { HistoryAction, HistoryStatusIcon, HistoryTile } from './history_logic.js';
@@ -29,8 +28,8 @@ import { useNavigator } from '../../runtime/navigation/navigator_context.js';
 import { usePageLifetime } from '../../runtime/navigation/page_lifetime.js';
 import { showAppDialog } from '../../runtime/overlays/app_dialog.js';
 import { DialogActions, DialogBody, DialogTitle } from '../../runtime/overlays/dialog_host.js';
-import { retrySend } from '../../models/retry_send.js';
-import { SharePickerPage } from '../share_picker/share_picker_page.js';
+import { retryMessage, retrySend } from '../../models/retry_send.js';
+import { SharePickerPage } from '../../runtime/navigation/share_picker_args.js';
 import { folderServices, showSavedLocationDialog } from '../../components/saved_location_dialog.js';
 import { AppBar } from '../../components/app_bar.js';
 import { Button, IconButton } from '../../components/button.js';

@@ -17,7 +17,7 @@ import { useNavEntries, useNavEntry, useNavigator } from '../../runtime/navigati
 import { usePageLifetime } from '../../runtime/navigation/page_lifetime.js';
 import type { Lifetime } from '../../runtime/navigation/page_lifetime.js';
 import { showAppDialog } from '../../runtime/overlays/app_dialog.js';
-import { SharePickerPage } from '../share_picker/share_picker_page.js';
+import { SharePickerPage } from '../../runtime/navigation/share_picker_args.js';
 import { AppBar } from '../../components/app_bar.js';
 import { Button } from '../../components/button.js';
 import { DeviceRadar } from './device_radar.js';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FileInfo } from '../../../core/models/file_info.js';
-import type { AndroidAppInfo } from '../../../core/platform/android_apps.js';
-import type { MediaItem } from '../../../core/platform/media_library.js';
+import type { AndroidAppView, MediaItemView } from '../../../bridge/protocol.js';
 import {
   addBrowsedFiles,
   addButtonLabel,
@@ -21,7 +20,7 @@ import {
   toggleSelected,
 } from './picker_filters.js';
 
-function media(id: number, fields: Partial<MediaItem> = {}): MediaItem {
+function media(id: number, fields: Partial<MediaItemView> = {}): MediaItemView {
   return {
     id,
     name: `IMG_${id}.jpg`,
@@ -29,19 +28,19 @@ function media(id: number, fields: Partial<MediaItem> = {}): MediaItem {
     size: 1000 * id,
     isVideo: false,
     bucket: 'Camera',
-    contentUri: undefined,
+    contentUri: null,
     ...fields,
   };
 }
 
-function app(label: string, fields: Partial<AndroidAppInfo> = {}): AndroidAppInfo {
+function app(label: string, fields: Partial<AndroidAppView> = {}): AndroidAppView {
   return {
     label,
     packageName: `com.example.${label.toLowerCase().replace(/\W/g, '')}`,
     apkPath: `/data/app/${label}/base.apk`,
     size: 5000,
     isSplitInstall: false,
-    icon: undefined,
+    icon: null,
     ...fields,
   };
 }

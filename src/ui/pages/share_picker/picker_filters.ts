@@ -1,15 +1,33 @@
 /**
  * The share picker's pure parts: search, totals, selection bookkeeping and the
- * list of files it finally returns. Pure: shared by the engine and the screens.
+ * list of files it finally returns.
  */
 import { FileInfo, fileTypeForName } from '../../../core/models/file_info.js';
-import type { AndroidAppInfo } from '../../../core/platform/android_apps.js';
-import type { MediaItem } from '../../../core/platform/media_library.js';
 import { formatBytes } from '../../../core/util/formats.js';
 
+/** A listed photo or video, as far as the picker reads it. */
+export interface PickerMedia {
+  readonly name: string;
+  /** The album; "" when the platform names none. */
+  readonly bucket: string;
+  readonly size: number;
+  /** "" when no file-system path is known. */
+  readonly path: string;
+  /** Where the bytes can be read when there is no path; empty or absent when there is none. */
+  readonly contentUri?: string | null;
+}
+
+/** A listed app, as far as the picker reads it: it is sent as its base package file. */
+export interface PickerApp {
+  readonly label: string;
+  readonly packageName: string;
+  readonly size: number;
+  readonly apkPath: string;
+}
+
 type NamedFile = Pick<FileInfo, 'fileName'>;
-type NamedApp = Pick<AndroidAppInfo, 'label' | 'packageName'>;
-type NamedMedia = Pick<MediaItem, 'name' | 'bucket'>;
+type NamedApp = Pick<PickerApp, 'label' | 'packageName'>;
+type NamedMedia = Pick<PickerMedia, 'name' | 'bucket'>;
 type Sized = { readonly size: number };
 
 /** The search text as it is compared: trimmed and lower-cased. */
@@ -51,11 +69,11 @@ export function filesTotalSize(files: Iterable<Pick<FileInfo, 'size'>>): number 
   return totalSize(files);
 }
 
-export function appsTotalSize(apps: Iterable<Pick<AndroidAppInfo, 'size'>>): number {
+export function appsTotalSize(apps: Iterable<Pick<PickerApp, 'size'>>): number {
   return totalSize(apps);
 }
 
-export function mediaTotalSize(items: Iterable<Pick<MediaItem, 'size'>>): number {
+export function mediaTotalSize(items: Iterable<Pick<PickerMedia, 'size'>>): number {
   return totalSize(items);
 }
 
@@ -95,7 +113,7 @@ export function addButtonLabel(count: number): string {
 }
 
 /** An app row's subtitle: the package name and the size. */
-export function appSubtitle(app: Pick<AndroidAppInfo, 'packageName' | 'size'>): string {
+export function appSubtitle(app: Pick<PickerApp, 'packageName' | 'size'>): string {
   return `${app.packageName} • ${formatBytes(app.size)}`;
 }
 
@@ -158,8 +176,8 @@ export function addBrowsedFiles(
 
 export interface PickerSelection {
   /** In selection order. */
-  readonly media: Iterable<Pick<MediaItem, 'name' | 'size' | 'path' | 'contentUri'>>;
-  readonly apps: Iterable<Pick<AndroidAppInfo, 'label' | 'size' | 'apkPath'>>;
+  readonly media: Iterable<Pick<PickerMedia, 'name' | 'size' | 'path' | 'contentUri'>>;
+  readonly apps: Iterable<Pick<PickerApp, 'label' | 'size' | 'apkPath'>>;
   /** Browsed files as they were browsed (their ids were given then). */
   readonly files: Iterable<FileInfo>;
 }

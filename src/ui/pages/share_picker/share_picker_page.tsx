@@ -38,7 +38,7 @@ import {
   toggleSelected,
 } from './picker_filters.js';
 import { useAppState, useBridgeClient } from '../../runtime/bridge_hooks.js';
-import type { AppNavigator } from '../../runtime/navigation/app_navigator.js';
+import type { SharePickerArgs, SharePickerTab } from '../../runtime/navigation/share_picker_args.js';
 import { useNavEntry, useNavigator } from '../../runtime/navigation/navigator_context.js';
 import { usePageLifetime } from '../../runtime/navigation/page_lifetime.js';
 import { AppBar } from '../../components/app_bar.js';
@@ -50,21 +50,16 @@ import type { PickedContent } from '../../runtime/browser_file_chooser.js';
 import './share_picker.css';
 
 /** The picker's tabs, in display order; the position is the tab bar's index. */
-export type SharePickerTab = 'photos' | 'apps' | 'files';
-
 export const SHARE_PICKER_TABS: readonly { tab: SharePickerTab; label: string }[] = [
   { tab: 'photos', label: 'Photos & videos' },
   { tab: 'apps', label: 'Apps' },
   { tab: 'files', label: 'All files' },
 ];
 
-/** The route the picker is pushed on. */
-export const SHARE_PICKER_ROUTE = '/pick' as const;
-
 /** Milliseconds between the last keystroke and the search taking effect. */
 export const SEARCH_DEBOUNCE_MS = 200;
 
-/** Where the picker's data comes from; `SharePickerPage.open` fills in the platform's. */
+/** Where the picker's data comes from: the platform's, with what the opener asked laid over it. */
 export interface SharePickerConfig {
   readonly initialTab: SharePickerTab;
   /** Whether this platform can list installed apps; without it there is no "Apps" tab and no listing. */
@@ -134,21 +129,6 @@ export function fileInfoToArg(file: FileInfo): FileArg {
   };
 }
 
-export const SharePickerPage = {
-  /**
-   * Pushes the picker as a full page; resolves with the files the user confirmed,
-   * or undefined when the page was left another way (back).
-   */
-  async open(navigator: AppNavigator, config?: Partial<SharePickerConfig>): Promise<FileArg[] | undefined> {
-    return navigator.push<FileArg[]>(SHARE_PICKER_ROUTE, config ?? {});
-  },
-
-  /** Opens the picker on "All files", asking for these files (by name) again. */
-  chooseAgain(navigator: AppNavigator, names: readonly string[]): Promise<FileArg[] | undefined> {
-    return SharePickerPage.open(navigator, { initialTab: 'files', chooseAgain: names });
-  },
-};
-
 /** The route's page: the entry's arguments replace some of the default sources. */
 export function SharePickerRoute() {
   const client = useBridgeClient();
@@ -157,7 +137,7 @@ export function SharePickerRoute() {
   const config = useMemo(
     () => ({
       ...defaultSharePickerConfig(client, appsTab),
-      ...((entry?.args as Partial<SharePickerConfig> | undefined) ?? {}),
+      ...((entry?.args as SharePickerArgs | undefined) ?? {}),
     }),
     [client, entry, appsTab],
   );
