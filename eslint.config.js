@@ -6,13 +6,96 @@ import tseslint from 'typescript-eslint';
 const noUpwardFromCore = {
   patterns: [
     { group: ['**/state/**', '**/state/*'], message: 'core/ must not depend on the hub (state/).' },
-    { group: ['**/ui/**', '**/app', '**/app.js'], message: 'core/ must not depend on screens.' },
+    { group: ['**/ui/**'], message: 'core/ must not depend on screens.' },
     {
       group: ['**/bridge/**', '**/ui_server/**', '**/host/**', '**/cli/**'],
       message: 'core/ must not depend on outer layers.',
     },
   ],
 };
+
+// Screens run in the browser and see the engine only as types and pure modules.
+const screenBase = [
+  { group: ['node:*'], message: 'Screens run in the browser: no Node modules.' },
+  {
+    // Pure shared modules (models, formats, codes, categories) may be imported as
+    // values; the web tsconfig has no Node types, so anything reaching node: fails there.
+    group: [
+      '**/state/**',
+      '**/host/**',
+      '**/ui_server/**',
+      '**/bridge/server*',
+      '**/bridge/hub_view*',
+      '**/core/transfer/**',
+      '**/core/security/**',
+      '**/core/platform/**',
+      '**/core/settings/preference_store*',
+    ],
+    allowTypeImports: true,
+    message: 'Screens import engine types only; values come over the bridge.',
+  },
+];
+
+function screenImports(patterns = []) {
+  return { patterns: [...screenBase, ...patterns] };
+}
+
+// The screens' folders point one way too: app (the frame and its routes) <- pages
+// <- components <- runtime (navigation, overlays, messages, the bridge's hooks) <-
+// models (pure screen logic) <- theme. An import that climbs reaches a folder of
+// src/ui/ by "../" steps alone, which is what these patterns match; core/models is
+// reached through "core/" and stays allowed.
+const climbsTo = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|')})/`, message });
+const screenLayers = [
+  {
+    folder: 'pages',
+    patterns: [
+      climbsTo(['app'], 'A page does not import the frame (app/); the frame imports the pages.'),
+      {
+        // A page is one folder: "../" alone leads into another page.
+        regex: '^\\.\\./(?!\\.\\./)',
+        message:
+          'A page does not import another page: open it by its route (runtime/navigation/) and move what both use to components/ or models/.',
+      },
+    ],
+  },
+  {
+    folder: 'components',
+    patterns: [
+      climbsTo(
+        ['app', 'pages'],
+        'components/ serve the pages: they import runtime/, models/ and theme/ only.',
+      ),
+    ],
+  },
+  {
+    folder: 'runtime',
+    patterns: [
+      climbsTo(
+        ['app', 'pages', 'components'],
+        'runtime/ carries every screen: it imports models/ and theme/ only.',
+      ),
+    ],
+  },
+  {
+    folder: 'models',
+    patterns: [
+      climbsTo(
+        ['app', 'pages', 'components', 'runtime'],
+        'models/ are pure screen logic: they import theme/ only.',
+      ),
+    ],
+  },
+  {
+    folder: 'theme',
+    patterns: [
+      climbsTo(
+        ['app', 'pages', 'components', 'runtime', 'models'],
+        'theme/ is the bottom: it imports no other screen folder.',
+      ),
+    ],
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', '**/*.d.ts'] },
@@ -49,34 +132,12 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**/*.{ts,tsx}', 'src/web_main.tsx', 'src/bridge/client.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*'], message: 'Screens run in the browser: no Node modules.' },
-            {
-              // Pure shared modules (models, formats, codes, categories) may be imported as
-              // values; the web tsconfig has no Node types, so anything reaching node: fails there.
-              group: [
-                '**/state/**',
-                '**/host/**',
-                '**/ui_server/**',
-                '**/bridge/server*',
-                '**/bridge/hub_view*',
-                '**/core/transfer/**',
-                '**/core/security/**',
-                '**/core/platform/**',
-                '**/core/settings/preference_store*',
-              ],
-              allowTypeImports: true,
-              message: 'Screens import engine types only; values come over the bridge.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', screenImports()] },
   },
+  ...screenLayers.map(({ folder, patterns }) => ({
+    files: [`src/ui/${folder}/**/*.{ts,tsx}`],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', screenImports(patterns)] },
+  })),
   {
     files: ['bin/**/*.js', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'test/**/*.mjs'],
     languageOptions: {
