@@ -129,7 +129,10 @@ export function fileInfoToArg(file: FileInfo): FileArg {
   };
 }
 
-/** The route's page: the entry's arguments replace some of the default sources. */
+/**
+ * The route's page: the platform's sources, with the opener's arguments (the tab,
+ * the files to choose again) laid over them.
+ */
 export function SharePickerRoute() {
   const client = useBridgeClient();
   const entry = useNavEntry();
