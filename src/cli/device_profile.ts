@@ -1,7 +1,3 @@
-import { buildConfig } from '../core/build_config.js';
-import type { DeviceIdentity } from '../core/build_config.js';
-import { thisDeviceIdentity } from '../core/platform/this_platform.js';
-import { Device } from '../core/models/device.js';
 import type { LoadedIdentity } from '../core/security/device_certificate.js';
 import { DeviceCertificate } from '../core/security/device_certificate.js';
 import { AppSettings } from '../core/settings/app_settings.js';
@@ -108,31 +104,4 @@ function keptText(keptAs: string | undefined): string {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * This device's record as peers see it: the alias setting (or the default
- * name), the model and type of `identity` (default: this platform's, as a
- * device without screens), the certificate's fingerprint, `port`, and the best
- * local address (0.0.0.0 when there is none).
- */
-export function selfDeviceRecord(
-  settings: AppSettings,
-  certificate: DeviceCertificate,
-  addresses: readonly string[],
-  port: number,
-  identity: DeviceIdentity = thisDeviceIdentity('headless'),
-): Device {
-  const alias = settings.alias.trim();
-  return new Device({
-    alias: alias === '' ? identity.defaultAlias : alias,
-    version: buildConfig.protocolVersion,
-    deviceModel: identity.deviceModel,
-    deviceType: identity.deviceType,
-    fingerprint: certificate.fingerprint,
-    port,
-    protocol: 'https',
-    ip: addresses[0] ?? '0.0.0.0',
-    download: false,
-  });
 }

@@ -1,4 +1,6 @@
 import { Device } from '../core/models/device.js';
+import { ownDeviceRecord } from '../core/models/own_device.js';
+import { thisDeviceIdentity } from '../core/platform/this_platform.js';
 import { Sender } from '../core/transfer/sender.js';
 import { listLocalIPv4Addresses } from '../core/util/network_addresses.js';
 import type { Command } from './cli.js';
@@ -6,7 +8,6 @@ import { EXIT_OK } from './cli.js';
 import type { ControlClient } from './control_client.js';
 import { reachProfile } from './control_client.js';
 import type { OpenDevice } from './device_profile.js';
-import { selfDeviceRecord } from './device_profile.js';
 import { DEFAULT_DEVICES_WAIT_SECONDS, DeviceListing, runDevicesCommand } from './devices_command.js';
 import type { CliIo } from './io.js';
 
@@ -58,8 +59,15 @@ async function listWithOwnIdentity(
   stop: AbortSignal,
 ): Promise<number> {
   const addresses = await listLocalIPv4Addresses();
+  const identity = thisDeviceIdentity('headless');
   const selfDevice = () =>
-    selfDeviceRecord(device.settings, device.certificate, addresses, device.settings.port);
+    ownDeviceRecord({
+      alias: device.settings.alias,
+      identity,
+      fingerprint: device.certificate.fingerprint,
+      port: device.settings.port,
+      addresses,
+    });
   const sender = new Sender({ selfDevice });
   try {
     return await runDevicesCommand(
