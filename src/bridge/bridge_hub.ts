@@ -40,7 +40,8 @@ export interface BridgeHub {
   isHidden(session: TransferSession): boolean;
   canRetry(session: TransferSession): boolean;
   sessionByKey(key: string): TransferSession | undefined;
-  _resolveSaveDir(): string | Promise<string>;
+  /** Where received files are written before they are published. */
+  resolveSaveDir(): string | Promise<string>;
 
   sendFiles(files: readonly FileInfo[], peer: Device): Promise<TransferSession>;
   cancelSession(session: TransferSession): Promise<void>;

@@ -589,7 +589,7 @@ export class BridgeServer {
   }
 
   private async _freeBytesWhereSaved(): Promise<number | undefined> {
-    return freeBytesNear(await this._hub._resolveSaveDir(), this._freeSpace);
+    return freeBytesNear(await this._hub.resolveSaveDir(), this._freeSpace);
   }
 }
 

@@ -1,75 +1,31 @@
-import path from 'node:path';
-import { buildConfig } from '../core/build_config.js';
 import type { DeviceIdentity } from '../core/build_config.js';
-import { thisDeviceIdentity } from '../core/platform/this_platform.js';
-import { MulticastDiscovery } from '../core/discovery/multicast_discovery.js';
-import { SubnetScanner } from '../core/discovery/subnet_scanner.js';
-import { TransferHistoryStore } from '../core/history/transfer_history_store.js';
-import { Device } from '../core/models/device.js';
+import type { MulticastDiscovery } from '../core/discovery/multicast_discovery.js';
+import type { SubnetScanner } from '../core/discovery/subnet_scanner.js';
+import type { TransferHistoryStore } from '../core/history/transfer_history_store.js';
+import type { Device } from '../core/models/device.js';
 import type { FileInfo } from '../core/models/file_info.js';
+import { displayAlias } from '../core/models/own_device.js';
 import type { TransferSession } from '../core/models/transfer_session.js';
 import type { ChannelHost } from '../core/platform/method_channel.js';
-import { defaultChannelHost } from '../core/platform/method_channel.js';
-import { PlatformShare } from '../core/platform/platform_share.js';
-import { TransferForegroundService } from '../core/platform/transfer_foreground_service.js';
-import { TransferNotifications } from '../core/platform/transfer_notifications.js';
-import { WifiJoiner } from '../core/platform/wifi_joiner.js';
-import { DeviceCertificate } from '../core/security/device_certificate.js';
-import { AppSettings } from '../core/settings/app_settings.js';
-import { PreferenceKeys } from '../core/settings/preference_keys.js';
-import type { PreferenceStore } from '../core/settings/preference_store.js';
-import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
-import { Receiver, TLS_RELAY_PROCESSES } from '../core/transfer/receiver.js';
-import { Sender } from '../core/transfer/sender.js';
-import type { OpenContent } from '../core/transfer/sender.js';
-import { UpdateChecker } from '../core/update/update_checker.js';
-import type { UpdateCheckerOptions } from '../core/update/update_checker.js';
+import type { TransferForegroundService } from '../core/platform/transfer_foreground_service.js';
+import type { TransferNotifications } from '../core/platform/transfer_notifications.js';
+import type { AppSettings } from '../core/settings/app_settings.js';
+import type { Receiver } from '../core/transfer/receiver.js';
+import type { Sender } from '../core/transfer/sender.js';
+import type { UpdateChecker } from '../core/update/update_checker.js';
 import { ChangeNotifier } from '../core/util/change_notifier.js';
 import type { Clock } from '../core/util/clock.js';
-import { systemClock } from '../core/util/clock.js';
 import { errorText } from '../core/util/error_text.js';
-import { EventLog } from '../core/util/event_log.js';
-import type { InterfaceLister } from '../core/util/network_addresses.js';
-import { listLocalIPv4Addresses, systemInterfaceLister } from '../core/util/network_addresses.js';
+import type { EventLog } from '../core/util/event_log.js';
+import { composeDevice, loadDevice } from './device_root.js';
+import type { AppStateOptions, LoadedDevice } from './device_root.js';
 import { isValidHostPort, looksLikeIpv6 } from './host_port.js';
 import type { IncomingPromptHook, RetryResult } from './session_orchestrator.js';
-import { SessionOrchestrator } from './session_orchestrator.js';
-import { PeerRegistry, PRUNE_PERIOD_MS } from './peer_registry.js';
-import type { IdentityChoice } from './peer_registry.js';
+import type { SessionOrchestrator } from './session_orchestrator.js';
+import { PRUNE_PERIOD_MS } from './peer_registry.js';
+import type { IdentityChoice, PeerRegistry } from './peer_registry.js';
 
-export interface AppStateOptions {
-  /** The profile's preference store (settings, identity, history). */
-  store: PreferenceStore;
-  /** The app's documents folder: received files are written under it before they are published. */
-  documentsDir: string;
-  /** The platform side of every channel. Default: the process's host. */
-  channelHost?: ChannelHost;
-  clock?: Clock;
-  /** False keeps multicast and subnet scanning off; explicit addresses still work. Default true. */
-  discoveryEnabled?: boolean;
-  interfaceLister?: InterfaceLister;
-  /** The event log this device writes to. Default: a log of its own. */
-  log?: EventLog;
-  /** Port to bind instead of the port setting (`--port`). */
-  port?: number;
-  updateChecker?: UpdateCheckerOptions;
-  /**
-   * A hub for one short command (`quillet send`): the receiver never listens,
-   * and discovery, subnet scans, the update check, the prune timer and the
-   * reactions to settings changes stay off. Default false.
-   */
-  oneShot?: boolean;
-  /** How the sender opens content addresses. Default: the platform's "quillet/saf". */
-  openContent?: OpenContent;
-  /** Told as the sender starts each upload, with the byte it starts from (the command line's resume line). */
-  onUploadStart?: (file: FileInfo, offset: number) => void;
-  /**
-   * How this device describes itself (model, type, default alias). Default: the
-   * build's values for this platform and host name, as a device without screens
-   * when `oneShot`, else as the app.
-   */
-  identity?: DeviceIdentity;
-}
+export type { AppStateOptions } from './device_root.js';
 
 /**
  * The hub: owns every long-lived service of one device and its shared state
@@ -84,182 +40,81 @@ export class AppState extends ChangeNotifier {
   readonly log: EventLog;
   readonly clock: Clock;
   readonly channelHost: ChannelHost;
+  /** The platform fields of this device's record. */
+  readonly identity: DeviceIdentity;
 
-  // Set during start-up and never replaced.
-  receiver: Receiver | undefined;
-  sender: Sender | undefined;
-  discovery: MulticastDiscovery | undefined;
-  scanner: SubnetScanner | undefined;
-  _updateChecker: UpdateChecker | undefined;
-  historyStore: TransferHistoryStore | undefined;
-
+  // Built once, in `composeDevice`, and never replaced.
+  readonly receiver: Receiver;
+  readonly sender: Sender;
+  readonly discovery: MulticastDiscovery;
+  readonly scanner: SubnetScanner;
+  readonly historyStore: TransferHistoryStore;
   readonly registry: PeerRegistry;
   readonly orchestrator: SessionOrchestrator;
   readonly notifications: TransferNotifications;
   readonly foreground: TransferForegroundService;
+  private readonly _updateChecker: UpdateChecker;
 
-  /** The platform fields of this device's record. */
-  readonly identity: DeviceIdentity;
-
-  private readonly _documentsDir: string;
-  private readonly _portOverride: number | undefined;
+  private readonly _saveDir: string;
   private readonly _oneShot: boolean;
-  private readonly _interfaceLister: InterfaceLister;
   private _pruneTimer: NodeJS.Timeout | undefined;
   private readonly _onSettingsChanged = (): void => this._settingsChanged();
   private readonly _onUpdateChanged = (): void => this.notifyListeners();
 
-  private constructor(
-    settings: AppSettings,
-    fingerprint: string,
-    localAddresses: string[],
-    options: AppStateOptions,
-  ) {
+  private constructor(loaded: LoadedDevice, options: AppStateOptions) {
     super();
-    this.settings = settings;
-    this.fingerprint = fingerprint;
-    this.localAddresses = localAddresses;
-    this.log = options.log ?? new EventLog(options.clock ?? systemClock);
-    this.clock = options.clock ?? systemClock;
-    this.channelHost = options.channelHost ?? defaultChannelHost;
-    this.identity = options.identity ?? thisDeviceIdentity(options.oneShot ? 'headless' : 'app');
-    this._documentsDir = options.documentsDir;
-    this._portOverride = options.port;
+    const parts = composeDevice(loaded, options, () => this.notifyListeners());
+    this.settings = loaded.settings;
+    this.fingerprint = loaded.certificate.fingerprint;
+    this.localAddresses = loaded.localAddresses;
+    this.historyStore = loaded.history;
+    this.log = parts.log;
+    this.clock = parts.clock;
+    this.channelHost = parts.channelHost;
+    this.identity = parts.identity;
+    this.receiver = parts.receiver;
+    this.sender = parts.sender;
+    this.discovery = parts.discovery;
+    this.scanner = parts.scanner;
+    this.registry = parts.registry;
+    this.orchestrator = parts.orchestrator;
+    this.notifications = parts.notifications;
+    this.foreground = parts.foreground;
+    this._updateChecker = parts.updateChecker;
+    this._saveDir = parts.saveDir;
     this._oneShot = options.oneShot ?? false;
-    this._interfaceLister = options.interfaceLister ?? systemInterfaceLister;
-    this.notifications = new TransferNotifications({ host: this.channelHost });
-    this.foreground = new TransferForegroundService({ host: this.channelHost });
-    const host = this.channelHost;
-    this.registry = new PeerRegistry({
-      settings,
-      fingerprint,
-      clock: this.clock,
-      log: this.log,
-      localAddresses,
-      sender: () => this.sender,
-      receiver: () => this.receiver,
-      discovery: () => this.discovery,
-      scanner: () => this.scanner,
-      listLocalAddresses: () => listLocalIPv4Addresses(this._interfaceLister),
-      sessions: () => this.orchestrator.sessions,
-      cancelSession: (session) => this.cancelSession(session),
-      wifi: {
-        leave: () => WifiJoiner.leave(host),
-        setOnNetworkLost: (handler) => WifiJoiner.setOnNetworkLost(handler, host),
-      },
-      notify: () => this.notifyListeners(),
-    });
-    this.orchestrator = new SessionOrchestrator({
-      settings,
-      clock: this.clock,
-      log: this.log,
-      notifier: this.notifications,
-      sender: () => this.sender,
-      receiver: () => this.receiver,
-      scanner: () => this.scanner,
-      history: () => this.historyStore,
-      foreground: this.foreground,
-      shareFiles: (paths) => PlatformShare.shareFiles(paths, host),
-      linkPeer: (device) => this.registry.linkPeer(device),
-      notify: () => this.notifyListeners(),
-    });
   }
 
   /** Creates and starts everything, in order. Failures of settings, identity or history stop start-up. */
   static async bootstrap(options: AppStateOptions): Promise<AppState> {
-    const settings = await AppSettings.load(options.store);
-    await settings.ensureConnectivityDefault();
-    const certificate = await DeviceCertificate.load(options.store);
-    const lister = options.interfaceLister ?? systemInterfaceLister;
-    const addresses = await listLocalIPv4Addresses(lister);
-    const hub = new AppState(settings, certificate.fingerprint, addresses, options);
-
-    hub.historyStore = await TransferHistoryStore.getInstance(options.store);
-    hub.orchestrator.restore(hub.historyStore.load());
-
-    const receiver = new Receiver({
-      selfDevice: () => hub._buildSelfDevice(),
-      onPeerSeen: (device) => hub.registry.onPeerSeen(device),
-      certificateLoader: () => DeviceCertificate.load(options.store),
-      clock: hub.clock,
-      channelHost: hub.channelHost,
-      relayProcesses: TLS_RELAY_PROCESSES,
-    });
-    receiver.onIncomingPrompt = (peer, files, proof) =>
-      hub.orchestrator.handleIncomingPrompt(peer, files, proof);
-    receiver.onNewSession = (session) => hub.orchestrator.handleNewReceiveSession(session);
-    receiver.resolveSaveDir = async () => hub._resolveSaveDir();
-    receiver.onChanged = () => hub.notifyListeners();
-    receiver.onPeerConnected = (device) => hub.registry.handlePeerConnected(device);
-    receiver.onPeerDisconnectRequest = (device) => hub.registry.handlePeerDisconnectRequest(device);
-    receiver.onPeerLeaving = (device) => hub.registry.handlePeerLeaving(device);
-    receiver.isPeerDisconnected = (fingerprint) => hub.registry.isPeerDisconnected(fingerprint);
-    hub.receiver = receiver;
-
-    hub.sender = new Sender({
-      selfDevice: () => hub._buildSelfDevice(),
-      channelHost: hub.channelHost,
-      clientCertificate: async () => certificate.securityContext(),
-      openContent: options.openContent,
-      onUploadStart: options.onUploadStart,
-    });
-
-    const discoveryEnabled = !options.oneShot && (options.discoveryEnabled ?? true);
-    hub.discovery = new MulticastDiscovery({
-      onPeerSeen: (device) => hub.registry.onPeerSeen(device),
-      selfDevice: () => hub._buildSelfDevice(),
-      discoveryEnabled,
-      interfaceLister: lister,
-      channelHost: hub.channelHost,
-    });
-    hub.scanner = new SubnetScanner({
-      onPeerSeen: (device) => hub.registry.onPeerSeen(device),
-      sender: hub.sender,
-      discoveryEnabled,
-      interfaceLister: lister,
-    });
-
-    hub._updateChecker = new UpdateChecker({ clock: hub.clock, ...options.updateChecker });
-    if (options.oneShot) return hub;
-    hub._updateChecker.addListener(hub._onUpdateChanged);
-    settings.addListener(hub._onSettingsChanged);
-
-    try {
-      await receiver.start();
-      hub.log.add(`Receiver listening on ${hub.localAddresses.join(', ')}:${receiver.port}`, 'info');
-    } catch (error) {
-      hub.log.add(`Could not start receiver: ${errorText(error)}`, 'info');
-    }
-    await hub.discovery.start();
-    if (settings.connectivityMode === 'hotspot') void hub._kickSubnetScan(false).catch(() => undefined);
-    if (settings.autoUpdateCheck) void hub._updateChecker.initialize().catch(() => undefined);
-    hub._pruneTimer = setInterval(() => hub.registry.prunePeers(), PRUNE_PERIOD_MS);
-    hub._pruneTimer.unref();
+    const hub = new AppState(await loadDevice(options), options);
+    if (!hub._oneShot) await hub._start();
     return hub;
   }
 
-  /** This device's record, built anew on every call. */
-  _buildSelfDevice(): Device {
-    return new Device({
-      alias: this.displayAlias,
-      version: buildConfig.protocolVersion,
-      deviceModel: this.identity.deviceModel,
-      deviceType: this.identity.deviceType,
-      fingerprint: this.fingerprint,
-      port: this.receiver?.port ?? this._portOverride ?? this.settings.port,
-      protocol: 'https',
-      ip: this.localAddresses[0] ?? '0.0.0.0',
-      download: false,
-    });
+  private async _start(): Promise<void> {
+    this._updateChecker.addListener(this._onUpdateChanged);
+    this.settings.addListener(this._onSettingsChanged);
+    try {
+      await this.receiver.start();
+      this.log.add(`Receiver listening on ${this.localAddresses.join(', ')}:${this.receiver.port}`, 'info');
+    } catch (error) {
+      this.log.add(`Could not start receiver: ${errorText(error)}`, 'info');
+    }
+    await this.discovery.start();
+    if (this.settings.connectivityMode === 'hotspot') void this._kickSubnetScan(false).catch(() => undefined);
+    if (this.settings.autoUpdateCheck) void this._updateChecker.initialize().catch(() => undefined);
+    this._pruneTimer = setInterval(() => this.registry.prunePeers(), PRUNE_PERIOD_MS);
+    this._pruneTimer.unref();
   }
 
-  /** Where received files are written before they are published. This build has no external storage. */
-  _resolveSaveDir(): string {
-    return path.join(this._documentsDir, 'Quillet');
+  /** Where received files are written before they are published (the bridge reads its free space). */
+  resolveSaveDir(): string {
+    return this._saveDir;
   }
 
   private _settingsChanged(): void {
-    this.discovery?.poke();
+    this.discovery.poke();
     if (this.settings.connectivityMode === 'hotspot' && !this.registry.scanning) {
       void this._kickSubnetScan(true).catch(() => undefined);
     }
@@ -269,8 +124,7 @@ export class AppState extends ChangeNotifier {
   // --- getters -----------------------------------------------------------
 
   get displayAlias(): string {
-    const alias = (this.settings.store.getString(PreferenceKeys.alias) ?? '').trim();
-    return alias === '' ? this.identity.defaultAlias : alias;
+    return displayAlias(this.settings.alias, this.identity);
   }
 
   get localIps(): readonly string[] {
@@ -279,15 +133,15 @@ export class AppState extends ChangeNotifier {
 
   /** The bound port of the receiving service, or undefined when it is not listening. */
   get port(): number | undefined {
-    return this.receiver?.port ?? undefined;
+    return this.receiver.port;
   }
 
   issueConnectToken(): string | undefined {
-    return this.receiver?.issueConnectToken();
+    return this.receiver.issueConnectToken();
   }
 
   isConnectTokenValid(token: string): boolean {
-    return this.receiver?.isConnectTokenValid(token) ?? false;
+    return this.receiver.isConnectTokenValid(token);
   }
 
   get peers(): ReadonlyMap<string, Device> {
@@ -302,7 +156,7 @@ export class AppState extends ChangeNotifier {
     return this.registry.scanning;
   }
 
-  get updateChecker(): UpdateChecker | undefined {
+  get updateChecker(): UpdateChecker {
     return this._updateChecker;
   }
 
@@ -312,7 +166,7 @@ export class AppState extends ChangeNotifier {
     return this.registry.refreshDiscovery(userInitiated);
   }
 
-  _kickSubnetScan(userInitiated = false): Promise<void> {
+  private _kickSubnetScan(userInitiated = false): Promise<void> {
     return this.registry.kickSubnetScan(userInitiated);
   }
 
@@ -359,7 +213,6 @@ export class AppState extends ChangeNotifier {
 
   async retryReceiver(): Promise<boolean> {
     const receiver = this.receiver;
-    if (!receiver) return false;
     if (receiver.port !== undefined && receiver.port !== null) return true;
     try {
       await receiver.start();
@@ -367,7 +220,7 @@ export class AppState extends ChangeNotifier {
         `Receiver recovered: listening on ${this.localAddresses.join(', ')}:${receiver.port}`,
         'info',
       );
-      this.discovery?.poke();
+      this.discovery.poke();
       this.notifyListeners();
       return true;
     } catch (error) {
@@ -399,14 +252,6 @@ export class AppState extends ChangeNotifier {
     return this.orchestrator.installIncomingPrompt(hook);
   }
 
-  _handleIncomingPrompt(
-    peer: Device,
-    files: readonly FileInfo[],
-    proof?: SenderProof,
-  ): Promise<AcceptDecision> {
-    return this.orchestrator.handleIncomingPrompt(peer, files, proof);
-  }
-
   cancelSession(session: TransferSession): Promise<void> {
     return this.orchestrator.cancelSession(session);
   }
@@ -433,7 +278,6 @@ export class AppState extends ChangeNotifier {
 
   private async _tellReceiversWeLeave(): Promise<void> {
     const sender = this.sender;
-    if (!sender) return;
     const peers = new Map<string, Device>();
     for (const session of this.orchestrator.visibleSessions) {
       if (session.direction === 'send') peers.set(session.peer.fingerprint, session.peer);
@@ -453,14 +297,14 @@ export class AppState extends ChangeNotifier {
     if (this._oneShot) await this._tellReceiversWeLeave();
     if (this._pruneTimer) clearInterval(this._pruneTimer);
     this.settings.removeListener(this._onSettingsChanged);
-    this._updateChecker?.removeListener(this._onUpdateChanged);
-    this._updateChecker?.close();
-    this.scanner?.cancel();
-    this.discovery?.close();
-    await this.historyStore?.flush();
-    this.sender?.close();
-    await this.receiver?.close();
+    this._updateChecker.removeListener(this._onUpdateChanged);
+    this._updateChecker.close();
+    this.scanner.cancel();
+    this.discovery.close();
+    await this.historyStore.flush();
+    this.sender.close();
+    await this.receiver.close();
     // Sessions that ended as the connections closed are written too.
-    await this.historyStore?.flush();
+    await this.historyStore.flush();
   }
 }

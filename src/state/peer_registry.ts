@@ -16,10 +16,10 @@ export interface PeerRegistryServices {
   readonly fingerprint: string;
   readonly clock: Clock;
   readonly log: EventLog;
-  sender(): RegistrySender | undefined;
-  receiver(): RegistryReceiver | undefined;
-  discovery(): { poke(): void | Promise<void> } | undefined;
-  scanner(): RegistryScanner | undefined;
+  readonly sender: RegistrySender;
+  readonly receiver: RegistryReceiver;
+  readonly discovery: { poke(): void | Promise<void> };
+  readonly scanner: RegistryScanner;
   /** Re-lists this device's addresses (best first). */
   listLocalAddresses(): Promise<string[]>;
   readonly localAddresses: string[];
@@ -156,11 +156,10 @@ export class PeerRegistry {
    */
   private async _confirmRename(device: Device): Promise<void> {
     const fingerprint = device.fingerprint;
-    const sender = this.hub.sender();
-    if (!sender || this._renameChecks.has(fingerprint)) return;
+    if (this._renameChecks.has(fingerprint)) return;
     this._renameChecks.add(fingerprint);
     try {
-      const proven = await sender.probe(device);
+      const proven = await this.hub.sender.probe(device);
       if (proven === undefined || proven.fingerprint !== fingerprint) return;
       if (this._rename(fingerprint, proven.alias)) this.hub.notify();
     } catch {
@@ -241,20 +240,17 @@ export class PeerRegistry {
   }
 
   async refreshDiscovery(userInitiated = false): Promise<void> {
-    void this.hub.discovery()?.poke();
-    const sender = this.hub.sender();
+    void this.hub.discovery.poke();
     const now = this.hub.clock.nowMicros();
-    if (sender) {
-      for (const [fingerprint, device] of [...this._peers]) {
-        const seen = this._lastSeen.get(fingerprint);
-        if (userInitiated || seen === undefined || now - seen >= REPROBE_AGE_MICROS) {
-          void sender.probe(device).then(
-            (found) => {
-              if (found) this.onPeerSeen(found);
-            },
-            () => undefined,
-          );
-        }
+    for (const [fingerprint, device] of [...this._peers]) {
+      const seen = this._lastSeen.get(fingerprint);
+      if (userInitiated || seen === undefined || now - seen >= REPROBE_AGE_MICROS) {
+        void this.hub.sender.probe(device).then(
+          (found) => {
+            if (found) this.onPeerSeen(found);
+          },
+          () => undefined,
+        );
       }
     }
     const addresses = await this.hub.listLocalAddresses();
@@ -264,8 +260,7 @@ export class PeerRegistry {
   }
 
   async kickSubnetScan(userInitiated = false): Promise<void> {
-    const scanner = this.hub.scanner();
-    if (!scanner) return;
+    const scanner = this.hub.scanner;
     if (this._scanning) {
       if (!userInitiated) return;
       scanner.cancel();
@@ -291,9 +286,8 @@ export class PeerRegistry {
    */
   async probeManualPeer(text: string, choice: IdentityChoice = {}): Promise<Device | undefined> {
     const hostPort = parseHostPort(text);
-    const sender = this.hub.sender();
-    if (!hostPort || !sender) return undefined;
-    const found = await sender.probe(this._stubExpecting(hostPort, choice), {
+    if (!hostPort) return undefined;
+    const found = await this.hub.sender.probe(this._stubExpecting(hostPort, choice), {
       timeoutMs: MANUAL_PROBE_TIMEOUT_MS,
     });
     if (found) await this._connected(found, hostPort);
@@ -307,9 +301,8 @@ export class PeerRegistry {
     choice: IdentityChoice = {},
   ): Promise<Device | undefined> {
     const hostPort = parseHostPort(hostPortText);
-    const sender = this.hub.sender();
-    if (!hostPort || !sender) return undefined;
-    const found = await sender.connectWithToken(this._stubExpecting(hostPort, choice), token);
+    if (!hostPort) return undefined;
+    const found = await this.hub.sender.connectWithToken(this._stubExpecting(hostPort, choice), token);
     if (found) await this._connected(found, hostPort);
     return found;
   }
@@ -320,7 +313,7 @@ export class PeerRegistry {
    * rejects with `PeerIdentityChangedError`, and silence is left to the send.
    */
   async verifyPeer(device: Device): Promise<void> {
-    await this.hub.sender()?.probe(device, { timeoutMs: MANUAL_PROBE_TIMEOUT_MS });
+    await this.hub.sender.probe(device, { timeoutMs: MANUAL_PROBE_TIMEOUT_MS });
   }
 
   /**
@@ -430,7 +423,7 @@ export class PeerRegistry {
         await this.hub.cancelSession(session);
       }
     }
-    this.hub.receiver()?.dropSessionsForPeer(fingerprint);
+    this.hub.receiver.dropSessionsForPeer(fingerprint);
     this._linked.delete(fingerprint);
     if (fingerprint !== '') {
       this._disconnected.add(fingerprint);
@@ -441,8 +434,7 @@ export class PeerRegistry {
       const seen = this._peers.get(fingerprint);
       if (seen?.verified) this._peers.set(fingerprint, seen.copyWith({ verified: false }));
     }
-    const sender = this.hub.sender();
-    if (notifyRemote && sender) await sender.notifyDisconnect(device);
+    if (notifyRemote) await this.hub.sender.notifyDisconnect(device);
     const othersBusy = this.hub
       .sessions()
       .some((session) => !isTerminalStatus(session.status) && session.peer.fingerprint !== fingerprint);

@@ -43,16 +43,14 @@ export interface SessionOrchestratorServices {
   readonly clock: Clock;
   readonly log: EventLog;
   readonly notifier: SessionNotifier;
-  sender():
-    | {
-        send(files: FileInfo[], device: Device, session: TransferSession): Promise<void>;
-        cancelSend(device: Device, session: TransferSession): Promise<void>;
-        canRead(file: FileInfo): Promise<boolean>;
-      }
-    | undefined;
-  receiver(): { cancelSession(sessionId: string): void } | undefined;
-  scanner(): { paused: boolean; readonly running: boolean; cancel(): void } | undefined;
-  history(): { scheduleSave(sessions: readonly TransferSession[]): void; clear(): Promise<void> } | undefined;
+  readonly sender: {
+    send(files: FileInfo[], device: Device, session: TransferSession): Promise<void>;
+    cancelSend(device: Device, session: TransferSession): Promise<void>;
+    canRead(file: FileInfo): Promise<boolean>;
+  };
+  readonly receiver: { cancelSession(sessionId: string): void };
+  readonly scanner: { paused: boolean; readonly running: boolean; cancel(): void };
+  readonly history: { scheduleSave(sessions: readonly TransferSession[]): void; clear(): Promise<void> };
   foreground: { sync(activeCount: number): Promise<void> };
   shareFiles(paths: string[]): Promise<boolean>;
   linkPeer(device: Device): void;
@@ -118,14 +116,7 @@ export class SessionOrchestrator {
     this.refreshForegroundService();
     this.hub.linkPeer(peer);
     this.hub.log.add(`Sending ${files.length} file(s) to ${peer.alias}`, 'info');
-    const sender = this.hub.sender();
-    if (sender) {
-      void sender.send([...files], peer, session);
-    } else {
-      for (const progress of session.fileList())
-        session.markFile(progress.file.id, 'failed', { error: 'Sending is not available.' });
-      session.markStatus('failed');
-    }
+    void this.hub.sender.send([...files], peer, session);
     return session;
   }
 
@@ -180,7 +171,7 @@ export class SessionOrchestrator {
 
   private _attachServiceObservers(session: TransferSession): void {
     attachNotifications(session, this.hub.notifier, this.hub.clock);
-    attachHistoryPersistence(session, () => this.hub.history()?.scheduleSave(this._sessions));
+    attachHistoryPersistence(session, () => this.hub.history.scheduleSave(this._sessions));
     attachForegroundLifecycle(session, () => this.refreshForegroundService());
   }
 
@@ -221,12 +212,10 @@ export class SessionOrchestrator {
     if (isTerminalStatus(session.status)) return;
     this.hub.log.add(`Cancelling transfer with ${session.peer.alias}`, 'warn');
     if (session.direction === 'send') {
-      const sender = this.hub.sender();
-      if (sender) await sender.cancelSend(session.peer, session);
-      else session.markStatus('cancelled');
+      await this.hub.sender.cancelSend(session.peer, session);
       return;
     }
-    this.hub.receiver()?.cancelSession(session.sessionId);
+    this.hub.receiver.cancelSession(session.sessionId);
     session.markStatus('cancelled');
   }
 
@@ -268,8 +257,7 @@ export class SessionOrchestrator {
     if (session.direction !== 'send') return NOTHING_TO_RETRY;
     const files = retryableFiles(session);
     if (files.length === 0 && replacements.length === 0) return NOTHING_TO_RETRY;
-    const sender = this.hub.sender();
-    const readable = await Promise.all(files.map((file) => (sender ? sender.canRead(file) : true)));
+    const readable = await Promise.all(files.map((file) => this.hub.sender.canRead(file)));
     const missing = files.filter((_, index) => !readable[index]);
     if (missing.length > 0 && replacements.length === 0) return { session: undefined, missing };
     const toSend = [...files.filter((_, index) => readable[index]), ...replacements];
@@ -279,7 +267,7 @@ export class SessionOrchestrator {
   }
 
   async clearHistory(): Promise<void> {
-    await this.hub.history()?.clear();
+    await this.hub.history.clear();
     const active = this._sessions.filter((session) => !isTerminalStatus(session.status));
     for (const session of this._sessions) if (isTerminalStatus(session.status)) this._hidden.delete(session);
     this._sessions.splice(0, this._sessions.length, ...active);
@@ -293,8 +281,7 @@ export class SessionOrchestrator {
   refreshForegroundService(): void {
     const count = this.activeCount;
     void this.hub.foreground.sync(count).catch(() => undefined);
-    const scanner = this.hub.scanner();
-    if (!scanner) return;
+    const scanner = this.hub.scanner;
     scanner.paused = count >= 1;
     if (scanner.paused && scanner.running) scanner.cancel();
   }

@@ -92,7 +92,7 @@ describe('AppState', () => {
     expect(prompted).toBe(false);
 
     // Someone else claiming Alpha's fingerprint, without Alpha's certificate, is asked like a stranger.
-    const impostor = new Sender({ selfDevice: () => a.hub._buildSelfDevice() });
+    const impostor = new Sender({ selfDevice: () => a.hub.discovery.selfDevice });
     const claimed = new TransferSession({
       direction: 'send',
       files: [{ file, bytes: 0, status: 'transferring' }],
@@ -116,7 +116,7 @@ describe('AppState', () => {
     await b.hub.settings.trust(script.hub.fingerprint, 'Script');
 
     // Only the device itself can say it left: a claim without its certificate changes nothing.
-    const impostor = new Sender({ selfDevice: () => script.hub._buildSelfDevice() });
+    const impostor = new Sender({ selfDevice: () => script.hub.discovery.selfDevice });
     expect(await impostor.notifyLeaving(peer)).toBe(false);
     impostor.close();
     expect(b.hub.linkedPeers).toHaveLength(1);
@@ -180,7 +180,7 @@ describe('AppState', () => {
     const names = () => [a.hub.linkedPeers[0]?.alias, ...a.hub.sessions.map((s) => s.peer.alias)];
     expect(names()).toEqual(['Beta', 'Beta', 'Beta']);
     const announced = (alias: string, port: number) =>
-      Device.fromJson({ ...b.hub._buildSelfDevice().toJson(), alias, port }, '127.0.0.1');
+      Device.fromJson({ ...b.hub.discovery.selfDevice.toJson(), alias, port }, '127.0.0.1');
 
     // Gamma announcing Beta's fingerprint under another name renames nothing: its handshake shows its own.
     a.hub.registry.onPeerSeen(announced('Evil', c.hub.port!));
@@ -270,7 +270,7 @@ describe('AppState for one command (oneShot)', () => {
       const session = await finished(await a.hub.sendFiles([offered], peer!));
       expect(session.status).toBe('completed');
       expect(opened).toEqual([[offered.contentUri, 0]]);
-      await a.hub.historyStore!.flush();
+      await a.hub.historyStore.flush();
       const again = await a.restart();
       started.push(again);
       expect(again.hub.sessions.map((s) => s.sessionId)).toContain(session.sessionId);

@@ -43,7 +43,7 @@ async function knownThenReplaced() {
   const port = b.hub.port!;
   await b.close();
   // Connections to B kept alive from the probe would still reach B itself.
-  a.hub.sender!.close();
+  a.hub.sender.close();
   const impostor = await testCertificate(1);
   const witness = await startRecordingTlsServer(impostor, port);
   witnesses.push(witness);

@@ -38,9 +38,9 @@ afterAll(async () => {
 });
 afterEach(async () => {
   h.decide = async (_sender, files) => ({ declined: false, acceptedFileIds: files.map((file) => file.id) });
-  h.receiver.isPeerDisconnected = undefined;
-  h.receiver.onPeerDisconnectRequest = undefined;
-  h.receiver.resolveSaveDir = async () => h.saveDir;
+  h.unlinked = undefined;
+  h.unlinkRequest = undefined;
+  h.saveFolder = h.saveDir;
   h.channelHost.reset();
   for (const id of [...h.receiver.pendingSessions.keys()]) h.receiver.cancelSession(id);
   // The service keeps serving whatever the row before did to it.
@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 function selfJson(): string {
-  return JSON.stringify(h.receiver.selfDevice().toJson());
+  return JSON.stringify(h.self.toJson());
 }
 
 let fileCounter = 0;
@@ -202,16 +202,16 @@ const serviceRows: Row[] = [
   },
   {
     endpoint: 'disconnect',
-    condition: 'onPeerDisconnectRequest absent',
+    condition: 'the hub knows no linked peer',
     run: () => disconnect(),
     status: 403,
     body: 'not a linked peer',
   },
   {
     endpoint: 'disconnect',
-    condition: 'onPeerDisconnectRequest not true',
+    condition: 'the hub does not unlink the caller',
     run: () => {
-      h.receiver.onPeerDisconnectRequest = () => false;
+      h.unlinkRequest = () => false;
       return disconnect();
     },
     status: 403,
@@ -222,7 +222,7 @@ const serviceRows: Row[] = [
     condition: 'accepted: the peer\u2019s pending sessions go',
     run: async () => {
       await accepted();
-      h.receiver.onPeerDisconnectRequest = (device) => device.fingerprint === SENDER_FINGERPRINT;
+      h.unlinkRequest = (device) => device.fingerprint === SENDER_FINGERPRINT;
       return await disconnect();
     },
     status: 200,
@@ -338,7 +338,7 @@ const prepareRows: Row[] = [
     endpoint: 'prepare-upload',
     condition: 'the fingerprint was unlinked',
     run: () => {
-      h.receiver.isPeerDisconnected = (fingerprint) => fingerprint === SENDER_FINGERPRINT;
+      h.unlinked = (fingerprint) => fingerprint === SENDER_FINGERPRINT;
       return prepare({ info: senderInfo(), files: oneFile });
     },
     status: 403,
@@ -498,7 +498,7 @@ const uploadRows: Row[] = [
     run: async () => {
       const offer = await accepted();
       await writeFile(join(h.saveDir, 'plain-file'), 'x');
-      h.receiver.resolveSaveDir = async () => join(h.saveDir, 'plain-file', 'inside');
+      h.saveFolder = join(h.saveDir, 'plain-file', 'inside');
       return h.upload(offer, 'f1', { body: '0123456789' });
     },
     status: 500,

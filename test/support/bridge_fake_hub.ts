@@ -103,7 +103,7 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
     return session;
   }
 
-  /** The receiving service's question, as the hub's `_handleIncomingPrompt` answers it without quick save. */
+  /** The receiving service's question, as the hub's orchestrator answers it without quick save. */
   offer(peer: Device, files: readonly FileInfo[]): Promise<AcceptDecision> {
     const proof = { certificateFingerprint: undefined, fingerprintProven: false };
     return this.promptHook ? this.promptHook(peer, files, proof) : Promise.resolve(declineOffer());
@@ -121,7 +121,7 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
     return this.sessionList.find((session) => session.key === key);
   }
 
-  _resolveSaveDir(): string {
+  resolveSaveDir(): string {
     return this.saveDir;
   }
 

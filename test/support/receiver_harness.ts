@@ -65,7 +65,16 @@ export interface Offer {
 export interface ReceiverHarness {
   receiver: Receiver;
   port: number;
+  /** The record the receiver answers with. */
+  self: Device;
+  /** A temporary folder, removed by `close`. */
   saveDir: string;
+  /** Where the receiver is told to save; default `saveDir`. */
+  saveFolder: string;
+  /** Whether the hub says a fingerprint was unlinked; absent (the default): none is. */
+  unlinked: ((fingerprint: string) => boolean) | undefined;
+  /** The hub's answer to an unlink request; absent (the default): no peer is linked. */
+  unlinkRequest: ((device: Device) => boolean) | undefined;
   channelHost: ChannelHost;
   /** Offers seen by the consent callback. */
   prompts: { sender: Device; files: FileInfo[]; proof: SenderProof }[];
@@ -120,23 +129,26 @@ export async function startReceiverHarness(options: HarnessOptions = {}): Promis
     declined: false,
     acceptedFileIds: files.map((file) => file.id),
   });
+  harness.saveFolder = saveDir;
   const receiver = new Receiver({
     selfDevice: () => self,
     onPeerSeen: (device) => harness.seen.push(device),
     certificateLoader: () => receiverTestCertificate(),
     clock: options.clock,
     channelHost,
-    resolveSaveDir: async () => saveDir,
+    resolveSaveDir: async () => harness.saveFolder,
     onIncomingPrompt: (sender, files, proof) => {
       harness.prompts.push({ sender, files, proof });
       return harness.decide(sender, files);
     },
     onNewSession: (session) => harness.sessions.push(session),
     onPeerConnected: (device) => harness.connected.push(device),
+    isPeerDisconnected: (fingerprint) => harness.unlinked?.(fingerprint) === true,
+    onPeerDisconnectRequest: (device) => harness.unlinkRequest?.(device) === true,
     ...options.receiverOptions,
   });
   await receiver.start();
-  Object.assign(harness, { receiver, port: receiver.port!, saveDir, channelHost });
+  Object.assign(harness, { receiver, port: receiver.port!, self, saveDir, channelHost });
 
   harness.offer = async (files, info = senderInfo(), request = {}) => {
     const certificate =

@@ -392,7 +392,7 @@ describe('hostile names', () => {
     folders.push(sandbox);
     const saveDir = join(sandbox, 'a', 'b', 'c', 'save');
     const h = await start();
-    h.receiver.resolveSaveDir = async () => saveDir;
+    h.saveFolder = saveDir;
     return { h, sandbox, saveDir };
   }
 
@@ -480,7 +480,7 @@ describe('hostile names', () => {
       fc.asyncProperty(names, async (name) => {
         // A folder per sample: an earlier file must not occupy a later folder name.
         const sampleDir = join(saveDir, String(++sample));
-        h.receiver.resolveSaveDir = async () => sampleDir;
+        h.saveFolder = sampleDir;
         const saved = await receive(h, name, 'x');
         const rel = relative(sampleDir, saved);
         expect(rel === '..' || rel.startsWith(`..${sep}`) || rel === '').toBe(false);

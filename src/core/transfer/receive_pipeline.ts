@@ -84,24 +84,28 @@ export const MAX_FILES_PER_OFFER = 10_000;
  */
 export const MAX_OPEN_OFFERS_PER_SENDER = 4;
 
-/** What the pipeline asks of the hub. Read at each use, so they may be set after construction. */
+/** What the pipeline asks of the hub; given once, at construction. */
 export interface ReceiveCallbacks {
   /** The folder received files are written under (created by the pipeline when needed). */
-  resolveSaveDir?: () => Promise<string>;
+  readonly resolveSaveDir?: () => Promise<string>;
   /**
    * Decides on an offer; may take as long as the user needs. Absent: every
    * offer is declined. `proof` says whether the sender's TLS certificate backs
    * the fingerprint it claims.
    */
-  onIncomingPrompt?: (sender: Device, files: FileInfo[], proof: SenderProof) => Promise<AcceptDecision>;
+  readonly onIncomingPrompt?: (
+    sender: Device,
+    files: FileInfo[],
+    proof: SenderProof,
+  ) => Promise<AcceptDecision>;
   /** A receive session was created. */
-  onNewSession?: (session: TransferSession) => void;
+  readonly onNewSession?: (session: TransferSession) => void;
   /** True when the user unlinked that fingerprint; its offers are refused. */
-  isPeerDisconnected?: (fingerprint: string) => boolean;
+  readonly isPeerDisconnected?: (fingerprint: string) => boolean;
 }
 
 export interface ReceivePipelineOptions {
-  callbacks: ReceiveCallbacks;
+  readonly callbacks: ReceiveCallbacks;
   clock?: Clock;
   channelHost?: ChannelHost;
   /** Tuning of part-file writes (benchmarks). */

@@ -167,9 +167,8 @@ describe('register', () => {
 describe('connect tokens', () => {
   it('link exactly one caller, who may repeat the call for 45 seconds', async () => {
     const clock = new FakeClock();
-    const h = await start({ clock });
     let changes = 0;
-    h.receiver.onChanged = () => changes++;
+    const h = await start({ clock, receiverOptions: { onChanged: () => changes++ } });
     const token = h.receiver.issueConnectToken();
     expect(h.receiver.isConnectTokenValid(token)).toBe(true);
     const connect = (localAddress: string) =>

@@ -11,12 +11,9 @@ import { DEFAULT_CIPHERS } from 'node:tls';
 import { debuglog } from 'node:util';
 
 import { Device } from '../models/device.js';
-import type { FileInfo } from '../models/file_info.js';
-import type { TransferSession } from '../models/transfer_session.js';
 import { defaultChannelHost, type ChannelHost } from '../platform/method_channel.js';
 import { DeviceCertificate } from '../security/device_certificate.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
-import type { AcceptDecision, SenderProof } from './accept_decision.js';
 import {
   BodyTooLargeError,
   isTakenOver,
@@ -97,17 +94,29 @@ interface RedeemedToken {
   expiresAt: number;
 }
 
-export interface ReceiverOptions extends ReceiveCallbacks {
+/** What the service frame asks of the hub; given once, at construction. */
+export interface ReceiverCallbacks {
   /** This device's current record: every identity answer, and its `port` is the port to bind. */
-  selfDevice: () => Device;
+  readonly selfDevice: () => Device;
   /** A device made itself known (register, connect). */
-  onPeerSeen: (device: Device) => void;
+  readonly onPeerSeen: (device: Device) => void;
+  /** A device redeemed a connect token. */
+  readonly onPeerConnected?: (device: Device) => void;
+  /** A device asks to unlink: true when it was linked and no longer is. */
+  readonly onPeerDisconnectRequest?: (device: Device) => boolean;
+  /**
+   * A linked device says it stops serving (a one-shot `quillet send` exiting):
+   * true when it was linked and no longer is. Unlike a disconnect, its pin and
+   * trust stay, and its next offer is welcome.
+   */
+  readonly onPeerLeaving?: (device: Device) => boolean;
+  /** Something observable changed (a token was redeemed). */
+  readonly onChanged?: () => void;
+}
+
+export interface ReceiverOptions extends ReceiverCallbacks, ReceiveCallbacks {
   /** Source of the server's identity. */
-  certificateLoader: () => Promise<DeviceCertificate>;
-  onPeerConnected?: (device: Device) => void;
-  onPeerDisconnectRequest?: (device: Device) => boolean;
-  onPeerLeaving?: (device: Device) => boolean;
-  onChanged?: () => void;
+  readonly certificateLoader: () => Promise<DeviceCertificate>;
   /** Time for the reaper, token expiry and sessions. Default: the system clock. */
   clock?: Clock;
   /** Where "quillet/received_files" is answered. Default: `defaultChannelHost`. */
@@ -147,29 +156,12 @@ export interface ReceiverOptions extends ReceiveCallbacks {
  * receive pipeline behind prepare-upload, upload and cancel lives in
  * `ReceivePipeline`; this class is the frame around it.
  */
-export class Receiver implements ReceiveCallbacks {
-  // Callbacks into the hub. The first two come with construction; the hub may
-  // set or replace the others at any time.
-  readonly selfDevice: () => Device;
-  readonly onPeerSeen: (device: Device) => void;
-  onPeerConnected: ((device: Device) => void) | undefined;
-  onPeerDisconnectRequest: ((device: Device) => boolean) | undefined;
-  /**
-   * A linked device says it stops serving (a one-shot `quillet send` exiting):
-   * true when it was linked and no longer is. Unlike a disconnect, its pin and
-   * trust stay, and its next offer is welcome.
-   */
-  onPeerLeaving: ((device: Device) => boolean) | undefined;
-  onChanged: (() => void) | undefined;
-  resolveSaveDir: (() => Promise<string>) | undefined;
-  onIncomingPrompt:
-    ((sender: Device, files: FileInfo[], proof: SenderProof) => Promise<AcceptDecision>) | undefined;
-  onNewSession: ((session: TransferSession) => void) | undefined;
-  isPeerDisconnected: ((fingerprint: string) => boolean) | undefined;
+export class Receiver {
+  private readonly _hub: ReceiverCallbacks;
 
   // The service, set by `start`.
-  readonly certificateLoader: () => Promise<DeviceCertificate>;
-  certificate: DeviceCertificate | undefined;
+  private readonly certificateLoader: () => Promise<DeviceCertificate>;
+  private certificate: DeviceCertificate | undefined;
   private _listener: Listener | undefined;
   private _server: Server | undefined;
   private _plainServer: ReturnType<typeof createPlainServer> | undefined;
@@ -183,26 +175,25 @@ export class Receiver implements ReceiveCallbacks {
   private _reaperTimer: NodeJS.Timeout | undefined;
 
   // Connect tokens: at most one offered, redeemed ones honoured for their caller a while.
-  readonly connectTokens = new Set<string>();
+  private readonly connectTokens = new Set<string>();
+  /** Read by tests to see that expired redemptions are forgotten. */
   readonly redeemedTokens = new Map<string, RedeemedToken>();
-  readonly redeemGraceMicros = REDEEM_GRACE_SECONDS * MICROS_PER_SECOND;
+  private readonly redeemGraceMicros = REDEEM_GRACE_SECONDS * MICROS_PER_SECOND;
 
   private readonly _clock: Clock;
   private readonly _pipeline: ReceivePipeline;
   private readonly _relayProcesses: number;
 
   constructor(options: ReceiverOptions) {
-    this.selfDevice = options.selfDevice;
-    this.onPeerSeen = options.onPeerSeen;
+    this._hub = {
+      selfDevice: options.selfDevice,
+      onPeerSeen: options.onPeerSeen,
+      onPeerConnected: options.onPeerConnected,
+      onPeerDisconnectRequest: options.onPeerDisconnectRequest,
+      onPeerLeaving: options.onPeerLeaving,
+      onChanged: options.onChanged,
+    };
     this.certificateLoader = options.certificateLoader;
-    this.onPeerConnected = options.onPeerConnected;
-    this.onPeerDisconnectRequest = options.onPeerDisconnectRequest;
-    this.onPeerLeaving = options.onPeerLeaving;
-    this.onChanged = options.onChanged;
-    this.resolveSaveDir = options.resolveSaveDir;
-    this.onIncomingPrompt = options.onIncomingPrompt;
-    this.onNewSession = options.onNewSession;
-    this.isPeerDisconnected = options.isPeerDisconnected;
     this._clock = options.clock ?? systemClock;
     this._relayProcesses = options.relayProcesses ?? 0;
     this._headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
@@ -217,7 +208,12 @@ export class Receiver implements ReceiveCallbacks {
       unbounded,
     );
     this._pipeline = new ReceivePipeline({
-      callbacks: this,
+      callbacks: {
+        resolveSaveDir: options.resolveSaveDir,
+        onIncomingPrompt: options.onIncomingPrompt,
+        onNewSession: options.onNewSession,
+        isPeerDisconnected: options.isPeerDisconnected,
+      },
       clock: this._clock,
       channelHost: options.channelHost ?? defaultChannelHost,
       writerOptions: options.writerOptions,
@@ -264,7 +260,7 @@ export class Receiver implements ReceiveCallbacks {
   }
 
   private async _start(): Promise<void> {
-    const port = this.selfDevice().port;
+    const port = this._hub.selfDevice().port;
     this.certificate = await this.certificateLoader();
     this._server = this._createServer();
     this._plainServer = this._createPlainServer();
@@ -535,7 +531,7 @@ export class Receiver implements ReceiveCallbacks {
   }
 
   private _selfJson(): Record<string, unknown> {
-    return this.selfDevice().toJson();
+    return this._hub.selfDevice().toJson();
   }
 
   // ---- handlers ---------------------------------------------------------------
@@ -551,7 +547,7 @@ export class Receiver implements ReceiveCallbacks {
     if (body !== '' && address !== '') {
       try {
         const json: unknown = JSON.parse(body);
-        if (isJsonObject(json)) this.onPeerSeen(Device.fromJson(json, address));
+        if (isJsonObject(json)) this._hub.onPeerSeen(Device.fromJson(json, address));
       } catch (error) {
         debug('[server] register ignored: %s', error instanceof Error ? error.message : String(error));
       }
@@ -579,15 +575,15 @@ export class Receiver implements ReceiveCallbacks {
         address,
         expiresAt: this._clock.nowMicros() + this.redeemGraceMicros,
       });
-      this._notify(() => this.onChanged?.());
+      this._notify(() => this._hub.onChanged?.());
     } else {
       const redeemed = this.redeemedTokens.get(token);
       if (redeemed === undefined || redeemed.address === '' || redeemed.address !== address) {
         return answerText(res, 401, 'invalid or already-used connect token');
       }
     }
-    this._notify(() => this.onPeerSeen(device));
-    this._notify(() => this.onPeerConnected?.(device));
+    this._notify(() => this._hub.onPeerSeen(device));
+    this._notify(() => this._hub.onPeerConnected?.(device));
     respond(res, { status: 200, json: this._selfJson() });
   }
 
@@ -598,7 +594,7 @@ export class Receiver implements ReceiveCallbacks {
     if (device === undefined) return answerText(res, 400, 'missing device info');
     let unlinked = false;
     try {
-      unlinked = this.onPeerDisconnectRequest?.(device) === true;
+      unlinked = this._hub.onPeerDisconnectRequest?.(device) === true;
     } catch (error) {
       debug(
         '[server] onPeerDisconnectRequest failed: %s',
@@ -622,7 +618,7 @@ export class Receiver implements ReceiveCallbacks {
     let left = false;
     if (senderProof(requestCaller(req), device).fingerprintProven) {
       try {
-        left = this.onPeerLeaving?.(device) === true;
+        left = this._hub.onPeerLeaving?.(device) === true;
       } catch (error) {
         debug('[server] onPeerLeaving failed: %s', error instanceof Error ? error.message : String(error));
       }
@@ -682,20 +678,6 @@ export class Receiver implements ReceiveCallbacks {
 
   get partsPruned(): boolean {
     return this._pipeline.paths.partsPruned;
-  }
-
-  /** A free, unreserved path for `fileName` in `directory`; reserved until `_releaseReservedPath`. */
-  uniqueOutputPath(directory: string, fileName: string): Promise<string> {
-    return this._pipeline.paths.uniqueOutputPath(directory, fileName);
-  }
-
-  _releaseReservedPath(path: string): void {
-    this._pipeline.paths.releaseReservedPath(path);
-  }
-
-  /** The part file of `file` from the proven sender `fingerprint` under `saveDir` (its folder is created, the file is not). */
-  _partFileFor(saveDir: string, fingerprint: string, file: FileInfo): Promise<string> {
-    return this._pipeline.paths.partFileFor(saveDir, fingerprint, file);
   }
 
   /** Deletes part files under `saveDir` not modified for seven days. Never fails. */
