@@ -62,12 +62,11 @@ export async function startDeviceRuntime(
     }
   }
   const downloadsDir = resolveDownloadsDir(args.downloads, env);
-  // The hub's settings once it runs: a choice made in Settings must reach its observers (the screens).
-  const running: { settings?: AppState['settings'] } = {};
+  // The hub runs on these same settings, so a choice made in Settings reaches its observers (the screens).
   const saveFolder = new SaveFolder({
     downloadsDir,
     fromCommandLine: args.downloads !== undefined && args.downloads.trim() !== '',
-    settings: () => running.settings ?? device.settings,
+    settings: device.settings,
   });
   const desktop = installDesktopHost({ downloadsDir, saveFolder, env });
   const uploads = new UploadStartWatcher();
@@ -75,6 +74,7 @@ export async function startDeviceRuntime(
   try {
     hub = await AppState.bootstrap({
       store: device.store,
+      opened: device,
       documentsDir: device.profile.documentsDir,
       discoveryEnabled: args.discovery,
       port: args.port,
@@ -89,7 +89,6 @@ export async function startDeviceRuntime(
       `Could not start this device: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  running.settings = hub.settings;
   const echo = options.echoLog;
   if (echo) {
     for (const entry of hub.log.entries) echo.write(`${hub.log.formatEntry(entry)}\n`);

@@ -132,6 +132,7 @@ async function sendWithOwnHub(
     const uploads = new UploadStartWatcher();
     const ownHub = await AppState.bootstrap({
       store: device.store,
+      opened: device,
       documentsDir: device.profile.documentsDir,
       oneShot: true,
       onUploadStart: uploads.onUploadStart,

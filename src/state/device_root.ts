@@ -32,6 +32,12 @@ import { SessionOrchestrator } from './session_orchestrator.js';
 export interface AppStateOptions {
   /** The profile's preference store (settings, identity, history). */
   store: PreferenceStore;
+  /**
+   * The settings and identity already loaded from `store` by whoever opened
+   * the profile, so that the device and its opener share one settings object.
+   * Default: loaded here.
+   */
+  opened?: { readonly settings: AppSettings; readonly certificate: DeviceCertificate };
   /** The app's documents folder: received files are written under it before they are published. */
   documentsDir: string;
   /** The platform side of every channel. Default: the process's host. */
@@ -93,9 +99,9 @@ export interface DeviceParts {
 
 /** Loads what the parts are built from. A failure of settings, identity or history stops start-up. */
 export async function loadDevice(options: AppStateOptions): Promise<LoadedDevice> {
-  const settings = await AppSettings.load(options.store);
+  const settings = options.opened?.settings ?? (await AppSettings.load(options.store));
   await settings.ensureConnectivityDefault();
-  const certificate = await DeviceCertificate.load(options.store);
+  const certificate = options.opened?.certificate ?? (await DeviceCertificate.load(options.store));
   const localAddresses = await listLocalIPv4Addresses(options.interfaceLister ?? systemInterfaceLister);
   const history = await TransferHistoryStore.getInstance(options.store);
   return { settings, certificate, localAddresses, history };

@@ -33,7 +33,7 @@ describe('SaveFolder', () => {
     const folder = new SaveFolder({
       downloadsDir: path.join(root, 'dl'),
       fromCommandLine: false,
-      settings: () => settings,
+      settings,
     });
     expect(folder.current).toEqual({ path: path.join(root, 'dl', 'Quillet'), source: 'default' });
 
@@ -47,7 +47,7 @@ describe('SaveFolder', () => {
     const run = new SaveFolder({
       downloadsDir: path.join(root, 'flag'),
       fromCommandLine: true,
-      settings: () => settings,
+      settings,
     });
     expect(run.current).toEqual({ path: path.join(root, 'flag', 'Quillet'), source: 'commandLine' });
     expect(receivedFilesLine(run.current)).toBe(
@@ -69,7 +69,7 @@ describe('SaveFolder', () => {
       [path.join(readOnly.path, 'sub'), /(read-only drive|isn’t allowed to make a folder).* Pick a folder/],
     ];
     const settings = memorySetting();
-    const folder = new SaveFolder({ downloadsDir: root, fromCommandLine: false, settings: () => settings });
+    const folder = new SaveFolder({ downloadsDir: root, fromCommandLine: false, settings });
     for (const [candidate, sentence] of cases) {
       expect(await folder.choose(candidate), candidate).toMatch(sentence);
     }

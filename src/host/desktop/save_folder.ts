@@ -22,8 +22,8 @@ export interface SaveFolderOptions {
   downloadsDir: string;
   /** True when `--downloads` was given: it wins over the stored choice for this run. */
   fromCommandLine: boolean;
-  /** Asked at each use: the device's settings object, whose observers must hear of a change. */
-  settings: () => SaveDirSetting;
+  /** The device's settings object, whose observers must hear of a change. */
+  settings: SaveDirSetting;
 }
 
 /**
@@ -35,7 +35,7 @@ export interface SaveFolderOptions {
 export class SaveFolder {
   private readonly _default: string;
   private readonly _fromCommandLine: boolean;
-  private readonly _settings: () => SaveDirSetting;
+  private readonly _settings: SaveDirSetting;
 
   constructor(options: SaveFolderOptions) {
     this._default = path.join(path.resolve(options.downloadsDir), PUBLISHED_FOLDER_NAME);
@@ -45,7 +45,7 @@ export class SaveFolder {
 
   get current(): SaveFolderState {
     if (this._fromCommandLine) return { path: this._default, source: 'commandLine' };
-    const chosen = this._settings().saveDir;
+    const chosen = this._settings.saveDir;
     if (chosen !== null && chosen !== '' && path.isAbsolute(chosen))
       return { path: chosen, source: 'chosen' };
     return { path: this._default, source: 'default' };
@@ -61,7 +61,7 @@ export class SaveFolder {
     const reason = await unusableFolderReason(trimmed);
     if (reason !== undefined) return reason;
     const resolved = path.resolve(trimmed);
-    await this._settings().setSaveDir(resolved === this._default ? null : resolved);
+    await this._settings.setSaveDir(resolved === this._default ? null : resolved);
     return undefined;
   }
 }
