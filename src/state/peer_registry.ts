@@ -106,14 +106,6 @@ export class PeerRegistry {
     return this._scanning;
   }
 
-  get joinedAsGuest(): boolean {
-    return this._joinedAsGuest;
-  }
-
-  lastSeenAt(fingerprint: string): number | undefined {
-    return this._lastSeen.get(fingerprint);
-  }
-
   isPeerDisconnected(fingerprint: string): boolean {
     return this._disconnected.has(fingerprint);
   }
@@ -322,7 +314,7 @@ export class PeerRegistry {
    * for the address (while pinned or trusted), else a pinned or trusted
    * device seen there.
    */
-  knownFingerprintAt(host: string, port: number): string | undefined {
+  private _knownFingerprintAt(host: string, port: number): string | undefined {
     const key = CertificatePinner.key(host, port);
     const at = (device: Device): boolean =>
       device.fingerprint !== '' && CertificatePinner.key(device.ip, device.port) === key;
@@ -338,13 +330,13 @@ export class PeerRegistry {
 
   private _stubExpecting(hostPort: HostPort, choice: IdentityChoice): Device {
     const chosen = cleanFingerprint(choice.acceptIdentity) || cleanFingerprint(choice.fingerprint);
-    const expected = chosen || this.knownFingerprintAt(hostPort.host, hostPort.port) || '';
+    const expected = chosen || this._knownFingerprintAt(hostPort.host, hostPort.port) || '';
     return stubForHostPort(hostPort).copyWith({ fingerprint: expected });
   }
 
   /** A connect by address succeeded: its certificate becomes the one known (and pinned) for the address. */
   private async _connected(device: Device, hostPort: HostPort): Promise<void> {
-    const before = this.knownFingerprintAt(hostPort.host, hostPort.port);
+    const before = this._knownFingerprintAt(hostPort.host, hostPort.port);
     await this._pinPeer(device);
     await this._known.remember(hostPort.host, hostPort.port, device.fingerprint);
     // A new identity accepted for the address replaces the old one's pin, unless

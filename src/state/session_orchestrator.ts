@@ -95,10 +95,6 @@ export class SessionOrchestrator {
     return previous;
   }
 
-  get hasIncomingPrompt(): boolean {
-    return this._promptHook !== undefined;
-  }
-
   async sendFiles(files: readonly FileInfo[], peer: Device): Promise<TransferSession> {
     if (this.hub.settings.connectivityMode === 'bluetooth') return this._sendFilesOverBluetooth(files, peer);
     const session = new Session({
@@ -113,7 +109,7 @@ export class SessionOrchestrator {
     this._sessions.unshift(session);
     this._attachObservers(session, { outcomeLog: true });
     this.hub.notify();
-    this.refreshForegroundService();
+    this._refreshForegroundService();
     this.hub.linkPeer(peer);
     this.hub.log.add(`Sending ${files.length} file(s) to ${peer.alias}`, 'info');
     void this.hub.sender.send([...files], peer, session);
@@ -146,7 +142,7 @@ export class SessionOrchestrator {
     this._sessions.unshift(session);
     this._attachObservers(session, { outcomeLog: false });
     this.hub.notify();
-    this.refreshForegroundService();
+    this._refreshForegroundService();
     const paths = files.map((file) => file.localPath ?? '').filter((path) => path !== '');
     let shared = false;
     try {
@@ -172,7 +168,7 @@ export class SessionOrchestrator {
   private _attachServiceObservers(session: TransferSession): void {
     attachNotifications(session, this.hub.notifier, this.hub.clock);
     attachHistoryPersistence(session, () => this.hub.history.scheduleSave(this._sessions));
-    attachForegroundLifecycle(session, () => this.refreshForegroundService());
+    attachForegroundLifecycle(session, () => this._refreshForegroundService());
   }
 
   /**
@@ -204,7 +200,7 @@ export class SessionOrchestrator {
     this._attachServiceObservers(session);
     attachStatusNotify(session, () => this.hub.notify());
     attachCondensing(session);
-    this.refreshForegroundService();
+    this._refreshForegroundService();
     this.hub.linkPeer(session.peer);
   }
 
@@ -278,7 +274,7 @@ export class SessionOrchestrator {
     return this._sessions.filter((session) => !isTerminalStatus(session.status)).length;
   }
 
-  refreshForegroundService(): void {
+  private _refreshForegroundService(): void {
     const count = this.activeCount;
     void this.hub.foreground.sync(count).catch(() => undefined);
     const scanner = this.hub.scanner;

@@ -150,7 +150,7 @@ interface UploadTarget {
  * unique name inside the save folder and handed to the platform to publish.
  */
 export class ReceivePipeline {
-  readonly idleTimeoutMicros = IDLE_TIMEOUT_SECONDS * MICROS_PER_SECOND;
+  private readonly idleTimeoutMicros = IDLE_TIMEOUT_SECONDS * MICROS_PER_SECOND;
   /** Session id → receive session that may still take uploads. */
   readonly pendingSessions = new Map<string, PendingSession>();
   private readonly _isUnbounded: (address: string) => boolean;
@@ -160,7 +160,7 @@ export class ReceivePipeline {
   private readonly _offersInFlight = new Map<string, number>();
   /** Part file → the upload writing it right now; two uploads never share one. */
   readonly activePartPaths = new Map<string, ActiveUpload>();
-  readonly stalledUploadMicros: number;
+  private readonly stalledUploadMicros: number;
   readonly paths: OutputPaths;
 
   private _finalizeChain: Promise<unknown> = Promise.resolve();
@@ -711,7 +711,7 @@ export class ReceivePipeline {
       await this.paths.ensureFolder(saveDir, gate);
       const folder = await walkFolders(saveDir, folders, folderOpsFor(gate));
       assertInside(saveDir, join(folder, name));
-      return await this.withFinalizeLock(async () => {
+      return await this._withFinalizeLock(async () => {
         const chosen = await this.paths.uniqueOutputPath(folder, name, gate);
         try {
           if (gate?.open) gate.run(() => renameSync(partPath, chosen));
@@ -807,7 +807,7 @@ export class ReceivePipeline {
   // ---- finalize and publish -------------------------------------------------
 
   /** Runs `action` after every earlier one finished (either way); resolves or rejects with its outcome. */
-  withFinalizeLock<T>(action: () => Promise<T>): Promise<T> {
+  private _withFinalizeLock<T>(action: () => Promise<T>): Promise<T> {
     const result = this._finalizeChain.then(action, action);
     this._finalizeChain = result.catch(() => undefined);
     return result;

@@ -153,11 +153,6 @@ export class Sender {
     });
   }
 
-  /** The client itself, for the few callers that speak to a peer outside these operations. */
-  get httpClient(): PinnedHttpClient {
-    return this._http;
-  }
-
   /**
    * The device answering at `device`'s address, with the fingerprint its TLS
    * handshake showed; undefined on any failure or answer other than 200 with a
