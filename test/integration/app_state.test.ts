@@ -192,6 +192,23 @@ describe('AppState', () => {
     await waitUntil(() => names().every((name) => name === 'Beta 2'), { what: 'the new name everywhere' });
   });
 
+  it('names the port its receiver bound in every answer, announcement and offer when the one asked for is taken', async () => {
+    const a = await device('Alpha');
+    const b = await device('Beta', { port: a.hub.port });
+    const bound = b.hub.port!;
+    expect(bound).not.toBe(a.hub.port);
+    expect((await a.hub.probeManualPeer(b.address))?.port).toBe(bound);
+    expect(b.hub.discovery.selfDevice.port).toBe(bound);
+    let offeredFrom: number | undefined;
+    a.hub.installIncomingPrompt(async (peer, files) => {
+      offeredFrom = peer.port;
+      return acceptAll(files);
+    });
+    const file = await sourceFile(join(b.home, 'src'), 'a.txt', 10);
+    await finished(await b.hub.sendFiles([file], (await b.hub.probeManualPeer(a.address))!));
+    expect(offeredFrom).toBe(bound);
+  });
+
   it('keeps identity, settings, trust, pins and finished history across a restart', async () => {
     const a = await device('Alpha');
     const b = await device('Beta');
