@@ -95,7 +95,7 @@ interface RedeemedToken {
 }
 
 /** What the service frame asks of the hub; given once, at construction. */
-export interface ReceiverCallbacks {
+export interface ReceiverHub {
   /** This device's current record: every identity answer, and its `port` is the port to bind. */
   readonly selfDevice: () => Device;
   /** A device made itself known (register, connect). */
@@ -114,7 +114,7 @@ export interface ReceiverCallbacks {
   readonly onChanged?: () => void;
 }
 
-export interface ReceiverOptions extends ReceiverCallbacks, ReceiveCallbacks {
+export interface ReceiverOptions extends ReceiverHub, ReceiveCallbacks {
   /** Source of the server's identity. */
   readonly certificateLoader: () => Promise<DeviceCertificate>;
   /** Time for the reaper, token expiry and sessions. Default: the system clock. */
@@ -157,7 +157,7 @@ export interface ReceiverOptions extends ReceiverCallbacks, ReceiveCallbacks {
  * `ReceivePipeline`; this class is the frame around it.
  */
 export class Receiver {
-  private readonly _hub: ReceiverCallbacks;
+  private readonly _hub: ReceiverHub;
 
   // The service, set by `start`.
   private readonly certificateLoader: () => Promise<DeviceCertificate>;
