@@ -293,12 +293,9 @@ async function senderUpload(spec) {
   const { Device } = await import(dist('core/models/device.js'));
   const { FileInfo } = await import(dist('core/models/file_info.js'));
   const { TransferSession } = await import(dist('core/models/transfer_session.js'));
-  const { ChannelHost } = await import(dist('core/platform/method_channel.js'));
-  const { SafHost } = await import(dist('host/desktop/saf_host.js'));
+  const { FileContentSource } = await import(dist('host/desktop/file_content_source.js'));
   const { statSync } = await import('node:fs');
 
-  const channelHost = new ChannelHost();
-  new SafHost().install(channelHost);
   const self = new Device({
     alias: 'Bench',
     version: '2.1',
@@ -310,7 +307,8 @@ async function senderUpload(spec) {
     ip: '127.0.0.1',
   });
   const peer = new Device({ ...self, alias: 'Sink', fingerprint: '', port: spec.port });
-  const sender = new Sender({ selfDevice: () => self, channelHost });
+  // Content addresses are read the way the desktop app reads them: straight from its file source.
+  const sender = new Sender({ selfDevice: () => self, contentSource: new FileContentSource() });
   const infos = spec.files.map((path, index) => {
     const size = statSync(path).size;
     const fields = {

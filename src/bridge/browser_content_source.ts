@@ -1,15 +1,9 @@
 import { CONTENT_CHUNK_MAX, SAF_CHANNEL } from '../core/platform/content_streams.js';
 import { PlatformException } from '../core/platform/method_channel.js';
-import type { ContentReader, ContentSource } from '../host/desktop/saf_host.js';
+import type { ContentReader, ContentSource } from '../core/platform/content_source.js';
 import { BROWSER_CONTENT_SCHEME, BROWSER_FILE_METHODS, parseBrowserContentUri } from './protocol.js';
 import type { BridgeServer } from './server.js';
 
-/**
- * Content addresses of files that a browser tab chose (file chooser, drag and
- * drop): "quillet-tab://{tabId}/{fileId}". The bytes stay in the tab and are
- * read from it over the bridge, block by block, while a send streams them.
- * Plug it into the desktop's "quillet/saf" host with `SafHost.addSource`.
- */
 /** What a send says when the tab that held its file is gone. */
 export const TAB_GONE_TEXT =
   'The browser tab that held this file was closed or reloaded. Choose the file again to send it.';
@@ -22,6 +16,12 @@ function plainTabError(error: unknown): unknown {
   return error;
 }
 
+/**
+ * Content addresses of files that a browser tab chose (file chooser, drag and
+ * drop): "quillet-tab://{tabId}/{fileId}". The bytes stay in the tab and are
+ * read from it over the bridge, block by block, while a send streams them.
+ * Add it to the desktop's content sources (`ContentSourceList.addSource`).
+ */
 export class BrowserContentSource implements ContentSource {
   constructor(private readonly _bridge: Pick<BridgeServer, 'requestFromBrowser'>) {}
 

@@ -48,7 +48,7 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
     hostServices: desktopHostServices(runtime, testHost?.capabilities),
   });
   // Files chosen or dropped in a tab are read from that tab while they are sent.
-  const removeTabFiles = runtime.desktop.saf.addSource(new BrowserContentSource(bridge));
+  const removeTabFiles = runtime.desktop.contentSources.addSource(new BrowserContentSource(bridge));
   const ui = new UiServer({
     profileDir: runtime.device.profile.homeDir,
     port: options.uiPort,

@@ -76,6 +76,8 @@ export async function startDeviceRuntime(
       store: device.store,
       opened: device,
       documentsDir: device.profile.documentsDir,
+      contentSource: desktop.contentSources,
+      filePublisher: desktop.publisher,
       discoveryEnabled: args.discovery,
       port: args.port,
       updateChecker: { env },

@@ -6,6 +6,7 @@ import { TransferHistoryStore } from '../core/history/transfer_history_store.js'
 import type { Device } from '../core/models/device.js';
 import type { FileInfo } from '../core/models/file_info.js';
 import { ownDeviceRecord } from '../core/models/own_device.js';
+import type { ContentSource } from '../core/platform/content_source.js';
 import type { ChannelHost } from '../core/platform/method_channel.js';
 import { defaultChannelHost } from '../core/platform/method_channel.js';
 import { PlatformShare } from '../core/platform/platform_share.js';
@@ -16,6 +17,7 @@ import { WifiJoiner } from '../core/platform/wifi_joiner.js';
 import { DeviceCertificate } from '../core/security/device_certificate.js';
 import { AppSettings } from '../core/settings/app_settings.js';
 import type { PreferenceStore } from '../core/settings/preference_store.js';
+import type { FilePublisher } from '../core/transfer/file_publisher.js';
 import { Receiver, TLS_RELAY_PROCESSES } from '../core/transfer/receiver.js';
 import { Sender } from '../core/transfer/sender.js';
 import type { OpenContent } from '../core/transfer/sender.js';
@@ -57,7 +59,11 @@ export interface AppStateOptions {
    * reactions to settings changes stay off. Default false.
    */
   oneShot?: boolean;
-  /** How the sender opens content addresses. Default: the platform's "quillet/saf". */
+  /** Where the sender reads picked items. Default: the platform's "quillet/saf" over `channelHost`. */
+  contentSource?: ContentSource;
+  /** Where the receiver publishes received files. Default: the platform's "quillet/received_files" over `channelHost`. */
+  filePublisher?: FilePublisher;
+  /** Opens content addresses instead of `contentSource` (tests). */
   openContent?: OpenContent;
   /** Told as the sender starts each upload, with the byte it starts from (the command line's resume line). */
   onUploadStart?: (file: FileInfo, offset: number) => void;
@@ -148,6 +154,7 @@ export function composeDevice(
     selfDevice: buildSelfDevice,
     channelHost,
     clientCertificate: async () => certificate.securityContext(),
+    contentSource: options.contentSource,
     openContent: options.openContent,
     onUploadStart: options.onUploadStart,
   });
@@ -165,6 +172,7 @@ export function composeDevice(
     certificateLoader: () => DeviceCertificate.load(options.store),
     clock,
     channelHost,
+    filePublisher: options.filePublisher,
     relayProcesses: TLS_RELAY_PROCESSES,
     resolveSaveDir: async () => saveDir,
     onIncomingPrompt: (peer, files, proof) => orchestrator.handleIncomingPrompt(peer, files, proof),

@@ -1,5 +1,5 @@
 import { PlatformException } from '../../src/core/platform/method_channel.js';
-import type { ContentReader, ContentSource } from '../../src/host/desktop/saf_host.js';
+import type { ContentReader, ContentSource } from '../../src/core/platform/content_source.js';
 
 /**
  * Content addresses "memory:NAME" served from bytes held by the test, the way a

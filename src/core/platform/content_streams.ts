@@ -1,95 +1,99 @@
 import { Readable } from 'node:stream';
 
+import { ChannelContentSource, CONTENT_CHUNK_MAX } from './channel_content_source.js';
 import { pickFiles, SAF_CHANNEL } from './content_picker.js';
 import type { PickedContent } from './content_picker.js';
-import { defaultChannelHost, MethodChannel } from './method_channel.js';
+import type { ContentReader, ContentSource } from './content_source.js';
+import { defaultChannelHost } from './method_channel.js';
 import type { ChannelHost } from './method_channel.js';
 
-export { SAF_CHANNEL };
+export { CONTENT_CHUNK_MAX, SAF_CHANNEL };
 
-/** The most bytes one "readChunk" call may ask for. Fixed by the channel. */
-export const CONTENT_CHUNK_MAX = 524_288;
-
-// Two blocks buffered: the next platform read runs while the previous block is
-// being sent, without holding more than a megabyte per stream.
+// Two blocks buffered: the next read runs while the previous block is being
+// sent, without holding more than a megabyte per stream.
 const READ_AHEAD_BYTES = 2 * CONTENT_CHUNK_MAX;
 
+/** How long `canOpenContent` waits for a source to open an address. */
+const CAN_OPEN_TIMEOUT_MS = 5_000;
+
 /**
- * Reads platform content addresses. The platform side opens an address at an
- * offset and answers an integer handle, then serves blocks of at most
- * `CONTENT_CHUNK_MAX` bytes until an empty block marks the end.
+ * A stream of the content at `uri` from byte `offset`, read from `source` in
+ * blocks of at most `CONTENT_CHUNK_MAX` bytes. Nothing is opened until the
+ * stream is first read; the reader is closed at the end, on a failure and
+ * when the stream is destroyed early.
  */
+export function readContent(source: ContentSource, uri: string, offset: number): Readable {
+  return new ContentReadStream(source, uri, offset);
+}
+
+/**
+ * Whether `source` opens `uri` now; the reader is closed again at once. False
+ * for any failure, or no answer within `timeoutMs`.
+ */
+export async function canOpenContent(
+  source: ContentSource,
+  uri: string,
+  timeoutMs = CAN_OPEN_TIMEOUT_MS,
+): Promise<boolean> {
+  const opening = source.open(uri, 0);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), timeoutMs);
+  });
+  try {
+    const reader = await Promise.race([opening, late]);
+    if (reader === 'late') {
+      // Whatever it opens later is closed again.
+      void opening.then(closeQuietly, () => undefined);
+      return false;
+    }
+    await closeQuietly(reader);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The content bridge of "quillet/saf", for a platform whose side of it lives outside this process. */
 export class ContentStreams {
   /** The document chooser on the same channel; empty when the user cancelled. */
   static pickFiles(host: ChannelHost = defaultChannelHost): Promise<PickedContent[]> {
     return pickFiles(host);
   }
 
-  /**
-   * Whether the content at `uri` can be opened now: the platform opens it and
-   * the handle is closed again at once. False for any failure, a missing
-   * handler, or no answer within `timeoutMs`.
-   */
-  static async canOpen(
+  /** `canOpenContent` over the channel. */
+  static canOpen(
     uri: string,
     host: ChannelHost = defaultChannelHost,
     timeoutMs = CAN_OPEN_TIMEOUT_MS,
   ): Promise<boolean> {
-    const channel = new MethodChannel(SAF_CHANNEL, host);
-    const opening = channel.invokeMethod('openStream', { uri, offset: 0 });
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), timeoutMs);
-    });
-    try {
-      const handle = await Promise.race([opening, late]);
-      if (handle === 'late') {
-        // Whatever it opens later is closed again.
-        void opening.then(
-          (id) => closeQuietly(channel, id),
-          () => undefined,
-        );
-        return false;
-      }
-      await closeQuietly(channel, handle);
-      return typeof handle === 'number' && Number.isInteger(handle);
-    } catch {
-      return false;
-    } finally {
-      clearTimeout(timer);
-    }
+    return canOpenContent(new ChannelContentSource(host), uri, timeoutMs);
   }
 
-  /**
-   * A stream of the content at `uri` from byte `offset`. Nothing is opened
-   * until the stream is first read; the handle is closed at the end, on a
-   * failure and when the reader destroys the stream early.
-   */
+  /** `readContent` over the channel. */
   static openRead(uri: string, offset: number, host: ChannelHost = defaultChannelHost): Readable {
-    return new ContentReadStream(new MethodChannel(SAF_CHANNEL, host), uri, offset);
+    return readContent(new ChannelContentSource(host), uri, offset);
   }
 }
 
-/** How long `canOpen` waits for the platform to open an address. */
-const CAN_OPEN_TIMEOUT_MS = 5_000;
-
-async function closeQuietly(channel: MethodChannel, handle: unknown): Promise<void> {
-  if (typeof handle !== 'number' || !Number.isInteger(handle)) return;
+async function closeQuietly(reader: ContentReader): Promise<void> {
   try {
-    await channel.invokeMethod('closeStream', { id: handle });
+    await reader.close();
   } catch {
     // Nothing was read through it.
   }
 }
 
 class ContentReadStream extends Readable {
-  private _handle: number | undefined;
+  private _reader: ContentReader | undefined;
   private _closed = false;
-  /** The platform call in progress, so that closing waits for it and happens once. */
+  /** The read in progress, so that closing waits for it and happens once. */
   private _pending: Promise<void> | undefined;
 
   constructor(
-    private readonly _channel: MethodChannel,
+    private readonly _source: ContentSource,
     private readonly _uri: string,
     private readonly _offset: number,
   ) {
@@ -102,29 +106,18 @@ class ContentReadStream extends Readable {
 
   private async _readNext(): Promise<void> {
     try {
-      if (this._handle === undefined) {
-        const handle = await this._channel.invokeMethod('openStream', {
-          uri: this._uri,
-          offset: this._offset,
-        });
-        if (typeof handle !== 'number' || !Number.isInteger(handle)) {
-          throw new Error(`Could not open content stream for ${this._uri}`);
-        }
-        this._handle = handle;
+      if (this._reader === undefined) {
+        this._reader = await this._source.open(this._uri, this._offset);
         if (this.destroyed) return;
       }
-      const block = await this._channel.invokeMethod('readChunk', {
-        id: this._handle,
-        max: CONTENT_CHUNK_MAX,
-      });
+      const block = await this._reader.read(CONTENT_CHUNK_MAX);
       if (this.destroyed) return;
-      const bytes = asBytes(block);
-      if (bytes === undefined || bytes.length === 0) {
+      if (block.byteLength === 0) {
         await this._close();
         this.push(null);
         return;
       }
-      this.push(bytes);
+      this.push(Buffer.from(block.buffer, block.byteOffset, block.byteLength));
     } catch (error) {
       await this._close();
       this.destroy(error instanceof Error ? error : new Error(String(error)));
@@ -138,19 +131,8 @@ class ContentReadStream extends Readable {
   }
 
   private async _close(): Promise<void> {
-    if (this._closed || this._handle === undefined) return;
+    if (this._closed || this._reader === undefined) return;
     this._closed = true;
-    try {
-      await this._channel.invokeMethod('closeStream', { id: this._handle });
-    } catch {
-      // The handle is of no further use to us either way.
-    }
+    await closeQuietly(this._reader);
   }
-}
-
-function asBytes(block: unknown): Buffer | undefined {
-  if (block === null || block === undefined) return undefined;
-  if (block instanceof Uint8Array) return Buffer.from(block.buffer, block.byteOffset, block.byteLength);
-  if (block instanceof ArrayBuffer) return Buffer.from(block);
-  throw new Error(`The platform answered a block of content that is not bytes (${typeof block})`);
 }

@@ -11,6 +11,8 @@ import type { SyncFsGate } from './sync_fs_gate.js';
 /** Part files untouched for this long are abandoned and deleted: seven days, in seconds. */
 export const PART_FILE_MAX_AGE_SECONDS = 604_800;
 const NUMBERED_CANDIDATES = 9999;
+/** Names `candidateName` has: the name itself, the numbered ones, and a random one. */
+export const NAME_CANDIDATES = NUMBERED_CANDIDATES + 2;
 /** Folders remembered as made; past this many the memory starts over (a send of a deep tree). */
 const KNOWN_FOLDERS_MAX = 4096;
 
@@ -48,9 +50,8 @@ export class OutputPaths {
    * With an open `gate`, the looks are synchronous calls (see SyncFsGate).
    */
   async uniqueOutputPath(directory: string, fileName: string, gate?: SyncFsGate): Promise<string> {
-    const { base, ext } = splitExtension(fileName);
-    for (let i = 0; i <= NUMBERED_CANDIDATES; i++) {
-      const candidate = join(directory, i === 0 ? fileName : `${base} (${i})${ext}`);
+    for (let i = 0; i < NAME_CANDIDATES - 1; i++) {
+      const candidate = join(directory, candidateName(fileName, i));
       if (this.reservedPaths.has(candidate)) continue;
       const taken = gate?.open ? gate.run(() => entryExistsSync(candidate)) : await entryExists(candidate);
       if (taken) continue;
@@ -59,7 +60,7 @@ export class OutputPaths {
       this.reservedPaths.add(candidate);
       return candidate;
     }
-    const candidate = join(directory, `${base}-${randomInt(0, 2 ** 32).toString(36)}${ext}`);
+    const candidate = join(directory, candidateName(fileName, NAME_CANDIDATES - 1));
     this.reservedPaths.add(candidate);
     return candidate;
   }
@@ -144,6 +145,19 @@ export class OutputPaths {
       }
     }
   }
+}
+
+/**
+ * The name tried for `fileName` at `attempt` (from 0) when looking for a free
+ * one: the name itself, then "name (1).ext" up to "(9999)", then
+ * "name-{random base 36}.ext". Every search for a free name in this build goes
+ * through it, so the engine and the folder it publishes into agree on names.
+ */
+export function candidateName(fileName: string, attempt: number): string {
+  if (attempt === 0) return fileName;
+  const { base, ext } = splitExtension(fileName);
+  if (attempt <= NUMBERED_CANDIDATES) return `${base} (${attempt})${ext}`;
+  return `${base}-${randomInt(0, 2 ** 32).toString(36)}${ext}`;
 }
 
 /** `entryExists` as one synchronous call. */

@@ -558,6 +558,32 @@ describe('publishing into Downloads/Quillet', () => {
     expect(await filesBelow(h.saveDir)).toEqual([]);
   });
 
+  it('publishes through the publisher it was given, never through a platform channel', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'quillet-downloads-'));
+    folders.push(root);
+    const publisher = new ReceivedFilesHost({ downloadsDir: join(root, 'Downloads') });
+    const h = await start({ receiverOptions: { filePublisher: publisher } });
+    const channelCalls: string[] = [];
+    h.channelHost.register('quillet/received_files', (method) => {
+      channelCalls.push(method);
+      throw new PlatformException('unexpected', 'the channel was called');
+    });
+    const offer = await h.offer([
+      { id: 'f1', fileName: 'photos/2024/a.jpg', size: 3 },
+      { id: 'f2', fileName: 'a.jpg', size: 3 },
+    ]);
+    expect((await h.upload(offer, 'f1', { body: 'one' })).text).toBe('ok');
+    expect((await h.upload(offer, 'f2', { body: 'two' })).text).toBe('ok');
+
+    const quillet = join(root, 'Downloads', 'Quillet');
+    expect(h.sessions[0].fileList().map((progress) => progress.savedPath)).toEqual([
+      join(quillet, 'photos', '2024', 'a.jpg'),
+      join(quillet, 'a.jpg'),
+    ]);
+    expect(channelCalls).toEqual([]);
+    expect(await filesBelow(h.saveDir)).toEqual([]);
+  });
+
   it('fails only the file that cannot be published, says where it was kept, and lets the rest complete', async () => {
     const { h, quillet } = await withDownloads();
     const host = new ReceivedFilesHost({ downloadsDir: join(quillet, '..') });

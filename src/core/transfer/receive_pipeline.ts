@@ -8,12 +8,7 @@ import { debuglog } from 'node:util';
 import { Device } from '../models/device.js';
 import { FileInfo } from '../models/file_info.js';
 import { TransferSession, type FileProgress } from '../models/transfer_session.js';
-import {
-  defaultChannelHost,
-  MethodChannel,
-  MissingPluginException,
-  type ChannelHost,
-} from '../platform/method_channel.js';
+import { defaultChannelHost, type ChannelHost } from '../platform/method_channel.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
 import { PARTS_DIR_NAME, splitSafeRelativePath } from '../util/safe_paths.js';
 import { freeBytesNear, freeSpaceBytes } from '../util/free_space.js';
@@ -35,6 +30,8 @@ import {
   respond,
   respondAndClose,
 } from './http_answers.js';
+import { ChannelFilePublisher } from './channel_file_publisher.js';
+import type { FilePublisher, StoredFile } from './file_publisher.js';
 import { OutputPaths } from './output_paths.js';
 import { PartFileWriter, type PartFileWriterOptions } from './part_file_writer.js';
 import { PendingSession, type OfferSender } from './pending_session.js';
@@ -48,7 +45,6 @@ const debug = debuglog('quillet');
 export const MAX_PREPARE_BODY_BYTES = 8_388_608;
 /** Silence after which a pending session is failed: 300 seconds. */
 export const IDLE_TIMEOUT_SECONDS = 300;
-export const RECEIVED_FILES_CHANNEL = 'quillet/received_files';
 export const IDLE_TIMEOUT_ERROR = 'No activity from sender — transfer timed out.';
 /** The body of the 507 answer to an upload or an offer that the disk cannot hold. */
 export const OUT_OF_SPACE_TEXT = 'insufficient storage';
@@ -107,6 +103,8 @@ export interface ReceiveCallbacks {
 export interface ReceivePipelineOptions {
   readonly callbacks: ReceiveCallbacks;
   clock?: Clock;
+  /** Where stored files are published. Default: "quillet/received_files" over `channelHost`. */
+  publisher?: FilePublisher;
   channelHost?: ChannelHost;
   /** Tuning of part-file writes (benchmarks). */
   writerOptions?: PartFileWriterOptions;
@@ -166,7 +164,7 @@ export class ReceivePipeline {
   private _finalizeChain: Promise<unknown> = Promise.resolve();
   private readonly _callbacks: ReceiveCallbacks;
   private readonly _clock: Clock;
-  private readonly _receivedFiles: MethodChannel;
+  private readonly _publisher: FilePublisher;
   private readonly _writerOptions: PartFileWriterOptions;
   private readonly _syncGate: SyncFsGate;
   private readonly _freeSpace: (folder: string) => Promise<number | undefined>;
@@ -174,10 +172,8 @@ export class ReceivePipeline {
   constructor(options: ReceivePipelineOptions) {
     this._callbacks = options.callbacks;
     this._clock = options.clock ?? systemClock;
-    this._receivedFiles = new MethodChannel(
-      RECEIVED_FILES_CHANNEL,
-      options.channelHost ?? defaultChannelHost,
-    );
+    this._publisher =
+      options.publisher ?? new ChannelFilePublisher(options.channelHost ?? defaultChannelHost);
     this._writerOptions = options.writerOptions ?? {};
     this._syncGate = options.syncFsGate ?? new SyncFsGate();
     this._freeSpace = options.freeSpace ?? freeSpaceBytes;
@@ -674,8 +670,7 @@ export class ReceivePipeline {
     stored: StoredName,
     gate: SyncFsGate | undefined,
   ): Promise<{ savedPath?: string; error?: Error }> {
-    const subDir = stored.folders.length > 0 ? stored.folders.join('/') : undefined;
-    const published = await this._publish(stored.name, partPath, subDir, gate);
+    const published = await this._publish({ sourcePath: partPath, ...stored }, gate);
     if (published.location !== undefined) return { savedPath: published.location };
     let privatePath: string;
     try {
@@ -685,7 +680,7 @@ export class ReceivePipeline {
     } catch (error) {
       return { error: published.error ?? asError(error) };
     }
-    await this._receivedFiles.invokeMethod('scanFile', { path: privatePath }).catch(() => undefined);
+    await this._publisher.scanFile(privatePath);
     if (published.error === undefined) return { savedPath: privatePath };
     return {
       savedPath: privatePath,
@@ -814,32 +809,27 @@ export class ReceivePipeline {
   }
 
   /**
-   * Hands a stored file to the platform to publish in its downloads
-   * collection ("publishToDownloads"): the published location, or none, with
-   * the platform's failure when it had a handler that failed (a platform
-   * without one is no failure: the file is then simply kept here). With an
-   * open `gate`, what is left of the source is deleted with a synchronous call.
+   * Hands a stored file to the publisher: the published location, or none,
+   * with the publisher's failure when it failed (a platform with nowhere to
+   * publish is no failure: the file is then simply kept here). With an open
+   * `gate`, what is left of the source is deleted with a synchronous call.
    */
   private async _publish(
-    fileName: string,
-    sourcePath: string,
-    subDir: string | undefined,
+    file: StoredFile,
     gate: SyncFsGate | undefined,
   ): Promise<{ location?: string; error?: Error }> {
-    const args: Record<string, string> = { sourcePath, fileName };
-    if (subDir !== undefined) args.subDir = subDir;
-    let location: unknown;
+    let location: string | undefined;
     try {
-      location = await this._receivedFiles.invokeMethod('publishToDownloads', args);
+      location = await this._publisher.publish(file);
     } catch (error) {
-      debug('[receiver] publishToDownloads failed: %s', errorText(error));
-      return error instanceof MissingPluginException ? {} : { error: asError(error) };
+      debug('[receiver] publishing %s failed: %s', file.name, errorText(error));
+      return { error: asError(error) };
     }
-    if (typeof location !== 'string' || location === '') return {};
-    if (location !== sourcePath) {
+    if (location === undefined) return {};
+    if (location !== file.sourcePath) {
       // The platform usually moved the file away, so there is mostly nothing left to delete.
-      if (gate?.open) gate.run(() => unlinkIfPresentSync(sourcePath));
-      else await unlink(sourcePath).catch(() => undefined);
+      if (gate?.open) gate.run(() => unlinkIfPresentSync(file.sourcePath));
+      else await unlink(file.sourcePath).catch(() => undefined);
     }
     return { location };
   }

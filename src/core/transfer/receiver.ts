@@ -23,6 +23,7 @@ import {
 } from './bounded_body.js';
 import { ConnectionQuota } from './connection_quota.js';
 import { answerAfterDiscard, answerText, respond, respondAfterDiscard } from './http_answers.js';
+import type { FilePublisher } from './file_publisher.js';
 import type { PartFileWriterOptions } from './part_file_writer.js';
 import type { PendingSession } from './pending_session.js';
 import {
@@ -119,7 +120,9 @@ export interface ReceiverOptions extends ReceiverHub, ReceiveCallbacks {
   readonly certificateLoader: () => Promise<DeviceCertificate>;
   /** Time for the reaper, token expiry and sessions. Default: the system clock. */
   clock?: Clock;
-  /** Where "quillet/received_files" is answered. Default: `defaultChannelHost`. */
+  /** Where received files are published. Default: "quillet/received_files" over `channelHost`. */
+  filePublisher?: FilePublisher;
+  /** Where "quillet/received_files" is answered when no `filePublisher` is given. Default: `defaultChannelHost`. */
   channelHost?: ChannelHost;
   /** Tuning of part-file writes (benchmarks). */
   writerOptions?: PartFileWriterOptions;
@@ -215,6 +218,7 @@ export class Receiver {
         isPeerDisconnected: options.isPeerDisconnected,
       },
       clock: this._clock,
+      publisher: options.filePublisher,
       channelHost: options.channelHost ?? defaultChannelHost,
       writerOptions: options.writerOptions,
       syncFsGate: options.syncFsGate,

@@ -404,6 +404,35 @@ describe('Sender.canRead', () => {
   });
 });
 
+describe('Sender with a content source of its own', () => {
+  it('checks and reads content addresses through that source, with no platform channel', async () => {
+    const direct = new Sender({
+      selfDevice: () => self,
+      channelHost: new ChannelHost(),
+      contentSource: memory,
+    });
+    try {
+      const bytes = randomBytes(1_200_000);
+      const file = new FileInfo({
+        id: 'f1',
+        fileName: 'tab.bin',
+        size: bytes.length,
+        fileType: 'other',
+        contentUri: memory.put('tab', bytes),
+      });
+      expect(await direct.canRead(file)).toBe(true);
+      expect(await direct.canRead(file.copyWith({ contentUri: 'memory:closed-tab' }))).toBe(false);
+      const session = sessionFor([file]);
+      await direct.send([file], receiver.device(), session);
+      expect(statuses(session)).toEqual({ f1: 'completed' });
+      expect(receiver.uploads[0].bytes.equals(bytes)).toBe(true);
+      expect(memory.closed).toBe(memory.opened);
+    } finally {
+      direct.close();
+    }
+  });
+});
+
 describe('Sender.send: what the session tells the screens', () => {
   it.each<[string, ScriptedAnswer, { status: string; declined: boolean }]>([
     // the receiver's answer once its user decided, the session's outcome

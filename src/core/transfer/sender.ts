@@ -6,7 +6,9 @@ import { debuglog } from 'node:util';
 import { Device } from '../models/device.js';
 import type { FileInfo } from '../models/file_info.js';
 import type { TransferSession } from '../models/transfer_session.js';
-import { ContentStreams } from '../platform/content_streams.js';
+import { ChannelContentSource } from '../platform/channel_content_source.js';
+import type { ContentSource } from '../platform/content_source.js';
+import { canOpenContent, readContent } from '../platform/content_streams.js';
 import { defaultChannelHost } from '../platform/method_channel.js';
 import type { ChannelHost } from '../platform/method_channel.js';
 import { CertificatePinner } from '../security/certificate_pinner.js';
@@ -62,14 +64,19 @@ export type OpenContent = (uri: string, offset: number) => Readable;
 export interface SenderOptions {
   /** This device's current record: the "info" of an offer and the body of connect and disconnect. */
   selfDevice: () => Device;
-  /** Default: `ContentStreams.openRead` over `channelHost`. */
+  /**
+   * Where the bytes of content addresses (picked items) come from. Default: the
+   * platform's "quillet/saf" over `channelHost`, for a platform outside this process.
+   */
+  contentSource?: ContentSource;
+  /** Opens content addresses instead of `contentSource` (tests). */
   openContent?: OpenContent;
   /**
-   * Whether a content address opens now. Default: "quillet/saf" opens it, when
-   * `openContent` is the default too; with another `openContent`, always true.
+   * Whether a content address opens now. Default: `contentSource` opens it,
+   * unless only `openContent` was given, which is then always trusted.
    */
   canOpenContent?: (uri: string) => Promise<boolean>;
-  /** Where "quillet/saf" is served. Default the process-wide host. */
+  /** Where "quillet/saf" is served when no `contentSource` is given. Default the process-wide host. */
   channelHost?: ChannelHost;
   /** Kept for symmetry with the other services; sessions carry their own clock. */
   clock?: Clock;
@@ -138,12 +145,14 @@ export class Sender {
     this._onUploadStart = options.onUploadStart;
     this._gate = options.syncFsGate ?? new SyncFsGate();
     this.pinner = options.pinner ?? new CertificatePinner();
-    const channelHost = options.channelHost ?? defaultChannelHost;
-    this._openContent =
-      options.openContent ?? ((uri, offset) => ContentStreams.openRead(uri, offset, channelHost));
+    const source =
+      options.contentSource ?? new ChannelContentSource(options.channelHost ?? defaultChannelHost);
+    this._openContent = options.openContent ?? ((uri, offset) => readContent(source, uri, offset));
     this._canOpenContent =
       options.canOpenContent ??
-      (options.openContent ? async () => true : (uri) => ContentStreams.canOpen(uri, channelHost));
+      (options.openContent && !options.contentSource
+        ? async () => true
+        : (uri) => canOpenContent(source, uri));
     this._http = new PinnedHttpClient({
       pinner: this.pinner,
       clientCertificate: options.clientCertificate,

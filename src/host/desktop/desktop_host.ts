@@ -1,5 +1,8 @@
+import { ContentSourceList } from '../../core/platform/content_source.js';
 import { defaultChannelHost } from '../../core/platform/method_channel.js';
 import type { ChannelHost } from '../../core/platform/method_channel.js';
+import type { FilePublisher } from '../../core/transfer/file_publisher.js';
+import { FileContentSource } from './file_content_source.js';
 import { ForegroundServiceHost } from './foreground_service_host.js';
 import { NetworkManagerHotspotHost } from './hotspot_host.js';
 import { IncomingShareHost } from './incoming_share_host.js';
@@ -9,7 +12,6 @@ import { NmcliRunner } from './nmcli.js';
 import { NotificationsHost } from './notifications_host.js';
 import { PermissionsHost } from './permissions_host.js';
 import { ReceivedFilesHost } from './received_files_host.js';
-import { SafHost } from './saf_host.js';
 import { thisPlatformCapabilities } from '../../core/platform/this_platform.js';
 import { withHostCapabilities } from '../../core/platform/platform_capabilities.js';
 import type { HostCapabilities, PlatformCapabilities } from '../../core/platform/platform_capabilities.js';
@@ -36,7 +38,13 @@ export interface DesktopHostOptions {
 
 /** What was installed, for the parts of the app that forward or feed it. */
 export interface DesktopHost {
-  readonly saf: SafHost;
+  /**
+   * Where the sender reads picked items: `file:` addresses, and the sources
+   * added later (the files a browser tab chose).
+   */
+  readonly contentSources: ContentSourceList;
+  /** Moves received files into the save folder. */
+  readonly publisher: FilePublisher;
   readonly notifications: NotificationsHost;
   readonly foregroundService: ForegroundServiceHost;
   readonly incomingShare: IncomingShareHost;
@@ -58,8 +66,9 @@ export interface DesktopHost {
 }
 
 /**
- * Installs this build's side of the platform channels that a desktop can
- * serve: publishing received files, reading content addresses, the media
+ * Builds this build's side of the platform: the engine is handed the
+ * content sources and the publisher of received files directly, and the
+ * platform channels that a desktop can serve are installed: the media
  * library, runtime permissions, notifications, the foreground-service count,
  * shares handed over by `quillet share`, and the direct link's hotspot and
  * Wi-Fi join through NetworkManager. Channels a desktop cannot serve (apps,
@@ -69,21 +78,20 @@ export interface DesktopHost {
  */
 export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
   const host = options.host ?? defaultChannelHost;
-  const saf = new SafHost();
+  const saveFolder = options.saveFolder;
+  const contentSources = new ContentSourceList([new FileContentSource()]);
+  const publisher = new ReceivedFilesHost({
+    downloadsDir: options.downloadsDir,
+    publishFolder: saveFolder && (() => saveFolder.current.path),
+  });
   const notifications = new NotificationsHost();
   const foregroundService = new ForegroundServiceHost();
   const incomingShare = new IncomingShareHost();
   const folderOpener = new FolderOpener(options.folderOpener);
-  const saveFolder = options.saveFolder;
   const nmcli = new NmcliRunner({ env: options.env });
   const hotspot = new NetworkManagerHotspotHost(nmcli);
   const wifi = new NetworkManagerWifiHost(nmcli);
   const removers = [
-    new ReceivedFilesHost({
-      downloadsDir: options.downloadsDir,
-      publishFolder: saveFolder && (() => saveFolder.current.path),
-    }).install(host),
-    saf.install(host),
     new MediaHost(options.media).install(host),
     new PermissionsHost().install(host),
     notifications.install(host),
@@ -107,7 +115,8 @@ export function installDesktopHost(options: DesktopHostOptions): DesktopHost {
     removers.length = 0;
   };
   return {
-    saf,
+    contentSources,
+    publisher,
     notifications,
     foregroundService,
     incomingShare,

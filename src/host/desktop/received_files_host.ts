@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { constants, linkSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { copyFile, link, lstat, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,7 +8,9 @@ import {
   PlatformException,
   type ChannelHost,
 } from '../../core/platform/method_channel.js';
-import { RECEIVED_FILES_CHANNEL } from '../../core/transfer/receive_pipeline.js';
+import { RECEIVED_FILES_CHANNEL } from '../../core/transfer/channel_file_publisher.js';
+import type { FilePublisher, StoredFile } from '../../core/transfer/file_publisher.js';
+import { candidateName, NAME_CANDIDATES } from '../../core/transfer/output_paths.js';
 import {
   folderOpsFor,
   walkFolders,
@@ -17,11 +18,10 @@ import {
   type StoredName,
 } from '../../core/transfer/safe_folders.js';
 import { SyncFsGate } from '../../core/transfer/sync_fs_gate.js';
-import { splitExtension, splitSafeRelativePath } from '../../core/util/safe_paths.js';
+import { splitSafeRelativePath } from '../../core/util/safe_paths.js';
 
 /** The folder inside the user's Downloads that received files are published to. */
 export const PUBLISHED_FOLDER_NAME = 'Quillet';
-const NUMBERED_CANDIDATES = 9999;
 /** Names tried with synchronous calls before the rest of the search goes asynchronous. */
 const SYNC_CANDIDATES = 16;
 
@@ -38,17 +38,18 @@ export interface ReceivedFilesHostOptions {
 }
 
 /**
- * This build's side of "quillet/received_files": a received file is moved from
- * the app's private folder into the save folder (`<downloads>/Quillet` unless
- * the user chose another), `[/subDir]/`, under a name
- * no other file has, and the new path is the answer. "scanFile" has nothing to
- * do on a desktop (there is no media index to tell) and answers null.
+ * This build's `FilePublisher`: a received file is moved from the app's
+ * private folder into the save folder (`<downloads>/Quillet` unless the user
+ * chose another), `[/subDir]/`, under a name no other file has, and the new
+ * path is the answer. "scanFile" has nothing to do on a desktop (there is no
+ * media index to tell). The engine calls it directly; `install` also answers
+ * "quillet/received_files" by the channel's names, for whoever speaks them.
  *
  * Several devices on one machine may share one Downloads folder, so a name is
  * taken with an operation that fails when the name exists (a hard link, or an
  * exclusive copy across file systems) rather than by looking first.
  */
-export class ReceivedFilesHost {
+export class ReceivedFilesHost implements FilePublisher {
   readonly downloadsDir: string;
   private readonly _publishFolder: () => string;
   /**
@@ -99,22 +100,27 @@ export class ReceivedFilesHost {
     }
   }
 
+  /** "publishToDownloads" by the channel's arguments: the name and every folder of `subDir` are made safe first. */
+  publishToDownloads(sourcePath: string, fileName: string, subDir?: string): Promise<string> {
+    const segments = splitSafeRelativePath(fileName);
+    const folders = subDir !== undefined && subDir.trim() !== '' ? splitSafeRelativePath(subDir) : [];
+    return this.publish({ sourcePath, name: segments[segments.length - 1], folders });
+  }
+
+  async scanFile(): Promise<void> {}
+
   /**
-   * Moves `sourcePath` to `<downloads>/Quillet[/subDir]/fileName`, or to
-   * "name (n).ext" when that is taken, and answers the path it now has. The
-   * name and every folder of `subDir` are made safe the same way as received
-   * names, and nothing inside the Quillet folder is followed: a link, or a
-   * file where a folder is needed, is a clash that gets a name beside it
-   * (see walkFolders), so nothing lands outside the Quillet folder. A path
-   * too long for the file system is shortened (see namesToTry).
+   * Moves the file to `<downloads>/Quillet/{folders}/{name}`, or to
+   * "name (n).ext" when that is taken, and answers the path it now has.
+   * Nothing inside the Quillet folder is followed: a link, or a file where a
+   * folder is needed, is a clash that gets a name beside it (see
+   * walkFolders), so nothing lands outside the Quillet folder. A path too
+   * long for the file system is shortened (see namesToTry).
    * @throws PlatformException when the file could not be moved; it then stays where it was.
    */
-  async publishToDownloads(sourcePath: string, fileName: string, subDir?: string): Promise<string> {
+  async publish({ sourcePath, name, folders }: StoredFile): Promise<string> {
     try {
-      const segments = splitSafeRelativePath(fileName);
-      const name = segments[segments.length - 1];
-      const folders = subDir !== undefined && subDir.trim() !== '' ? splitSafeRelativePath(subDir) : [];
-      return await withShorterNamesWhenTooLong({ folders, name }, (names) =>
+      return await withShorterNamesWhenTooLong({ folders: [...folders], name }, (names) =>
         this._publishAgainWhenFolderGone(sourcePath, names),
       );
     } catch (error) {
@@ -159,16 +165,9 @@ export class ReceivedFilesHost {
     // it: a send of many small files pays for every round trip in its speed.
     const source: MoveSource = { path: sourcePath, check: checkRegularFile(sourcePath) };
     source.check.catch(() => undefined);
-    const { base, ext } = splitExtension(name);
     let mode: MoveMode = 'link';
-    for (let i = 0; i <= NUMBERED_CANDIDATES + 1; i++) {
-      const candidateName =
-        i === 0
-          ? name
-          : i <= NUMBERED_CANDIDATES
-            ? `${base} (${i})${ext}`
-            : `${base}-${randomInt(0, 2 ** 32).toString(36)}${ext}`;
-      const candidate = join(folder, candidateName);
+    for (let i = 0; i < NAME_CANDIDATES; i++) {
+      const candidate = join(folder, candidateName(name, i));
       const outcome = await moveExclusive(source, candidate, mode);
       if (outcome === 'moved') return candidate;
       if (outcome !== 'taken') {
@@ -189,9 +188,8 @@ export class ReceivedFilesHost {
   private _linkIntoSync(sourcePath: string, folder: string, name: string): string | undefined {
     if (!statSync(sourcePath).isFile())
       throw new PlatformException('not_a_file', `Not a regular file: ${sourcePath}`);
-    const { base, ext } = splitExtension(name);
     for (let i = 0; i < SYNC_CANDIDATES; i++) {
-      const candidate = join(folder, i === 0 ? name : `${base} (${i})${ext}`);
+      const candidate = join(folder, candidateName(name, i));
       try {
         // A link never follows what is at its target: a planted link there is taken, like a file.
         linkSync(sourcePath, candidate);

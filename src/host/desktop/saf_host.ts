@@ -1,7 +1,5 @@
-import { open } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-
+import { ContentSourceList } from '../../core/platform/content_source.js';
+import type { ContentReader, ContentSource } from '../../core/platform/content_source.js';
 import { CONTENT_CHUNK_MAX, SAF_CHANNEL } from '../../core/platform/content_streams.js';
 import {
   defaultChannelHost,
@@ -10,110 +8,29 @@ import {
 } from '../../core/platform/method_channel.js';
 import type { ChannelHost, MethodCallHandler } from '../../core/platform/method_channel.js';
 import { isJsonObject } from '../../core/util/json_values.js';
-
-/** One opened content address, read front to back. */
-export interface ContentReader {
-  /** The next block of at most `max` bytes; empty at the end. */
-  read(max: number): Promise<Uint8Array>;
-  close(): Promise<void>;
-}
+import { FileContentSource } from './file_content_source.js';
 
 /**
- * Where content addresses of one kind come from: files on disk (`file:`), and
- * later the files a browser tab chose. The first source whose `handles` says
- * yes opens the address.
- */
-export interface ContentSource {
-  handles(uri: string): boolean;
-  /** Opens `uri` positioned at `offset`; throws a `PlatformException` with a clear message when it cannot. */
-  open(uri: string, offset: number): Promise<ContentReader>;
-}
-
-/** `file:` addresses: regular files on this machine. */
-export class FileContentSource implements ContentSource {
-  handles(uri: string): boolean {
-    return uri.startsWith('file:');
-  }
-
-  async open(uri: string, offset: number): Promise<ContentReader> {
-    let path: string;
-    try {
-      path = fileURLToPath(uri);
-    } catch (error) {
-      throw new PlatformException(
-        'bad_uri',
-        `Not a usable file address: ${uri} (${(error as Error).message})`,
-      );
-    }
-    let handle: FileHandle;
-    try {
-      handle = await open(path, 'r');
-    } catch (error) {
-      const { code, message } = error as NodeJS.ErrnoException;
-      throw new PlatformException(code ?? 'open_failed', `Cannot open ${path}: ${message}`);
-    }
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile())
-        throw new PlatformException('not_a_file', `Cannot open ${path}: not a regular file`);
-    } catch (error) {
-      await handle.close().catch(() => {});
-      if (error instanceof PlatformException) throw error;
-      throw new PlatformException('open_failed', `Cannot open ${path}: ${(error as Error).message}`);
-    }
-    return new FileReader(handle, path, offset);
-  }
-}
-
-class FileReader implements ContentReader {
-  constructor(
-    private readonly _handle: FileHandle,
-    private readonly _path: string,
-    private _position: number,
-  ) {}
-
-  async read(max: number): Promise<Uint8Array> {
-    const buffer = Buffer.allocUnsafe(max);
-    let bytesRead: number;
-    try {
-      ({ bytesRead } = await this._handle.read(buffer, 0, max, this._position));
-    } catch (error) {
-      const { code, message } = error as NodeJS.ErrnoException;
-      throw new PlatformException(code ?? 'read_failed', `Cannot read ${this._path}: ${message}`);
-    }
-    this._position += bytesRead;
-    return bytesRead === max ? buffer : buffer.subarray(0, bytesRead);
-  }
-
-  close(): Promise<void> {
-    return this._handle.close();
-  }
-}
-
-/**
- * This build's side of "quillet/saf": opens content addresses at an offset and
- * serves them in blocks. "openStream" {uri, offset} answers an integer handle,
- * "readChunk" {id, max} a block of at most 524288 bytes (empty at the end),
- * "closeStream" {id} forgets the handle. Other methods of the channel (the
- * document chooser) can be plugged in with `setMethod`.
+ * "quillet/saf" answered from a `ContentSource`, for whoever speaks to content
+ * by the channel's names (the engine itself is handed the source): "openStream"
+ * {uri, offset} answers an integer handle, "readChunk" {id, max} a block of at
+ * most 524288 bytes (empty at the end), "closeStream" {id} forgets the handle.
+ * Other methods of the channel (the document chooser) can be plugged in with
+ * `setMethod`.
  */
 export class SafHost {
-  private readonly _sources: ContentSource[];
+  private readonly _sources: ContentSourceList;
   private readonly _readers = new Map<number, ContentReader>();
   private readonly _methods = new Map<string, MethodCallHandler>();
   private _nextId = 1;
 
   constructor(options: { sources?: ContentSource[] } = {}) {
-    this._sources = [...(options.sources ?? [new FileContentSource()])];
+    this._sources = new ContentSourceList(options.sources ?? [new FileContentSource()]);
   }
 
   /** Adds a source of addresses ahead of the existing ones; returns a function that removes it. */
   addSource(source: ContentSource): () => void {
-    this._sources.unshift(source);
-    return () => {
-      const index = this._sources.indexOf(source);
-      if (index >= 0) this._sources.splice(index, 1);
-    };
+    return this._sources.addSource(source);
   }
 
   /** Serves another method of the channel ("pickFiles", …); null removes it. */
@@ -170,9 +87,7 @@ export class SafHost {
         `openStream needs a non-negative integer "offset", got ${String(offset)}`,
       );
     }
-    const source = this._sources.find((candidate) => candidate.handles(uri));
-    if (!source) throw new PlatformException('unsupported_uri', `No content source for ${uri}`);
-    const reader = await source.open(uri, offset);
+    const reader = await this._sources.open(uri, offset);
     const id = this._nextId++;
     this._readers.set(id, reader);
     return id;

@@ -1,0 +1,27 @@
+/** A complete received file, still in the engine's care, and the safe name it was offered under. */
+export interface StoredFile {
+  /** Where the file is now: its part file, or its final path in the save folder. */
+  readonly sourcePath: string;
+  /** Its own name: one path segment, already made safe. */
+  readonly name: string;
+  /** The folders it was offered in, outermost first, each made safe; empty for none. */
+  readonly folders: readonly string[];
+}
+
+/**
+ * Puts received files where the user finds them: the save folder on a
+ * computer, the public downloads collection on a phone. The engine calls it
+ * directly; only where the platform lives outside this process is it the
+ * named channel "quillet/received_files" (see ChannelFilePublisher).
+ */
+export interface FilePublisher {
+  /**
+   * Publishes `file`, choosing its final name there. Answers where the file
+   * now is, or undefined when this platform has nowhere to publish (the engine
+   * then keeps it in its own save folder).
+   * @throws when publishing failed; the file then stays at `sourcePath`.
+   */
+  publish(file: StoredFile): Promise<string | undefined>;
+  /** Lets the platform's media index see a file the engine kept in its own save folder. Never fails. */
+  scanFile(path: string): Promise<void>;
+}
