@@ -14,7 +14,8 @@ import { FakeBridgeHub, fakeDevice } from '../../test/support/bridge_fake_hub.js
 import { startBridge, TestTab } from '../../test/support/bridge_test_tab.js';
 import { removeHome, startHubDevice } from '../../test/support/hub_devices.js';
 import type { HubDevice } from '../../test/support/hub_devices.js';
-import { SafHost } from '../host/desktop/saf_host.js';
+import { ContentSourceList } from '../core/platform/content_source.js';
+import type { AppStateOptions } from '../state/app_state.js';
 import { PeerIdentityChangedError } from '../core/security/peer_identity_change.js';
 import type { BridgeHub } from './bridge_hub.js';
 import type { BridgeServerOptions } from './server.js';
@@ -573,8 +574,8 @@ describe('BridgeServer channel calls to the browser', () => {
 });
 
 describe('BridgeServer over real devices', () => {
-  async function device(alias: string): Promise<HubDevice> {
-    const started = await startHubDevice({ alias });
+  async function device(alias: string, options?: Partial<AppStateOptions>): Promise<HubDevice> {
+    const started = await startHubDevice({ alias, options });
     cleanups.push(() => removeHome(started));
     cleanups.push(() => started.close());
     return started;
@@ -638,14 +639,14 @@ describe('BridgeServer over real devices', () => {
   });
 
   it('sends a file that a tab of the sending device chose, read from that tab as it goes', async () => {
-    const [alpha, beta] = [await device('Alpha'), await device('Beta')];
+    // Beta reads picked items as the app does: from its content sources, with no channel on the way.
+    const sources = new ContentSourceList();
+    const [alpha, beta] = [await device('Alpha'), await device('Beta', { contentSource: sources })];
     await alpha.hub.settings.setQuickSave(true);
     await alpha.hub.settings.trust(beta.hub.fingerprint, 'Beta');
     const running = await startBridge(beta.hub);
     cleanups.push(() => running.close());
-    const saf = new SafHost();
-    saf.addSource(new BrowserContentSource(running.bridge));
-    cleanups.push(saf.install(beta.host));
+    cleanups.push(sources.addSource(new BrowserContentSource(running.bridge)));
     const target = await beta.hub.probeManualPeer(alpha.address);
 
     const client = new BridgeClient({

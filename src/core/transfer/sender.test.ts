@@ -70,6 +70,18 @@ async function localFile(
   return { file: new FileInfo({ id, fileName: name, size, fileType: 'other', localPath: path }), bytes };
 }
 
+/** A file picked from the memory source, as a tab's chosen file is: a content address and no path. */
+function pickedFile(id: string, bytes: Uint8Array, fileName = 'tab.bin'): FileInfo {
+  const fileType = fileName.endsWith('.jpg') ? 'image' : 'other';
+  return new FileInfo({
+    id,
+    fileName,
+    size: bytes.length,
+    fileType,
+    contentUri: memory.put(fileName, bytes),
+  });
+}
+
 function sessionFor(files: FileInfo[], peer = receiver.device()): TransferSession {
   return new TransferSession({
     direction: 'send',
@@ -113,13 +125,7 @@ describe.each([
   it('offers the files in order, uploads each at most three at a time, and completes', async () => {
     const local = await Promise.all([1, 2, 3, 4].map((n) => localFile(`f${n}`, 1000 * n)));
     const picked = randomBytes(700_000);
-    const content = new FileInfo({
-      id: 'f5',
-      fileName: 'picked.jpg',
-      size: picked.length,
-      fileType: 'image',
-      contentUri: memory.put('picked', picked),
-    });
+    const content = pickedFile('f5', picked, 'picked.jpg');
     const onDisk = await localFile('f6', 1234, 'through saf.txt');
     const viaFileAddress = onDisk.file.copyWith({
       localPath: undefined,
@@ -362,16 +368,10 @@ describe.each([
   });
 
   it('fails with a reading error of a content address', async () => {
-    const file = new FileInfo({
-      id: 'f1',
-      fileName: 'tab.bin',
-      size: 2_000_000,
-      fileType: 'other',
-      contentUri: memory.put('tab', randomBytes(2_000_000)),
-    });
+    const file = pickedFile('f1', randomBytes(2_000_000));
     memory.failReadAt = 1;
     const session = await sendAll([file]);
-    expect(statuses(session)).toEqual({ f1: 'failed: Cannot read memory:tab: the tab went away' });
+    expect(statuses(session)).toEqual({ f1: 'failed: Cannot read memory:tab.bin: the tab went away' });
     expect(memory.closed).toBe(memory.opened);
     expect(receiver.cancels).toEqual(['session-1']);
   });
@@ -413,13 +413,7 @@ describe('Sender with a content source of its own', () => {
     });
     try {
       const bytes = randomBytes(1_200_000);
-      const file = new FileInfo({
-        id: 'f1',
-        fileName: 'tab.bin',
-        size: bytes.length,
-        fileType: 'other',
-        contentUri: memory.put('tab', bytes),
-      });
+      const file = pickedFile('f1', bytes);
       expect(await direct.canRead(file)).toBe(true);
       expect(await direct.canRead(file.copyWith({ contentUri: 'memory:closed-tab' }))).toBe(false);
       const session = sessionFor([file]);
