@@ -90,6 +90,7 @@ const prompt: PromptView = {
   verified: false,
   canTrust: true,
   files: [{ id: 'f1', fileName: 'a.jpg', size: 5, fileType: 'image' }],
+  fileCount: 1,
   totalBytes: 5,
   freeBytes: null,
   freeSpaceChecked: false,

@@ -3,6 +3,7 @@ import type { Device } from '../core/models/device.js';
 import type { FileInfo } from '../core/models/file_info.js';
 import type { AcceptDecision } from '../core/transfer/accept_decision.js';
 import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
+import type { OfferWhole } from '../core/transfer/split_transfer.js';
 import type { IncomingPromptHook } from '../state/session_orchestrator.js';
 import type { BridgeHub } from './bridge_hub.js';
 import { deviceView, fileInfoView } from './hub_view.js';
@@ -71,6 +72,7 @@ export class PromptRelay<T> {
    */
   readonly hook = (peer: Device, files: readonly FileInfo[], ...more: unknown[]): Promise<AcceptDecision> => {
     const signal = more.find((value): value is AbortSignal => value instanceof AbortSignal);
+    const whole = more.find(isOfferWhole);
     if (!this._installed || signal?.aborted) return Promise.resolve(declineOffer());
     const settings = this._hub.settings;
     const entry = this._hub.peers.get(peer.fingerprint);
@@ -83,7 +85,8 @@ export class PromptRelay<T> {
       verified: entry ? entry.verified : settings.isPinned(peer.fingerprint),
       canTrust: trustable,
       files: files.map(fileInfoView),
-      totalBytes: files.reduce((sum, file) => sum + file.size, 0),
+      fileCount: whole?.files ?? files.length,
+      totalBytes: whole?.bytes ?? files.reduce((sum, file) => sum + file.size, 0),
       freeBytes: null,
       freeSpaceChecked: false,
     };
@@ -143,4 +146,11 @@ export class PromptRelay<T> {
     pending.view = { ...pending.view, freeBytes: freeBytes ?? null, freeSpaceChecked: true };
     this._tabs.broadcast({ type: 'prompt', prompt: pending.view });
   }
+}
+
+/** The whole of a split transfer among the hook's further arguments (see `IncomingPromptHook`). */
+function isOfferWhole(value: unknown): value is OfferWhole {
+  if (typeof value !== 'object' || value === null) return false;
+  const { files, bytes } = value as Record<string, unknown>;
+  return typeof files === 'number' && typeof bytes === 'number';
 }

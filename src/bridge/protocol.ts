@@ -204,6 +204,9 @@ export interface PromptView {
   canTrust: boolean;
   /** In offer order. */
   files: FileInfoView[];
+  /** Files to ask about: those offered, or the whole selection when they begin a split transfer. */
+  fileCount: number;
+  /** Bytes to ask about, of the same files as `fileCount`. */
   totalBytes: number;
   /** Free bytes where received files are saved; null when unknown or not yet known. */
   freeBytes: number | null;

@@ -4,6 +4,7 @@ import type { Device } from '../core/models/device.js';
 import type { FileInfo } from '../core/models/file_info.js';
 import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
 import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
+import type { OfferWhole } from '../core/transfer/split_transfer.js';
 import { formatBytes } from '../core/util/formats.js';
 import type { AcceptPolicy } from './cli.js';
 
@@ -46,8 +47,13 @@ const NAMES_LISTED = 5;
  */
 export function headlessConsent(
   options: HeadlessConsentOptions,
-): (peer: Device, files: readonly FileInfo[], proof?: SenderProof) => Promise<AcceptDecision> {
-  return async (peer, files, proof) => {
+): (
+  peer: Device,
+  files: readonly FileInfo[],
+  proof?: SenderProof,
+  whole?: OfferWhole,
+) => Promise<AcceptDecision> {
+  return async (peer, files, proof, whole) => {
     if (options.policy === 'all') return acceptAll(files);
     if (options.policy === 'none') return declineOffer();
     // Trust rests on the sender's certificate, not on the fingerprint its JSON claims.
@@ -56,7 +62,7 @@ export function headlessConsent(
     if (fingerprint !== '' && proven && options.trustedFingerprints().has(fingerprint))
       return acceptAll(files);
     if (options.policy === undefined && options.terminal !== undefined) {
-      const answer = parseOfferAnswer(await options.terminal.askLine(offerQuestion(peer, files)));
+      const answer = parseOfferAnswer(await options.terminal.askLine(offerQuestion(peer, files, whole)));
       if (answer === 'always') await options.trust?.(peer);
       return answer === 'decline' ? declineOffer() : acceptAll(files);
     }
@@ -64,14 +70,18 @@ export function headlessConsent(
   };
 }
 
-/** "Accept 3 files (1.2 GB) from Pixel? [y/N] ", after the first few names. */
-export function offerQuestion(peer: Device, files: readonly FileInfo[]): string {
-  const total = files.reduce((sum, file) => sum + file.size, 0);
+/**
+ * "Accept 3 files (1.2 GB) from Pixel? [y/N] ", after the first few names.
+ * For a split transfer the count and size are those of its `whole`.
+ */
+export function offerQuestion(peer: Device, files: readonly FileInfo[], whole?: OfferWhole): string {
+  const total = whole?.bytes ?? files.reduce((sum, file) => sum + file.size, 0);
+  const fileCount = whole?.files ?? files.length;
   const names = files
     .slice(0, NAMES_LISTED)
     .map((file) => `  ${file.fileName} (${formatBytes(file.size)})\n`);
-  if (files.length > NAMES_LISTED) names.push(`  … and ${files.length - NAMES_LISTED} more\n`);
-  const count = files.length === 1 ? '1 file' : `${files.length} files`;
+  if (fileCount > NAMES_LISTED) names.push(`  … and ${fileCount - NAMES_LISTED} more\n`);
+  const count = fileCount === 1 ? '1 file' : `${fileCount} files`;
   return `${names.join('')}Accept ${count} (${formatBytes(total)}) from ${peer.alias}? [y/N, a = always accept from this device] `;
 }
 

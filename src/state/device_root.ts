@@ -175,7 +175,8 @@ export function composeDevice(
     filePublisher: options.filePublisher,
     relayProcesses: TLS_RELAY_PROCESSES,
     resolveSaveDir: async () => saveDir,
-    onIncomingPrompt: (peer, files, proof) => orchestrator.handleIncomingPrompt(peer, files, proof),
+    onIncomingPrompt: (peer, files, proof, whole) =>
+      orchestrator.handleIncomingPrompt(peer, files, proof, whole),
     onNewSession: (session) => orchestrator.handleNewReceiveSession(session),
     onChanged: notify,
     onPeerConnected: (device) => registry.handlePeerConnected(device),

@@ -5,6 +5,7 @@ import { TransferSession as Session, isTerminalStatus } from '../core/models/tra
 import type { AppSettings } from '../core/settings/app_settings.js';
 import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
 import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
+import type { OfferWhole } from '../core/transfer/split_transfer.js';
 import type { Clock } from '../core/util/clock.js';
 import type { EventLog } from '../core/util/event_log.js';
 import type { SessionNotifier } from './session_observers.js';
@@ -22,6 +23,8 @@ export type IncomingPromptHook = (
   peer: Device,
   files: readonly FileInfo[],
   proof: SenderProof,
+  /** The whole selection when `files` begins a split transfer: the count and size to ask about. */
+  whole?: OfferWhole,
 ) => Promise<AcceptDecision>;
 
 /** What is known of a sender whose handshake showed no certificate. */
@@ -180,13 +183,14 @@ export class SessionOrchestrator {
     peer: Device,
     files: readonly FileInfo[],
     proof: SenderProof = UNPROVEN_SENDER,
+    whole?: OfferWhole,
   ): Promise<AcceptDecision> {
     const settings = this.hub.settings;
     if (settings.quickSave && proof.fingerprintProven && settings.trustedFingerprints.has(peer.fingerprint)) {
       return acceptAll(files);
     }
     const hook = this._promptHook;
-    if (hook) return hook(peer, files, proof);
+    if (hook) return hook(peer, files, proof, whole);
     return declineOffer();
   }
 

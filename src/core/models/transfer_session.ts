@@ -273,6 +273,21 @@ export class TransferSession extends ChangeNotifier {
   }
 
   /**
+   * Adds files to a session still running (the later offers of a split
+   * transfer); ids it already has are ignored. Notifies.
+   */
+  addFiles(files: readonly FileProgress[]): void {
+    if (isTerminalStatus(this._status)) return;
+    for (const progress of files) {
+      if (this._files.has(progress.file.id)) continue;
+      this._files.set(progress.file.id, progress);
+      this._transferredBytes += progress.bytes;
+      this._totalBytes += progress.file.size;
+    }
+    this.notifyListeners();
+  }
+
+  /**
    * Replaces the files of a session that has ended with `files`, which stand
    * for all of them (their totals are the same): a finished session lets go of
    * what it no longer needs. Does nothing to a session still running.

@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import type { FileInfo } from '../models/file_info.js';
 import type { TransferSession } from '../models/transfer_session.js';
+import type { OfferWhole } from './split_transfer.js';
 
 /**
  * Who made an offer, as far as the connection showed it. The fingerprint in
@@ -27,9 +29,9 @@ export class PendingSession {
   constructor(
     readonly session: TransferSession,
     /** File id → the upload token issued for it. */
-    readonly tokens: ReadonlyMap<string, string>,
+    readonly tokens: Map<string, string>,
     /** File id → the accepted file. */
-    readonly files: ReadonlyMap<string, FileInfo>,
+    readonly files: Map<string, FileInfo>,
     /** Epoch microseconds of creation, then of every upload request and every body chunk. */
     public lastActivity: number,
     readonly sender: OfferSender,
@@ -39,7 +41,31 @@ export class PendingSession {
      * name of this session alone, which no other offer can reach.
      */
     readonly partOwner: string,
+    /**
+     * The whole of a split transfer whose first offer the user accepted:
+     * later offers of it join this session until it holds that many files.
+     */
+    readonly whole?: OfferWhole,
   ) {}
+
+  /** Whether a split transfer still has files to offer, so that storing these does not end it. */
+  get awaitsMoreFiles(): boolean {
+    return this.whole !== undefined && this.files.size < this.whole.files;
+  }
+
+  /** Adds the files of a later offer of the same transfer; their new upload tokens, by file id. */
+  addFiles(files: readonly FileInfo[], nowMicros: number): Map<string, string> {
+    const added = new Map<string, string>();
+    for (const file of files) {
+      const token = randomUUID();
+      this.tokens.set(file.id, token);
+      this.files.set(file.id, file);
+      added.set(file.id, token);
+    }
+    this.session.addFiles(files.map((file) => ({ file, bytes: 0, status: 'transferring' })));
+    this.touch(nowMicros);
+    return added;
+  }
 
   touch(nowMicros: number): void {
     this.lastActivity = nowMicros;

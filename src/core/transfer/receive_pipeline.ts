@@ -36,6 +36,7 @@ import { OutputPaths } from './output_paths.js';
 import { PartFileWriter, type PartFileWriterOptions } from './part_file_writer.js';
 import { PendingSession, type OfferSender } from './pending_session.js';
 import { folderOpsFor, walkFolders, withShorterNamesWhenTooLong, type StoredName } from './safe_folders.js';
+import { readSplitTransfer, type OfferWhole, type SplitTransferClaim } from './split_transfer.js';
 import { SyncFsGate } from './sync_fs_gate.js';
 import { receiveUploadBody } from './upload_body.js';
 
@@ -73,6 +74,19 @@ const TAKEOVER_WAIT_MS = 5000;
  */
 export const MAX_FILES_PER_OFFER = 10_000;
 /**
+ * Files one split transfer may declare as its whole: 250,000. Its session
+ * lists every one of them while it runs (about 0.6 KB each here); a larger
+ * declaration is not honoured, and each of its offers is then asked about
+ * on its own.
+ */
+export const MAX_FILES_PER_TRANSFER = 250_000;
+/**
+ * How long after its session last heard from the sender a later offer of a
+ * split transfer may join it: 60 seconds. The sender makes it as soon as the
+ * files of the offer before are stored.
+ */
+export const CONTINUATION_WINDOW_SECONDS = 60;
+/**
  * Offers one sender (one address) may have open at once, counting those
  * still being read or decided on and the accepted ones still taking
  * uploads: 4. A device sends one offer at a time per send, and a retry may
@@ -87,12 +101,14 @@ export interface ReceiveCallbacks {
   /**
    * Decides on an offer; may take as long as the user needs. Absent: every
    * offer is declined. `proof` says whether the sender's TLS certificate backs
-   * the fingerprint it claims.
+   * the fingerprint it claims. `whole`, when set, is the whole selection of a
+   * split transfer that `files` begins: accepting every file accepts it all.
    */
   readonly onIncomingPrompt?: (
     sender: Device,
     files: FileInfo[],
     proof: SenderProof,
+    whole?: OfferWhole,
   ) => Promise<AcceptDecision>;
   /** A receive session was created. */
   readonly onNewSession?: (session: TransferSession) => void;
@@ -116,6 +132,8 @@ export interface ReceivePipelineOptions {
   stalledUploadSeconds?: number;
   /** Addresses whose open offers are not bounded (see `ReceiverOptions.limitLoopbackCallers`). Default: none. */
   isUnboundedAddress?: (address: string) => boolean;
+  /** Files one offer may hold (tests that split small selections). Default `MAX_FILES_PER_OFFER`. */
+  maxFilesPerOffer?: number;
 }
 
 /** Who is on the far side of a request: its address and the certificate its connection showed. */
@@ -168,8 +186,10 @@ export class ReceivePipeline {
   private readonly _writerOptions: PartFileWriterOptions;
   private readonly _syncGate: SyncFsGate;
   private readonly _freeSpace: (folder: string) => Promise<number | undefined>;
+  private readonly _maxFilesPerOffer: number;
 
   constructor(options: ReceivePipelineOptions) {
+    this._maxFilesPerOffer = options.maxFilesPerOffer ?? MAX_FILES_PER_OFFER;
     this._callbacks = options.callbacks;
     this._clock = options.clock ?? systemClock;
     this._publisher =
@@ -220,7 +240,7 @@ export class ReceivePipeline {
     req: IncomingMessage,
     res: ServerResponse,
     callerAddress: string,
-  ): Promise<{ sender: Device; files: FileInfo[] } | undefined> {
+  ): Promise<Offer | undefined> {
     const previous = this._offersBeingRead.get(callerAddress);
     let done!: () => void;
     const mine = new Promise<void>((resolve) => (done = resolve));
@@ -239,7 +259,7 @@ export class ReceivePipeline {
     req: IncomingMessage,
     res: ServerResponse,
     callerAddress: string,
-  ): Promise<{ sender: Device; files: FileInfo[] } | undefined> {
+  ): Promise<Offer | undefined> {
     let body: string;
     try {
       body = await readBoundedControlBody(req, res, MAX_PREPARE_BODY_BYTES);
@@ -270,8 +290,8 @@ export class ReceivePipeline {
       return undefined;
     }
     const entries = Object.values(offered);
-    if (entries.length > MAX_FILES_PER_OFFER) {
-      answerText(res, 413, `too many files: ${entries.length} offered, at most ${MAX_FILES_PER_OFFER}`);
+    if (entries.length > this._maxFilesPerOffer) {
+      answerText(res, 413, `too many files: ${entries.length} offered, at most ${this._maxFilesPerOffer}`);
       return undefined;
     }
     const files: FileInfo[] = [];
@@ -291,7 +311,7 @@ export class ReceivePipeline {
       answerText(res, 400, 'no valid files');
       return undefined;
     }
-    return { sender, files };
+    return { sender, files, claim: readSplitTransfer(json) };
   }
 
   private async _prepareUpload(
@@ -302,18 +322,26 @@ export class ReceivePipeline {
     const callerAddress = caller.address;
     const offer = await this._readOffer(req, res, callerAddress);
     if (offer === undefined) return;
-    const { sender, files } = offer;
-    const shortfall = await this._spaceShortfall(files);
+    const { sender, files, claim } = offer;
+    const proof = senderProof(caller, sender);
+    const whole = claim?.continues === undefined ? this._honouredWhole(claim, files, proof) : undefined;
+    const shortfall = await this._spaceShortfall(whole?.bytes ?? totalSize(files));
     if (shortfall !== undefined) {
       answerText(res, INSUFFICIENT_STORAGE, `${OUT_OF_SPACE_TEXT}: ${shortfall}`);
       return;
     }
+    const joined = claim?.continues !== undefined ? this._continued(claim, caller, files) : undefined;
+    if (joined !== undefined) {
+      // The user said yes to the whole of this transfer; this offer is more of it.
+      const tokens = joined.pending.addFiles(files, this._clock.nowMicros());
+      await this._answerOffer(res, joined.sessionId, joined.pending, files, tokens);
+      return;
+    }
 
-    const proof = senderProof(caller, sender);
     let decision: AcceptDecision;
     try {
       const prompt = this._callbacks.onIncomingPrompt;
-      decision = prompt ? await prompt(sender, files, proof) : { declined: true, acceptedFileIds: [] };
+      decision = prompt ? await prompt(sender, files, proof, whole) : { declined: true, acceptedFileIds: [] };
     } catch (error) {
       debug('[receiver] consent failed, declining: %s', errorText(error));
       decision = { declined: true, acceptedFileIds: [] };
@@ -356,6 +384,8 @@ export class ReceivePipeline {
       this._clock.nowMicros(),
       offerSender,
       offerSender.provenFingerprint ?? unprovenPartOwner(),
+      // Later offers may join only what the user accepted whole.
+      accepted.length === files.length ? whole : undefined,
     );
     this.pendingSessions.set(sessionId, pending);
     try {
@@ -363,7 +393,17 @@ export class ReceivePipeline {
     } catch (error) {
       debug('[receiver] onNewSession failed: %s', errorText(error));
     }
+    await this._answerOffer(res, sessionId, pending, accepted, tokens);
+  }
 
+  /** Answers an accepted offer: the session id, a token per file in offer order, and resume offsets. */
+  private async _answerOffer(
+    res: ServerResponse,
+    sessionId: string,
+    pending: PendingSession,
+    accepted: FileInfo[],
+    tokens: ReadonlyMap<string, string>,
+  ): Promise<void> {
     const resume = await this._resumeOffsets(pending, accepted);
     // Written by hand: JSON.stringify would put integer-like ids first, and the
     // sender uploads in the order of this object.
@@ -378,12 +418,62 @@ export class ReceivePipeline {
   }
 
   /**
-   * Why the save folder's volume cannot hold `files`, or undefined when it
+   * The whole that the first offer of a split transfer declares, when it can
+   * be honoured: only a sender whose certificate proves its fingerprint can
+   * later show that an offer is more of the same, and the whole must hold
+   * this offer and stay within `MAX_FILES_PER_TRANSFER`.
+   */
+  private _honouredWhole(
+    claim: SplitTransferClaim | undefined,
+    files: readonly FileInfo[],
+    proof: SenderProof,
+  ): OfferWhole | undefined {
+    if (claim === undefined || !proof.fingerprintProven) return undefined;
+    const { whole } = claim;
+    if (whole.files < files.length || whole.files > MAX_FILES_PER_TRANSFER) return undefined;
+    return whole.bytes >= totalSize(files) ? whole : undefined;
+  }
+
+  /**
+   * The session a later offer of a split transfer joins, or undefined when
+   * it may not (the offer is then asked about on its own). It must come from
+   * the session's address with the certificate that proved the first offer,
+   * within `CONTINUATION_WINDOW_SECONDS` of the session's last activity,
+   * declare the same whole, and stay within it in files and bytes.
+   */
+  private _continued(
+    claim: SplitTransferClaim,
+    caller: RequestCaller,
+    files: readonly FileInfo[],
+  ): { sessionId: string; pending: PendingSession } | undefined {
+    const sessionId = claim.continues!;
+    const pending = this.pendingSessions.get(sessionId);
+    const whole = pending?.whole;
+    const refuse = (why: string): undefined => {
+      debug('[receiver] offer from %s does not continue %s: %s', caller.address, sessionId, why);
+      return undefined;
+    };
+    if (pending === undefined || whole === undefined) return refuse('no such split transfer');
+    if (!pending.resumable || !pending.isFrom(caller.address, caller.certificateFingerprint))
+      return refuse('another sender');
+    if (pending.session.status !== 'transferring') return refuse('it has ended');
+    if (this._clock.nowMicros() - pending.lastActivity > CONTINUATION_WINDOW_SECONDS * MICROS_PER_SECOND)
+      return refuse('too late');
+    if (claim.whole.files !== whole.files || claim.whole.bytes !== whole.bytes)
+      return refuse('another whole');
+    if (pending.files.size + files.length > whole.files) return refuse('more files than declared');
+    if (pending.session.totalBytes + totalSize(files) > whole.bytes)
+      return refuse('more bytes than declared');
+    if (files.some((file) => pending.files.has(file.id))) return refuse('a file offered twice');
+    return { sessionId, pending };
+  }
+
+  /**
+   * Why the save folder's volume cannot hold `needed` bytes, or undefined when it
    * can or nothing could be measured: an offer that cannot fit is refused
    * before anyone is asked, rather than failing when the disk is full.
    */
-  private async _spaceShortfall(files: readonly FileInfo[]): Promise<string | undefined> {
-    const needed = files.reduce((sum, file) => sum + file.size, 0);
+  private async _spaceShortfall(needed: number): Promise<string | undefined> {
     let free: number | undefined;
     try {
       free = await freeBytesNear(await this._resolveSaveDir(), this._freeSpace);
@@ -763,6 +853,7 @@ export class ReceivePipeline {
     // Looking at every file only once each has settled keeps a send of many
     // files from checking all of them after each one.
     if (pending.storedFileIds.size + pending.failedFileIds.size < pending.files.size) return;
+    if (pending.awaitsMoreFiles) return; // later offers of a split transfer still come
     const files = session.fileList();
     if (!files.every((progress) => progress.status === 'completed' || progress.status === 'failed')) return;
     session.markStatus(files.every((progress) => progress.status === 'completed') ? 'completed' : 'failed');
@@ -892,6 +983,19 @@ export class ReceivePipeline {
       session.markStatus('failed');
     }
   }
+}
+
+/** An offer as read from its body. */
+interface Offer {
+  sender: Device;
+  files: FileInfo[];
+  claim: SplitTransferClaim | undefined;
+}
+
+function totalSize(files: readonly FileInfo[]): number {
+  let bytes = 0;
+  for (const file of files) bytes += file.size;
+  return bytes;
 }
 
 /** The part-file owner of a session whose sender is unproven: no fingerprint prefix can look like it. */

@@ -150,6 +150,8 @@ export interface ReceiverOptions extends ReceiverHub, ReceiveCallbacks {
   limitLoopbackCallers?: boolean;
   /** Seconds without a byte after which an upload gives its part file up to the same sender's retry. */
   stalledUploadSeconds?: number;
+  /** Files one offer may hold (tests that split small selections). Default `MAX_FILES_PER_OFFER`. */
+  maxFilesPerOffer?: number;
 }
 
 /**
@@ -224,6 +226,7 @@ export class Receiver {
       syncFsGate: options.syncFsGate,
       stalledUploadSeconds: options.stalledUploadSeconds,
       isUnboundedAddress: unbounded,
+      maxFilesPerOffer: options.maxFilesPerOffer,
     });
   }
 

@@ -18,7 +18,14 @@ import { HttpClientError } from '../util/http_client_error.js';
 import { friendlyHttpStatus, friendlyTransferError } from '../util/transfer_errors.js';
 import { PinnedHttpClient } from './http_client.js';
 import type { HttpResponse } from './http_client.js';
-import { parsePrepareUploadAnswer, prepareUploadBody } from './sender_prepare_upload.js';
+import { MAX_FILES_PER_OFFER, MAX_PREPARE_BODY_BYTES } from './receive_pipeline.js';
+import {
+  nextOfferPart,
+  parsePrepareUploadAnswer,
+  prepareUploadBody,
+  type PrepareUploadAnswer,
+} from './sender_prepare_upload.js';
+import type { SplitTransferClaim } from './split_transfer.js';
 import { markAllDeclined, failAll, markPendingCancelled } from './sender_marks.js';
 import { SyncFsGate } from './sync_fs_gate.js';
 
@@ -95,13 +102,21 @@ export interface SenderOptions {
    * resume offset, or 0 (no partial copy, or one that no longer matched).
    */
   onUploadStart?: (file: FileInfo, offset: number) => void;
+  /**
+   * Files one offer holds at most; a larger selection is offered in parts.
+   * Default `MAX_FILES_PER_OFFER`, the receiver's bound; a receiver that
+   * answers 413 to an offer gets a smaller one.
+   */
+  maxFilesPerOffer?: number;
 }
 
-/** One running send: the shared state of its workers. */
+/** The uploads of one offer of a send: the shared state of its workers. */
 interface SendRun {
   device: Device;
   session: TransferSession;
+  /** Every file of the send, so that a failure cancels those of later offers too. */
   fileIds: string[];
+  /** The files of this offer. */
   files: Map<string, FileInfo>;
   queue: { fileId: string; token: string }[];
   next: number;
@@ -139,8 +154,10 @@ export class Sender {
   private readonly _http: PinnedHttpClient;
   private readonly _gate: SyncFsGate;
   private readonly _onUploadStart: ((file: FileInfo, offset: number) => void) | undefined;
+  private readonly _maxFilesPerOffer: number;
 
   constructor(options: SenderOptions) {
+    this._maxFilesPerOffer = Math.max(1, options.maxFilesPerOffer ?? MAX_FILES_PER_OFFER);
     this._selfDevice = options.selfDevice;
     this._onUploadStart = options.onUploadStart;
     this._gate = options.syncFsGate ?? new SyncFsGate();
@@ -368,9 +385,11 @@ export class Sender {
   }
 
   /**
-   * The exchange of one send. True when every accepted file got its answer
-   * from the receiver, which then knows how the session ended; false when the
-   * send stopped before that (or was never accepted).
+   * The exchange of one send: one offer, or several in order when the
+   * selection does not fit one (each then uploads its files before the next
+   * is made). True when every accepted file got its answer from the
+   * receiver, which then knows how the session ended; false when the send
+   * stopped before that (or was never accepted).
    */
   private async _sendInner(
     files: FileInfo[],
@@ -379,53 +398,90 @@ export class Sender {
     controller: AbortController,
   ): Promise<boolean> {
     const fileIds = files.map((file) => file.id);
-    this._pin(device);
-    const answer = await this._http.request({
-      device,
-      expectFingerprint: device.fingerprint,
-      method: 'POST',
-      path: PREPARE_UPLOAD_PATH,
-      body: prepareUploadBody(this._selfDevice(), files),
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      signal: controller.signal,
-      validateStatus: () => true,
-    });
+    let maxFiles = this._maxFilesPerOffer;
+    let claim: SplitTransferClaim | undefined;
+    let from = 0;
+    // At least one offer, even of nothing: the receiver answers an empty one.
+    for (;;) {
+      const part = nextOfferPart(files, from, maxFiles, MAX_PREPARE_BODY_BYTES);
+      if (from === 0)
+        claim =
+          part.end < files.length
+            ? { whole: { files: files.length, bytes: totalSize(files) }, continues: undefined }
+            : undefined;
+      this._pin(device);
+      const answer = await this._http.request<string>({
+        device,
+        expectFingerprint: device.fingerprint,
+        method: 'POST',
+        path: PREPARE_UPLOAD_PATH,
+        body: prepareUploadBody(this._selfDevice(), part.entries, claim),
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        responseType: 'text',
+        signal: controller.signal,
+        validateStatus: () => true,
+      });
+      if (answer.status === 413 && part.entries.length > 1) {
+        // The receiver holds fewer files per offer than we thought: offer fewer.
+        maxFiles = smallerOffer(answer.data, part.entries.length);
+        debug('[sender] offer of %d files too large, offering %d', part.entries.length, maxFiles);
+        continue;
+      }
+      if (answer.status === 403) {
+        markAllDeclined(session, fileIds);
+        session.markDeclined();
+        return false;
+      }
+      const json = answer.status === 200 ? parseJsonObject(answer.data) : undefined;
+      if (json === undefined) {
+        failAll(session, fileIds, friendlyHttpStatus(answer.status, device.alias));
+        return false;
+      }
+      const parsed = parsePrepareUploadAnswer(json);
+      if (!parsed) {
+        failAll(session, fileIds, MALFORMED_ANSWER);
+        return false;
+      }
+      session.sessionId = parsed.sessionId;
+      session.markOfferPending(false);
+      const partFiles = new Map<string, FileInfo>();
+      for (let index = from; index < part.end; index++) partFiles.set(files[index].id, files[index]);
+      const accepted = new Set(parsed.tokens.map((entry) => entry.fileId));
+      for (const id of partFiles.keys()) {
+        if (!accepted.has(id)) session.markFile(id, 'cancelled');
+      }
+      if (parsed.tokens.some((entry) => !partFiles.has(entry.fileId))) {
+        failAll(session, fileIds, UNKNOWN_FILE_ID);
+        return false;
+      }
+      if (!(await this._uploadPart(device, session, controller, fileIds, partFiles, parsed))) return false;
+      if (session.status !== 'transferring') return true;
+      from = part.end;
+      if (from >= files.length) break;
+      if (claim !== undefined) claim = { whole: claim.whole, continues: parsed.sessionId };
+    }
+    session.markStatus(session.fileList().some((file) => file.status === 'failed') ? 'failed' : 'completed');
+    return true;
+  }
 
-    if (answer.status === 403) {
-      markAllDeclined(session, fileIds);
-      session.markDeclined();
-      return false;
-    }
-    if (answer.status !== 200 || !isJsonObject(answer.data)) {
-      failAll(session, fileIds, friendlyHttpStatus(answer.status, device.alias));
-      return false;
-    }
-    const parsed = parsePrepareUploadAnswer(answer.data);
-    if (!parsed) {
-      failAll(session, fileIds, MALFORMED_ANSWER);
-      return false;
-    }
-    session.sessionId = parsed.sessionId;
-    session.markOfferPending(false);
-    const accepted = new Set(parsed.tokens.map((entry) => entry.fileId));
-    for (const id of fileIds) {
-      if (!accepted.has(id)) session.markFile(id, 'cancelled');
-    }
-    const byId = new Map(files.map((file) => [file.id, file]));
-    if (parsed.tokens.some((entry) => !byId.has(entry.fileId))) {
-      failAll(session, fileIds, UNKNOWN_FILE_ID);
-      return false;
-    }
-
+  /** Uploads the accepted files of one offer, up to three at once; false when the send was aborted. */
+  private async _uploadPart(
+    device: Device,
+    session: TransferSession,
+    controller: AbortController,
+    fileIds: string[],
+    files: Map<string, FileInfo>,
+    answer: PrepareUploadAnswer,
+  ): Promise<boolean> {
     const run: SendRun = {
       device,
       session,
       fileIds,
-      files: byId,
-      queue: parsed.tokens,
+      files,
+      queue: answer.tokens,
       next: 0,
-      resume: parsed.resume,
-      sessionId: parsed.sessionId,
+      resume: answer.resume,
+      sessionId: answer.sessionId,
       controller,
       aborted: false,
       ahead: new Map(),
@@ -437,10 +493,6 @@ export class Sender {
       // Reads ahead of an upload that never came stop with the run.
       if (run.ahead.size > 0 && !controller.signal.aborted) controller.abort(SIBLING_ENDED);
     }
-    if (session.status === 'transferring')
-      session.markStatus(
-        session.fileList().some((file) => file.status === 'failed') ? 'failed' : 'completed',
-      );
     return !run.aborted;
   }
 
@@ -696,6 +748,32 @@ function readWhole(stream: Readable, length: number, signal: AbortSignal): Promi
 async function fileLength(path: string, offeredSize: number): Promise<number | undefined> {
   try {
     return Math.min((await stat(path)).size, offeredSize);
+  } catch {
+    return undefined;
+  }
+}
+
+function totalSize(files: readonly FileInfo[]): number {
+  let bytes = 0;
+  for (const file of files) bytes += file.size;
+  return bytes;
+}
+
+/**
+ * How many files to offer after a 413 to an offer of `offered`: the bound the
+ * receiver named ("… at most N"), else half as many.
+ */
+function smallerOffer(answerText: string | undefined, offered: number): number {
+  const named = /at most (\d+)/.exec(answerText ?? '');
+  const bound = named === null ? Number.NaN : Number(named[1]);
+  if (Number.isSafeInteger(bound) && bound >= 1 && bound < offered) return bound;
+  return Math.max(1, Math.floor(offered / 2));
+}
+
+function parseJsonObject(text: string | undefined): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text ?? '');
+    return isJsonObject(value) ? value : undefined;
   } catch {
     return undefined;
   }

@@ -1,5 +1,6 @@
 import type { Device } from '../models/device.js';
 import type { FileInfo } from '../models/file_info.js';
+import { SPLIT_TRANSFER_KEY, splitTransferJson, type SplitTransferClaim } from './split_transfer.js';
 
 /** The receiver's answer to an offer, as the sender uses it. */
 export interface PrepareUploadAnswer {
@@ -10,14 +11,53 @@ export interface PrepareUploadAnswer {
   resume: Map<string, number>;
 }
 
+/** One file's entry in an offer's "files": `"id":{FileInfo JSON}`. */
+export function offerEntry(file: FileInfo): string {
+  return `${JSON.stringify(file.id)}:${JSON.stringify(file.toJson())}`;
+}
+
 /**
- * The offer: {"info": this device, "files": {id: FileInfo, …}} with the files
- * in the order given. Written by hand because a JavaScript object would put
- * integer-like ids first.
+ * The offer: {"info": this device, the split-transfer claim when there is
+ * one, "files": {id: FileInfo, …}} with the entries in the order given.
+ * Written by hand because a JavaScript object would put integer-like ids first.
  */
-export function prepareUploadBody(self: Device, files: readonly FileInfo[]): string {
-  const entries = files.map((file) => `${JSON.stringify(file.id)}:${JSON.stringify(file.toJson())}`);
-  return `{"info":${JSON.stringify(self.toJson())},"files":{${entries.join(',')}}}`;
+export function prepareUploadBody(
+  self: Device,
+  entries: readonly string[],
+  claim?: SplitTransferClaim,
+): string {
+  const split = claim === undefined ? '' : `,"${SPLIT_TRANSFER_KEY}":${splitTransferJson(claim)}`;
+  return `{"info":${JSON.stringify(self.toJson())}${split},"files":{${entries.join(',')}}}`;
+}
+
+/** Room an offer keeps for everything but its file entries: "info", the claim and the brackets. */
+const OFFER_FRAME_BYTES = 4096;
+
+/**
+ * The entries of the files from `from` on that fit one offer: at most
+ * `maxFiles`, in a body of at most `maxBodyBytes`, and always at least one
+ * (a single entry too large for any offer is the receiver's to refuse).
+ * `end` is the index after the last file taken.
+ */
+export function nextOfferPart(
+  files: readonly FileInfo[],
+  from: number,
+  maxFiles: number,
+  maxBodyBytes: number,
+): { end: number; entries: string[] } {
+  const entries: string[] = [];
+  let bytes = OFFER_FRAME_BYTES;
+  let index = from;
+  while (index < files.length && entries.length < maxFiles) {
+    const entry = offerEntry(files[index]);
+    // One more for the comma between entries.
+    const size = Buffer.byteLength(entry) + 1;
+    if (entries.length > 0 && bytes + size > maxBodyBytes) break;
+    entries.push(entry);
+    bytes += size;
+    index++;
+  }
+  return { end: index, entries };
 }
 
 /**

@@ -50,6 +50,7 @@ function prompt(id: string, fields: Partial<PromptView> = {}): PromptView {
       { id: 'f1', fileName: 'a.jpg', size: 1024, fileType: 'image' },
       { id: 'f2', fileName: 'b.mp4', size: 2048, fileType: 'video' },
     ],
+    fileCount: 2,
     totalBytes: 3072,
     freeBytes: null,
     freeSpaceChecked: false,

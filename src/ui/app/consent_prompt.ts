@@ -41,7 +41,7 @@ export const RECEIVE_ROUTE = '/receive';
 export function consentRequestData(prompt: PromptView): ConsentRequestData {
   return {
     senderName: prompt.senderName,
-    fileCount: prompt.files.length,
+    fileCount: prompt.fileCount,
     totalSizeLabel: formatBytes(prompt.totalBytes),
     verified: prompt.verified,
     fileNames: prompt.files.map((file) => file.fileName),
