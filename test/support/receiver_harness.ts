@@ -9,6 +9,7 @@ import { ChannelHost } from '../../src/core/platform/method_channel.js';
 import { DeviceCertificate } from '../../src/core/security/device_certificate.js';
 import type { AcceptDecision, SenderProof } from '../../src/core/transfer/accept_decision.js';
 import { Receiver, type ReceiverOptions } from '../../src/core/transfer/receiver.js';
+import { SPLIT_TRANSFER_KEY, type OfferWhole } from '../../src/core/transfer/split_transfer.js';
 import type { Clock } from '../../src/core/util/clock.js';
 import { rawPostJson, rawRequest, type RawRequest, type RawResponse } from './receiver_raw_client.js';
 
@@ -77,7 +78,7 @@ export interface ReceiverHarness {
   unlinkRequest: ((device: Device) => boolean) | undefined;
   channelHost: ChannelHost;
   /** Offers seen by the consent callback. */
-  prompts: { sender: Device; files: FileInfo[]; proof: SenderProof }[];
+  prompts: { sender: Device; files: FileInfo[]; proof: SenderProof; whole: OfferWhole | undefined }[];
   sessions: TransferSession[];
   seen: Device[];
   connected: Device[];
@@ -90,7 +91,12 @@ export interface ReceiverHarness {
   offer(
     files: OfferedFile[],
     info?: Record<string, unknown>,
-    request?: { certificate?: { cert: string; key: string } | null; localAddress?: string },
+    request?: {
+      certificate?: { cert: string; key: string } | null;
+      localAddress?: string;
+      /** The split-transfer claim to put beside "info" and "files" (see split_transfer.ts). */
+      split?: Record<string, unknown>;
+    },
   ): Promise<Offer>;
   upload(
     offer: Offer,
@@ -137,8 +143,8 @@ export async function startReceiverHarness(options: HarnessOptions = {}): Promis
     clock: options.clock,
     channelHost,
     resolveSaveDir: async () => harness.saveFolder,
-    onIncomingPrompt: (sender, files, proof) => {
-      harness.prompts.push({ sender, files, proof });
+    onIncomingPrompt: (sender, files, proof, whole) => {
+      harness.prompts.push({ sender, files, proof, whole });
       return harness.decide(sender, files);
     },
     onNewSession: (session) => harness.sessions.push(session),
@@ -160,6 +166,7 @@ export async function startReceiverHarness(options: HarnessOptions = {}): Promis
       '/api/localsend/v2/prepare-upload',
       {
         info,
+        ...(request.split === undefined ? {} : { [SPLIT_TRANSFER_KEY]: request.split }),
         files: Object.fromEntries(files.map((file) => [file.id, { fileType: 'other', ...file }])),
       },
       { certificate, localAddress: request.localAddress },
