@@ -26,6 +26,10 @@ const benches = [
     argv: [path.join(here, 'many_senders.mjs')],
   },
   {
+    name: 'one folder of 10,000, 50,000 and 100,000 small files in one send',
+    argv: [path.join(here, 'large_folder.mjs')],
+  },
+  {
     name: 'offers of far more files than a device should hold (memory and stored history)',
     argv: [path.join(here, 'offer_bounds.mjs')],
   },
