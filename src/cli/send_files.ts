@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FileInfo, fileTypeForName } from '../core/models/file_info.js';
+import { flatRandomUuid } from '../core/util/flat_string.js';
 import { CliError } from './cli.js';
 
 /** How long one synchronous stretch of the walk may hold the event loop, in milliseconds. */
@@ -105,7 +105,7 @@ const DIRECTORY = { isDirectory: () => true, isFile: () => false } as Stats;
 
 function offerFor(localPath: string, fileName: string, size: number): FileInfo {
   return new FileInfo({
-    id: randomUUID(),
+    id: flatRandomUuid(),
     fileName,
     size,
     fileType: fileTypeForName(path.basename(localPath)),

@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { FileInfo } from '../models/file_info.js';
 import type { TransferSession } from '../models/transfer_session.js';
+import { flatRandomUuid } from '../util/flat_string.js';
 import type { OfferWhole } from './split_transfer.js';
 
 /**
@@ -57,7 +57,7 @@ export class PendingSession {
   addFiles(files: readonly FileInfo[], nowMicros: number): Map<string, string> {
     const added = new Map<string, string>();
     for (const file of files) {
-      const token = randomUUID();
+      const token = flatRandomUuid();
       this.tokens.set(file.id, token);
       this.files.set(file.id, file);
       added.set(file.id, token);

@@ -10,6 +10,7 @@ import { FileInfo } from '../models/file_info.js';
 import { TransferSession, type FileProgress } from '../models/transfer_session.js';
 import { defaultChannelHost, type ChannelHost } from '../platform/method_channel.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
+import { flatRandomUuid } from '../util/flat_string.js';
 import { PARTS_DIR_NAME, splitSafeRelativePath } from '../util/safe_paths.js';
 import { freeBytesNear, freeSpaceBytes } from '../util/free_space.js';
 import { INSUFFICIENT_STORAGE, isOutOfSpace, NOT_ENOUGH_STORAGE } from '../util/transfer_errors.js';
@@ -362,7 +363,7 @@ export class ReceivePipeline {
     const tokens = new Map<string, string>();
     const progress: FileProgress[] = [];
     for (const file of accepted) {
-      tokens.set(file.id, randomUUID());
+      tokens.set(file.id, flatRandomUuid());
       progress.push({ file, bytes: 0, status: 'transferring' });
     }
     const session = new TransferSession({
