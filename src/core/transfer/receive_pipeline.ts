@@ -10,7 +10,7 @@ import { FileInfo } from '../models/file_info.js';
 import { TransferSession, type FileProgress } from '../models/transfer_session.js';
 import { defaultChannelHost, type ChannelHost } from '../platform/method_channel.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
-import { flatRandomUuid } from '../util/flat_string.js';
+import { flatRandomUuid, flatString } from '../util/flat_string.js';
 import { PARTS_DIR_NAME, splitSafeRelativePath } from '../util/safe_paths.js';
 import { freeBytesNear, freeSpaceBytes } from '../util/free_space.js';
 import { INSUFFICIENT_STORAGE, isOutOfSpace, NOT_ENOUGH_STORAGE } from '../util/transfer_errors.js';
@@ -742,7 +742,9 @@ export class ReceivePipeline {
       answer(403, 'session cancelled');
       return;
     }
-    session.markFile(file.id, 'completed', { savedPath: stored.savedPath });
+    // Kept for every file as long as the session is listed: one flat string, not the pieces of a path.join.
+    const savedPath = stored.savedPath === undefined ? undefined : flatString(stored.savedPath);
+    session.markFile(file.id, 'completed', { savedPath });
     pending.storedFileIds.add(file.id);
     this._endIfSettled(sessionId, pending);
     answer(200, 'ok');
