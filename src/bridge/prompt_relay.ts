@@ -3,7 +3,7 @@ import type { Device } from '../core/models/device.js';
 import type { FileInfo } from '../core/models/file_info.js';
 import type { AcceptDecision } from '../core/transfer/accept_decision.js';
 import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
-import type { OfferWhole } from '../core/transfer/split_transfer.js';
+import { wholeOf, type OfferWhole } from '../core/transfer/split_transfer.js';
 import type { IncomingPromptHook } from '../state/session_orchestrator.js';
 import type { BridgeHub } from './bridge_hub.js';
 import { deviceView, fileInfoView } from './hub_view.js';
@@ -72,7 +72,7 @@ export class PromptRelay<T> {
    */
   readonly hook = (peer: Device, files: readonly FileInfo[], ...more: unknown[]): Promise<AcceptDecision> => {
     const signal = more.find((value): value is AbortSignal => value instanceof AbortSignal);
-    const whole = more.find(isOfferWhole);
+    const whole = more.find(isOfferWhole) ?? wholeOf(files);
     if (!this._installed || signal?.aborted) return Promise.resolve(declineOffer());
     const settings = this._hub.settings;
     const entry = this._hub.peers.get(peer.fingerprint);
@@ -85,8 +85,8 @@ export class PromptRelay<T> {
       verified: entry ? entry.verified : settings.isPinned(peer.fingerprint),
       canTrust: trustable,
       files: files.map(fileInfoView),
-      fileCount: whole?.files ?? files.length,
-      totalBytes: whole?.bytes ?? files.reduce((sum, file) => sum + file.size, 0),
+      fileCount: whole.files,
+      totalBytes: whole.bytes,
       freeBytes: null,
       freeSpaceChecked: false,
     };

@@ -50,6 +50,13 @@ describe('headlessConsent', () => {
     );
   });
 
+  it('asks about the whole of a split transfer, not the first offer of it', () => {
+    expect(offerQuestion(peer(STRANGER), files, { files: 25_000, bytes: 3 * 1024 ** 3 })).toBe(
+      '  a.jpg (1.0 KB)\n  b.txt (512 B)\n  … and 24998 more\n' +
+        'Accept 25000 files (3.0 GB) from Pixel? [y/N, a = always accept from this device] ',
+    );
+  });
+
   it('"always" accepts and trusts the device', async () => {
     const trusted: string[] = [];
     const decide = headlessConsent({

@@ -4,7 +4,7 @@ import type { Device } from '../core/models/device.js';
 import type { FileInfo } from '../core/models/file_info.js';
 import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
 import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
-import type { OfferWhole } from '../core/transfer/split_transfer.js';
+import { wholeOf, type OfferWhole } from '../core/transfer/split_transfer.js';
 import { formatBytes } from '../core/util/formats.js';
 import type { AcceptPolicy } from './cli.js';
 
@@ -75,12 +75,11 @@ export function headlessConsent(
  * For a split transfer the count and size are those of its `whole`.
  */
 export function offerQuestion(peer: Device, files: readonly FileInfo[], whole?: OfferWhole): string {
-  const total = whole?.bytes ?? files.reduce((sum, file) => sum + file.size, 0);
-  const fileCount = whole?.files ?? files.length;
+  const { files: fileCount, bytes: total } = whole ?? wholeOf(files);
   const names = files
     .slice(0, NAMES_LISTED)
     .map((file) => `  ${file.fileName} (${formatBytes(file.size)})\n`);
-  if (fileCount > NAMES_LISTED) names.push(`  … and ${fileCount - NAMES_LISTED} more\n`);
+  if (fileCount > names.length) names.push(`  … and ${fileCount - names.length} more\n`);
   const count = fileCount === 1 ? '1 file' : `${fileCount} files`;
   return `${names.join('')}Accept ${count} (${formatBytes(total)}) from ${peer.alias}? [y/N, a = always accept from this device] `;
 }

@@ -37,7 +37,7 @@ import { OutputPaths } from './output_paths.js';
 import { PartFileWriter, type PartFileWriterOptions } from './part_file_writer.js';
 import { PendingSession, type OfferSender } from './pending_session.js';
 import { folderOpsFor, walkFolders, withShorterNamesWhenTooLong, type StoredName } from './safe_folders.js';
-import { readSplitTransfer, type OfferWhole, type SplitTransferClaim } from './split_transfer.js';
+import { readSplitTransfer, wholeOf, type OfferWhole, type SplitTransferClaim } from './split_transfer.js';
 import { SyncFsGate } from './sync_fs_gate.js';
 import { receiveUploadBody } from './upload_body.js';
 
@@ -326,7 +326,7 @@ export class ReceivePipeline {
     const { sender, files, claim } = offer;
     const proof = senderProof(caller, sender);
     const whole = claim?.continues === undefined ? this._honouredWhole(claim, files, proof) : undefined;
-    const shortfall = await this._spaceShortfall(whole?.bytes ?? totalSize(files));
+    const shortfall = await this._spaceShortfall(whole?.bytes ?? wholeOf(files).bytes);
     if (shortfall !== undefined) {
       answerText(res, INSUFFICIENT_STORAGE, `${OUT_OF_SPACE_TEXT}: ${shortfall}`);
       return;
@@ -432,7 +432,7 @@ export class ReceivePipeline {
     if (claim === undefined || !proof.fingerprintProven) return undefined;
     const { whole } = claim;
     if (whole.files < files.length || whole.files > MAX_FILES_PER_TRANSFER) return undefined;
-    return whole.bytes >= totalSize(files) ? whole : undefined;
+    return whole.bytes >= wholeOf(files).bytes ? whole : undefined;
   }
 
   /**
@@ -463,7 +463,7 @@ export class ReceivePipeline {
     if (claim.whole.files !== whole.files || claim.whole.bytes !== whole.bytes)
       return refuse('another whole');
     if (pending.files.size + files.length > whole.files) return refuse('more files than declared');
-    if (pending.session.totalBytes + totalSize(files) > whole.bytes)
+    if (pending.session.totalBytes + wholeOf(files).bytes > whole.bytes)
       return refuse('more bytes than declared');
     if (files.some((file) => pending.files.has(file.id))) return refuse('a file offered twice');
     return { sessionId, pending };
@@ -993,12 +993,6 @@ interface Offer {
   sender: Device;
   files: FileInfo[];
   claim: SplitTransferClaim | undefined;
-}
-
-function totalSize(files: readonly FileInfo[]): number {
-  let bytes = 0;
-  for (const file of files) bytes += file.size;
-  return bytes;
 }
 
 /** The part-file owner of a session whose sender is unproven: no fingerprint prefix can look like it. */

@@ -25,7 +25,7 @@ import {
   prepareUploadBody,
   type PrepareUploadAnswer,
 } from './sender_prepare_upload.js';
-import type { SplitTransferClaim } from './split_transfer.js';
+import { wholeOf, type SplitTransferClaim } from './split_transfer.js';
 import { markAllDeclined, failAll, markPendingCancelled } from './sender_marks.js';
 import { SyncFsGate } from './sync_fs_gate.js';
 
@@ -405,10 +405,7 @@ export class Sender {
     for (;;) {
       const part = nextOfferPart(files, from, maxFiles, MAX_PREPARE_BODY_BYTES);
       if (from === 0)
-        claim =
-          part.end < files.length
-            ? { whole: { files: files.length, bytes: totalSize(files) }, continues: undefined }
-            : undefined;
+        claim = part.end < files.length ? { whole: wholeOf(files), continues: undefined } : undefined;
       this._pin(device);
       const answer = await this._http.request<string>({
         device,
@@ -751,12 +748,6 @@ async function fileLength(path: string, offeredSize: number): Promise<number | u
   } catch {
     return undefined;
   }
-}
-
-function totalSize(files: readonly FileInfo[]): number {
-  let bytes = 0;
-  for (const file of files) bytes += file.size;
-  return bytes;
 }
 
 /**

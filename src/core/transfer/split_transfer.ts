@@ -19,6 +19,13 @@ export interface OfferWhole {
   bytes: number;
 }
 
+/** The file count and bytes of `files`: the whole of a selection, or of one offer. */
+export function wholeOf(files: readonly { size: number }[]): OfferWhole {
+  let bytes = 0;
+  for (const file of files) bytes += file.size;
+  return { files: files.length, bytes };
+}
+
 /** What an offer says about the transfer it belongs to. */
 export interface SplitTransferClaim {
   whole: OfferWhole;
