@@ -1,7 +1,11 @@
 import type { Device } from '../core/models/device.js';
 import type { FileInfo } from '../core/models/file_info.js';
 import type { FileProgress, TransferSession } from '../core/models/transfer_session.js';
-import { TransferSession as Session, isTerminalStatus } from '../core/models/transfer_session.js';
+import {
+  TransferSession as Session,
+  freshProgress,
+  isTerminalStatus,
+} from '../core/models/transfer_session.js';
 import type { AppSettings } from '../core/settings/app_settings.js';
 import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
 import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
@@ -288,7 +292,7 @@ export class SessionOrchestrator {
 }
 
 function progressOf(file: FileInfo, status: 'transferring' | 'awaitingAccept'): FileProgress {
-  return { file, bytes: 0, status };
+  return freshProgress(file, status);
 }
 
 function retryableFiles(session: TransferSession): FileInfo[] {

@@ -38,6 +38,15 @@ export interface FileProgress {
   savedPath?: string;
 }
 
+/**
+ * A file's progress before any byte moved. Every field is there from the
+ * start, so that marking the file later adds none: an object that grows a
+ * field takes a separate block for it, and a session may list 100,000 files.
+ */
+export function freshProgress(file: FileInfo, status: TransferStatus): FileProgress {
+  return { file, bytes: 0, status, error: undefined, savedPath: undefined };
+}
+
 export const INTERRUPTED_ERROR = 'Transfer was interrupted when Quillet closed.';
 
 /** Progress notifications during a file come at most this often (plus each file's start and end). */

@@ -1,5 +1,5 @@
 import type { FileInfo } from '../models/file_info.js';
-import type { TransferSession } from '../models/transfer_session.js';
+import { freshProgress, type TransferSession } from '../models/transfer_session.js';
 import { flatRandomUuid } from '../util/flat_string.js';
 import type { OfferWhole } from './split_transfer.js';
 
@@ -62,7 +62,7 @@ export class PendingSession {
       this.files.set(file.id, file);
       added.set(file.id, token);
     }
-    this.session.addFiles(files.map((file) => ({ file, bytes: 0, status: 'transferring' })));
+    this.session.addFiles(files.map((file) => freshProgress(file, 'transferring')));
     this.touch(nowMicros);
     return added;
   }

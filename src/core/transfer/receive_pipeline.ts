@@ -7,7 +7,7 @@ import { debuglog } from 'node:util';
 
 import { Device } from '../models/device.js';
 import { FileInfo } from '../models/file_info.js';
-import { TransferSession, type FileProgress } from '../models/transfer_session.js';
+import { freshProgress, TransferSession, type FileProgress } from '../models/transfer_session.js';
 import { defaultChannelHost, type ChannelHost } from '../platform/method_channel.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
 import { flatRandomUuid, flatString } from '../util/flat_string.js';
@@ -364,7 +364,7 @@ export class ReceivePipeline {
     const progress: FileProgress[] = [];
     for (const file of accepted) {
       tokens.set(file.id, flatRandomUuid());
-      progress.push({ file, bytes: 0, status: 'transferring' });
+      progress.push(freshProgress(file, 'transferring'));
     }
     const session = new TransferSession({
       direction: 'receive',
@@ -589,7 +589,9 @@ export class ReceivePipeline {
     }
     if (pending.usedTokens.has(token)) return await reject(401, 'upload token already used');
     if (this.activePartPaths.has(partPath)) return await busy();
-    pending.usedTokens.add(token);
+    // The issued token, not the one from the query: a piece of the request's
+    // URL would keep the whole URL alive for as long as the session is listed.
+    pending.usedTokens.add(expected);
     const active = new ActiveUpload(pending, req.socket, this._clock.nowMicros());
     this.activePartPaths.set(partPath, active);
     try {
