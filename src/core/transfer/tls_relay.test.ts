@@ -151,14 +151,15 @@ describe('connections decrypted by relay processes', () => {
 });
 
 describe('TlsRelay', () => {
-  it('serves on its local socket only connections that show its secret', async () => {
+  /** A listener on a free port that hands every connection to a relay answering 204 to each. */
+  async function relayAnswering204(processes: number, handshakeTimeoutMs = 15_000) {
     const certificate = (await receiverTestCertificate()).securityContext();
     const plain: Socket[] = [];
     const relay = new TlsRelay({
       ...certificate,
       ciphers: SERVER_CIPHERS,
-      processes: 1,
-      handshakeTimeoutMs: 15_000,
+      processes,
+      handshakeTimeoutMs,
       onPlainConnection: (socket) => {
         plain.push(socket);
         socket.end('HTTP/1.1 204 No Content\r\ncontent-length: 0\r\n\r\n');
@@ -170,7 +171,26 @@ describe('TlsRelay', () => {
     cleanups.push(() => new Promise<void>((resolve) => listener.close(() => resolve())));
     cleanups.push(() => relay.close());
     await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-    const port = (listener.address() as { port: number }).port;
+    return { relay, plain, port: (listener.address() as { port: number }).port };
+  }
+
+  it('counts a connection as carried until it ends, however it ends', async () => {
+    const { relay, port } = await relayAnswering204(2, 500);
+    // Answered and closed.
+    expect((await rawRequest(port, { method: 'GET', path: '/' })).status).toBe(204);
+    await waitUntil(() => relay.carrying === 0, { what: 'the answered connection to be let go' });
+    // Never finishes its handshake: the relay process gives up on it.
+    const silent = connect(port, '127.0.0.1');
+    silent.on('error', () => undefined);
+    cleanups.push(() => void silent.destroy());
+    await waitUntil(() => relay.carrying === 1, { what: 'the silent connection to be carried' });
+    await waitUntil(() => relay.carrying === 0, { what: 'the silent connection to be let go' });
+    // Each ended connection left its process idle, so no second process was needed.
+    expect((await relayPids()).length).toBe(1);
+  });
+
+  it('serves on its local socket only connections that show its secret', async () => {
+    const { relay, plain, port } = await relayAnswering204(1);
 
     // A real relayed request opens the local socket and is answered.
     const answer = await rawRequest(port, { method: 'GET', path: '/' });

@@ -94,6 +94,11 @@ export class TlsRelay {
     return this._handedOver;
   }
 
+  /** Connections the relay processes carry now (handed over and not yet ended). */
+  get carrying(): number {
+    return this._processes.reduce((sum, relay) => sum + relay.connections, 0);
+  }
+
   /** The local socket relay processes connect to; undefined until the first hand-over. */
   get socketPath(): string | undefined {
     return this._folder === undefined ? undefined : join(this._folder, SOCKET_NAME);
@@ -114,10 +119,8 @@ export class TlsRelay {
     relay.connections++;
     const outcome =
       (await relay.ready) && isAlive(relay.child) ? await this._send(relay, socket) : 'declined';
-    if (outcome === 'relayed') {
-      this._handedOver++;
-      socket.once('close', () => relay.connections--);
-    } else relay.connections--;
+    if (outcome === 'relayed') this._handedOver++;
+    else relay.connections--;
     return outcome;
   }
 
@@ -220,6 +223,10 @@ export class TlsRelay {
     });
     child.send(setup);
     const relay: RelayProcess = { child, ready, connections: 0 };
+    // A relayed connection stays counted until its process reports it closed.
+    child.on('message', (message: { type?: string }) => {
+      if (message.type === 'closed') relay.connections = Math.max(0, relay.connections - 1);
+    });
     this._processes.push(relay);
     return relay;
   }

@@ -6,7 +6,8 @@
 // several cores instead of sharing the receiving process's one thread.
 //
 // The receiving process sends one `setup` message first, then one
-// `connection` message per connection with the socket as its handle.
+// `connection` message per connection with the socket as its handle; this
+// process answers `ready` once, then `closed` once per connection that ended.
 import { connect, type Socket } from 'node:net';
 import { createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
 
@@ -35,8 +36,24 @@ export interface RelayPreamble {
 let setup: RelaySetup | undefined;
 let context: SecureContext | undefined;
 
+/**
+ * Tells the receiving process that one connection it handed over has ended:
+ * the socket it sent left it with no close event of its own to count by.
+ */
+function reportEndOf(raw: Socket, secure?: TLSSocket): void {
+  let reported = false;
+  const report = (): void => {
+    if (reported) return;
+    reported = true;
+    process.send?.({ type: 'closed' });
+  };
+  raw.once('close', report);
+  secure?.once('close', report);
+}
+
 function relay(raw: Socket): void {
   if (setup === undefined || context === undefined) {
+    reportEndOf(raw);
     raw.destroy();
     return;
   }
@@ -50,6 +67,7 @@ function relay(raw: Socket): void {
     requestCert: true,
     rejectUnauthorized: false,
   });
+  reportEndOf(raw, secure);
   let local: Socket | undefined;
   const destroyBoth = (): void => {
     secure.destroy();
