@@ -12,7 +12,7 @@ import { defaultChannelHost, type ChannelHost } from '../platform/method_channel
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../util/clock.js';
 import { flatRandomUuid, flatString } from '../util/flat_string.js';
 import { PARTS_DIR_NAME, splitSafeRelativePath } from '../util/safe_paths.js';
-import { freeBytesNear, freeSpaceBytes } from '../util/free_space.js';
+import { freeBytesNear, sharedFreeSpace } from '../util/free_space.js';
 import { INSUFFICIENT_STORAGE, isOutOfSpace, NOT_ENOUGH_STORAGE } from '../util/transfer_errors.js';
 import { acceptedFiles, type AcceptDecision, type SenderProof } from './accept_decision.js';
 import { ActiveUpload } from './active_upload.js';
@@ -197,7 +197,7 @@ export class ReceivePipeline {
       options.publisher ?? new ChannelFilePublisher(options.channelHost ?? defaultChannelHost);
     this._writerOptions = options.writerOptions ?? {};
     this._syncGate = options.syncFsGate ?? new SyncFsGate();
-    this._freeSpace = options.freeSpace ?? freeSpaceBytes;
+    this._freeSpace = options.freeSpace ?? sharedFreeSpace();
     this.stalledUploadMicros = (options.stalledUploadSeconds ?? STALLED_UPLOAD_SECONDS) * MICROS_PER_SECOND;
     this._isUnbounded = options.isUnboundedAddress ?? (() => false);
     this.paths = new OutputPaths(this._clock, (path) => this.activePartPaths.has(path));

@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freeSpaceBytes, parseDfAvailableBytes } from './free_space.js';
+import { freeSpaceBytes, parseDfAvailableBytes, sharedFreeSpace } from './free_space.js';
 
 const HEADER = 'Filesystem     1K-blocks     Used Available Use% Mounted on';
 
@@ -83,5 +83,37 @@ describe('freeSpaceBytes with a stand-in df', () => {
   it('gives none when df cannot be started', async () => {
     process.env.PATH = bin; // an empty folder: no df anywhere
     expect(await freeSpaceBytes(bin)).toBeUndefined();
+  });
+});
+
+describe('sharedFreeSpace', () => {
+  it('measures a path once for callers that ask together or soon after, then again', async () => {
+    let clock = 0;
+    const asked: string[] = [];
+    const answers = [100, 200, 300];
+    const shared = sharedFreeSpace(
+      async (target) => {
+        asked.push(target);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return answers[asked.length - 1];
+      },
+      1000,
+      () => clock,
+    );
+    // A hundred offers at once start one measurement.
+    const together = await Promise.all(Array.from({ length: 100 }, () => shared('/srv/in/')));
+    expect(new Set(together)).toEqual(new Set([100]));
+    clock = 999;
+    expect(await shared('/srv/in')).toBe(100);
+    // Another path is its own measurement; an old answer is not used.
+    expect(await shared('/srv/other')).toBe(200);
+    clock = 2000;
+    expect(await shared('/srv/in')).toBe(300);
+    expect(asked).toEqual(['/srv/in', '/srv/other', '/srv/in']);
+  });
+
+  it('answers none when the measurement fails', async () => {
+    const shared = sharedFreeSpace(() => Promise.reject(new Error('df vanished')));
+    expect(await shared('/srv/in')).toBeUndefined();
   });
 });

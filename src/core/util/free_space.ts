@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 /** How long "df" may take before the answer is given up, in milliseconds. */
 const DF_TIMEOUT_MS = 5000;
@@ -57,6 +58,39 @@ export function parseDfAvailableBytes(text: string): number | undefined {
   if (!/^[+-]?\d+$/.test(available)) return undefined;
   const kib = Number.parseInt(available, 10);
   return kib >= 0 ? kib * 1024 : undefined;
+}
+
+/** How long one measurement of free space answers for its path, in milliseconds. */
+export const FREE_SPACE_REUSE_MS = 1000;
+
+/**
+ * `measure` shared by its callers: one measurement per path at a time, and
+ * its answer reused for `reuseMs` after it came. Starting "df" holds the
+ * event loop until the child runs (about 13 ms on an idle machine of this
+ * kind, over 140 ms on a busy one), so a hundred offers arriving together
+ * would otherwise hold every other connection, handshakes included, for
+ * seconds. Free space moves little within a second, and a write that does
+ * not fit still fails on its own.
+ */
+export function sharedFreeSpace(
+  measure: (target: string) => Promise<number | undefined> = freeSpaceBytes,
+  reuseMs = FREE_SPACE_REUSE_MS,
+  now: () => number = () => performance.now(),
+): (target: string) => Promise<number | undefined> {
+  const answers = new Map<string, { value: Promise<number | undefined>; until: number }>();
+  return (target) => {
+    const key = path.resolve(target);
+    const known = answers.get(key);
+    if (known !== undefined && now() < known.until) return known.value;
+    // Kept while in flight (until: infinity), then for reuseMs after it settled.
+    const entry = { value: measure(key).catch(() => undefined), until: Number.POSITIVE_INFINITY };
+    answers.set(key, entry);
+    void entry.value.then(() => {
+      entry.until = now() + reuseMs;
+      for (const [other, { until }] of answers) if (until <= now()) answers.delete(other);
+    });
+    return entry.value;
+  };
 }
 
 /**
