@@ -273,6 +273,15 @@ function guardConnect(
     finish(new ConnectFailure(new HttpClientError('cancel', abortMessage(signal!))));
   const timeoutMs = options.quilletConnectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const onTimeout = (): void => {
+    // Whether the peer accepted at all tells a busy or silent address from a slow handshake.
+    debug(
+      '[http] %s:%d: no %s within %d ms (TCP %s)',
+      host,
+      port,
+      readyEvent,
+      timeoutMs,
+      socket.connecting ? 'not connected' : 'connected',
+    );
     finish(
       new ConnectFailure(
         new HttpClientError(

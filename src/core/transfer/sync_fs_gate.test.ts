@@ -6,14 +6,31 @@ import { SyncFsGate } from './sync_fs_gate.js';
 describe('SyncFsGate', () => {
   function gateWithClock() {
     let now = 0;
-    const gate = new SyncFsGate(10, 60_000, () => now, 100);
-    const step = (ms: number) =>
+    let preemptions = 0;
+    const gate = new SyncFsGate(
+      10,
+      60_000,
+      () => now,
+      100,
+      () => preemptions,
+    );
+    const step = (ms: number, preempted = false) =>
       gate.run(() => {
         now += ms;
+        if (preempted) preemptions++;
         return ms;
       });
     return { gate, step, wait: (ms: number) => (now += ms) };
   }
+
+  it('takes no slow step for a slow file system while the processor was taken away', () => {
+    const { gate, step } = gateWithClock();
+    for (const ms of [190, 40, 30, 25, 11]) step(ms, true);
+    expect(gate.open).toBe(true);
+    // The same stall with the process asleep in the call is the file system's.
+    step(190);
+    expect(gate.open).toBe(false);
+  });
 
   it.each([
     ['quick steps', [1, 10, 2, 10], true], // as slow as allowed is not slow

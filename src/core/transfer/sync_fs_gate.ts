@@ -27,10 +27,13 @@ const RECENT_STEPS = 16;
  * local disk, but a network share or a failing device can take far longer.
  * So each synchronous step is timed. A slow file system makes most steps
  * slow, while a busy machine (a hundred senders at once) makes one now and
- * then slow when this process loses the processor for a moment: so the gate
- * closes after several slow steps among the recent ones, or one stall that
- * no busy moment explains, and callers take their asynchronous path until
- * `reopenAfterMs` later.
+ * then slow when this process loses the processor for a moment. A slow
+ * step during which the process was preempted (an involuntary context
+ * switch: the kernel gave the processor to another) is such a moment and is
+ * not counted, where a file system that makes a call wait puts the process
+ * to sleep, a voluntary switch. The gate closes after several slow steps
+ * among the recent ones, or one stall, and callers take their asynchronous
+ * path until `reopenAfterMs` later.
  */
 export class SyncFsGate {
   private _closedUntil = 0;
@@ -42,6 +45,7 @@ export class SyncFsGate {
     readonly reopenAfterMs = DEFAULT_REOPEN_AFTER_MS,
     private readonly _now: () => number = () => performance.now(),
     readonly stallMs = DEFAULT_STALL_MS,
+    private readonly _preemptions: () => number = involuntaryContextSwitches,
   ) {}
 
   /** Whether callers may take their synchronous path now. */
@@ -52,10 +56,14 @@ export class SyncFsGate {
   /** Runs `step` (synchronous file-system calls) and times it; its result or its error passes through. */
   run<T>(step: () => T): T {
     const started = this._now();
+    const preempted = this._preemptions();
     try {
       return step();
     } finally {
-      this._record(this._now() - started);
+      const took = this._now() - started;
+      // The processor was taken away during the step: the machine is busy,
+      // which says nothing of the file system.
+      if (took <= this.slowStepMs || this._preemptions() === preempted) this._record(took);
     }
   }
 
@@ -72,4 +80,9 @@ export class SyncFsGate {
       );
     }
   }
+}
+
+/** Times this process was preempted so far (about 1.5 µs to ask). */
+function involuntaryContextSwitches(): number {
+  return process.resourceUsage().involuntaryContextSwitches;
 }
