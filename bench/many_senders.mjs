@@ -20,6 +20,8 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = process.env.QUILLET_CLI ?? path.join(REPO, 'bin', 'quillet.js');
 const FILES_PER_SENDER = 200;
 const COUNTS = (process.env.BENCH_SENDERS ?? '30,100').split(',').map(Number);
+// Devices started by a benchmark never ask the public release feed, run alone or by all.mjs.
+process.env.QUILLET_RELEASES_URL ??= 'http://127.0.0.1:9/releases';
 const env = { ...process.env, NODE_DEBUG: '', NODE_OPTIONS: '' };
 
 async function run(senders, base) {

@@ -43,6 +43,8 @@ const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_S ?? 2400) * 1000;
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,c,d,s').split(',').map((name) => name.trim()));
 const SKIP_6G = process.env.BENCH_SKIP_6G === '1' || !ONLY.has('a');
 
+// Devices started by a benchmark never ask the public release feed, run alone or by all.mjs.
+process.env.QUILLET_RELEASES_URL ??= 'http://127.0.0.1:9/releases';
 const TARGETS = { ab: 1.0, cb: 1.2, de: 0.7, dwe: 0.6, peakMb: 150, versionOverheadS: 0.1 };
 
 const scratch = [];
