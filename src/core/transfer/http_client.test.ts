@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -15,7 +17,7 @@ import type { DeviceCertificate } from '../security/device_certificate.js';
 import { CertificatePinner } from '../security/certificate_pinner.js';
 import { HttpClientError } from '../util/http_client_error.js';
 import { friendlyTransferError } from '../util/transfer_errors.js';
-import { PinnedHttpClient } from './http_client.js';
+import { DEFAULT_CONNECT_TIMEOUT_MS, PinnedHttpClient } from './http_client.js';
 
 const HOST = '127.0.0.1';
 
@@ -193,6 +195,37 @@ describe('PinnedHttpClient failures', () => {
     }
     if (kind === 'cancel') expect(error.message).toContain('cancelled by user');
   });
+
+  /** A receiver too busy to take connections from its queue: each waits `lateMs` before its TLS begins. */
+  async function lateTakingServer(lateMs: number): Promise<number> {
+    const service = https.createServer(good.securityContext(), (_req, res) => res.end('ok'));
+    const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
+      socket.on('error', () => {});
+      const timer = setTimeout(() => service.emit('connection', socket), lateMs);
+      socket.once('close', () => clearTimeout(timer));
+    });
+    await new Promise<void>((resolve) => listener.listen(0, HOST, resolve));
+    cleanups.push(() => {
+      service.closeAllConnections();
+      return new Promise<void>((resolve) => listener.close(() => resolve()));
+    });
+    return (listener.address() as net.AddressInfo).port;
+  }
+
+  it('waits for the handshake of a peer that took the connection late, up to its own bound', async () => {
+    // Past the whole connect wait (10 s), as a receiver of a hundred senders did.
+    const port = await lateTakingServer(DEFAULT_CONNECT_TIMEOUT_MS + 300);
+    const answer = await client().request({ host: HOST, port, path: '/', responseType: 'text' });
+    expect(answer.data).toBe('ok');
+
+    const impatient = new PinnedHttpClient({ pinner: new CertificatePinner(), handshakeTimeoutMs: 200 });
+    cleanups.push(() => impatient.close());
+    const error = await failure(
+      impatient.request({ host: HOST, port: await lateTakingServer(1000), path: '/' }),
+    );
+    expect(error.kind).toBe('connectTimeout');
+    expect(error.message).toContain('handshake');
+  }, 20_000);
 
   it('times out sending when the peer stops reading the body', async () => {
     const peer = await server((req) => req.pause());

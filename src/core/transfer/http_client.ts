@@ -14,8 +14,15 @@ import { pumpBody } from './body_pump.js';
 
 const debug = debuglog('quillet');
 
-/** Default time allowed for the TCP connect and the TLS handshake, in milliseconds. */
+/** Default time allowed for reaching a peer (the TCP connect), in milliseconds. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * Default time a peer that took the connection has for the TLS handshake, in
+ * milliseconds. The kernel completes the TCP connect on its own; a receiver
+ * busy with a hundred senders took such connections from its queue (and so
+ * began their handshakes) over 10 s later.
+ */
+export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 30_000;
 /** Default longest pause while the request body is being sent, in milliseconds. */
 export const DEFAULT_SEND_TIMEOUT_MS = 1_800_000;
 /** Default longest wait for the answer, and between its chunks, in milliseconds. */
@@ -104,6 +111,8 @@ export interface PinnedHttpClientOptions {
    */
   clientCertificate?: () => Promise<{ cert: string; key: string } | undefined>;
   connectTimeoutMs?: number;
+  /** Time for the TLS handshake once the peer took the connection; default 30 s. */
+  handshakeTimeoutMs?: number;
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
@@ -113,6 +122,7 @@ export interface PinnedHttpClientOptions {
 interface PinnedConnectOptions extends https.RequestOptions {
   quilletPin?: string;
   quilletConnectTimeoutMs?: number;
+  quilletHandshakeTimeoutMs?: number;
   quilletSignal?: AbortSignal;
   // Set by the agent when it keeps connections alive.
   keepAlive?: boolean;
@@ -272,33 +282,31 @@ function guardConnect(
   const onAbort = (): void =>
     finish(new ConnectFailure(new HttpClientError('cancel', abortMessage(signal!))));
   const timeoutMs = options.quilletConnectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  let handshaking = false;
+  let waitMs = timeoutMs;
   const onTimeout = (): void => {
-    // Whether the peer accepted at all tells a busy or silent address from a slow handshake.
-    debug(
-      '[http] %s:%d: no %s within %d ms (TCP %s)',
-      host,
-      port,
-      readyEvent,
-      timeoutMs,
-      socket.connecting ? 'not connected' : 'connected',
-    );
-    finish(
-      new ConnectFailure(
-        new HttpClientError(
-          'connectTimeout',
-          `Connecting to ${host}:${port} timed out after ${timeoutMs} ms`,
-        ),
-      ),
-    );
+    const message = handshaking
+      ? `The TLS handshake with ${host}:${port} did not finish within ${waitMs} ms`
+      : `Connecting to ${host}:${port} timed out after ${waitMs} ms`;
+    debug('[http] %s', message);
+    finish(new ConnectFailure(new HttpClientError('connectTimeout', message)));
   };
   let timer = setTimeout(onTimeout, timeoutMs);
-  // A short wait is for an answer at all (a scan gives silent addresses little
-  // time); a host that accepted the connection gets the usual time for its handshake.
-  if (readyEvent === 'secureConnect' && timeoutMs < DEFAULT_CONNECT_TIMEOUT_MS) {
+  // A host that took the connection gets a wait of its own for the handshake.
+  // A short connect wait is a scan's, for an answer at all: it keeps the
+  // usual total so that a silent host holds a scan no longer than before.
+  if (readyEvent === 'secureConnect') {
+    const handshakeMs =
+      options.quilletHandshakeTimeoutMs ??
+      (timeoutMs < DEFAULT_CONNECT_TIMEOUT_MS
+        ? DEFAULT_CONNECT_TIMEOUT_MS - timeoutMs
+        : DEFAULT_HANDSHAKE_TIMEOUT_MS);
     socket.once('connect', () => {
       if (settled) return;
       clearTimeout(timer);
-      timer = setTimeout(onTimeout, DEFAULT_CONNECT_TIMEOUT_MS - timeoutMs);
+      handshaking = true;
+      waitMs = handshakeMs;
+      timer = setTimeout(onTimeout, handshakeMs);
     });
   }
   socket.once('error', onError);
@@ -381,6 +389,7 @@ export class PinnedHttpClient {
   private readonly _httpsAgent: PinnedAgent;
   private readonly _httpAgent = new PlainAgent();
   private readonly _connectTimeoutMs: number;
+  private readonly _handshakeTimeoutMs: number | undefined;
   private readonly _sendTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
 
@@ -388,6 +397,7 @@ export class PinnedHttpClient {
     this.pinner = options.pinner;
     this._httpsAgent = new PinnedAgent(options.pinner, options.clientCertificate);
     this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this._handshakeTimeoutMs = options.handshakeTimeoutMs;
     this._sendTimeoutMs = options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS;
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
   }
@@ -446,6 +456,7 @@ export class PinnedHttpClient {
       path: `${request.path}${search}`,
       headers,
       quilletConnectTimeoutMs: request.connectTimeoutMs ?? this._connectTimeoutMs,
+      quilletHandshakeTimeoutMs: this._handshakeTimeoutMs,
       quilletSignal: signal,
     };
     if (protocol === 'https') {
