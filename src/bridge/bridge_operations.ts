@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ConnectRouter, ConnectTarget } from '../core/connectivity/connect_router.js';
+import type { ConnectRouter } from '../core/connectivity/connect_router.js';
 import type { Device } from '../core/models/device.js';
 import { FileInfo, fileTypeForName } from '../core/models/file_info.js';
 import type { TransferSession } from '../core/models/transfer_session.js';
@@ -16,25 +16,8 @@ import { deviceView, fileInfoView } from './hub_view.js';
 import { createSendPageOperations } from './send_operations.js';
 import { createCardOperations } from './card_operations.js';
 import { BridgeCallError, parseBrowserContentUri, BROWSER_CONTENT_SCHEME } from './protocol.js';
-import type { OpName, OpProgress, OpResult } from './protocol.js';
-import { isJsonObject } from '../core/util/json_values.js';
-
-/** What a running operation gets besides its arguments. */
-export interface OperationContext<P = unknown> {
-  /** Aborted when the tab cancels the call or goes away. */
-  readonly signal: AbortSignal;
-  /** Sends a progress event to the calling tab before the result. */
-  progress(data: P): void;
-  /** The calling tab (the owner of what the call creates). */
-  readonly tabId: string;
-}
-
-export type Operation<K extends OpName> = (
-  args: unknown,
-  context: OperationContext<OpProgress<K>>,
-) => Promise<OpResult<K>> | OpResult<K>;
-
-export type OperationTable = { [K in OpName]: Operation<K> };
+import type { FileArg, IdentityChoiceArg, PeerRef } from '../shared/bridge_commands.js';
+import type { OperationTable } from './operation_types.js';
 
 export interface OperationServices {
   readonly hub: BridgeHub;
@@ -51,259 +34,197 @@ export interface OperationServices {
   readonly tempDir: string;
 }
 
-/** Bounds of the reachability wait a page may ask for, in milliseconds. */
-const MIN_PROBE_INTERVAL_MS = 100;
-const MAX_PROBE_INTERVAL_MS = 60_000;
-const MAX_REACHABLE_WAIT_MS = 10 * 60_000;
-
-/** Every operation the screens can call, by name. Arguments are checked here: the tabs are outside input. */
+/**
+ * Every operation the screens can call, by name. Arguments arrive checked against
+ * their command's schema; what is checked here are the rules of the domain (a
+ * known peer, a listed session, a file that can be read).
+ */
 export function createOperations(services: OperationServices): OperationTable {
   const { hub, hotspots, router } = services;
   const host = hub.channelHost;
   const settings = hub.settings;
 
   return {
-    sendFiles: async (raw) => {
-      const args = new Args(raw);
-      const peerArgs = args.object('peer');
-      const device = knownPeer(hub, peerArgs.string('fingerprint'), peerArgs.optionalString('ip'));
-      const files = filesToSend(args.array('files'));
-      const session = await hub.sendFiles(files, device);
+    sendFiles: async ({ peer, files }) => {
+      const session = await hub.sendFiles(filesToSend(files), knownPeer(hub, peer));
       return { key: session.key };
     },
-    cancelSession: async (raw) => {
-      await hub.cancelSession(sessionOf(hub, raw));
+    cancelSession: async ({ key }) => {
+      await hub.cancelSession(sessionOf(hub, key));
       return null;
     },
-    dismissSession: (raw) => {
-      hub.dismissSession(sessionOf(hub, raw));
+    dismissSession: ({ key }) => {
+      hub.dismissSession(sessionOf(hub, key));
       return null;
     },
-    dismissFinishedSessions: (raw) => {
-      noArgs(raw);
+    dismissFinishedSessions: () => {
       hub.dismissFinishedSessions();
       return null;
     },
-    retrySession: async (raw) => {
-      const args = new Args(raw);
-      const chosen = args.optionalArray('files');
-      const replacements = chosen === undefined || chosen.length === 0 ? [] : filesToSend(chosen);
-      const retry = await hub.retrySession(sessionOf(hub, raw), replacements);
+    retrySession: async ({ key, files }) => {
+      const replacements = files === undefined || files.length === 0 ? [] : filesToSend(files);
+      const retry = await hub.retrySession(sessionOf(hub, key), replacements);
       return {
         key: retry.session?.key ?? null,
         missing: retry.missing.map((file) => file.fileName),
       };
     },
-    clearHistory: async (raw) => {
-      noArgs(raw);
+    clearHistory: async () => {
       await hub.clearHistory();
       return null;
     },
 
-    refreshDiscovery: async (raw) => {
-      const userInitiated = new Args(raw).optionalBoolean('userInitiated') ?? false;
-      await hub.refreshDiscovery({ userInitiated });
+    refreshDiscovery: async ({ userInitiated }) => {
+      await hub.refreshDiscovery({ userInitiated: userInitiated ?? false });
       return null;
     },
-    probeManualPeer: async (raw) => {
-      const args = new Args(raw);
+    probeManualPeer: async (args) => {
+      const found = await refusingChangedIdentity(hub.probeManualPeer(args.text, identityChoice(args)));
+      return found ? deviceView(found) : null;
+    },
+    connectWithToken: async (args) => {
       const found = await refusingChangedIdentity(
-        hub.probeManualPeer(args.string('text'), identityChoice(args)),
+        hub.connectWithToken(args.hostPort, args.token, identityChoice(args)),
       );
       return found ? deviceView(found) : null;
     },
-    connectWithToken: async (raw) => {
-      const args = new Args(raw);
-      const found = await refusingChangedIdentity(
-        hub.connectWithToken(args.string('hostPort'), args.string('token'), identityChoice(args)),
-      );
-      return found ? deviceView(found) : null;
-    },
-    verifyPeer: async (raw) => {
-      const peer = new Args(raw).object('peer');
-      await refusingChangedIdentity(
-        hub.verifyPeer(knownPeer(hub, peer.string('fingerprint'), peer.optionalString('ip'))),
-      );
+    verifyPeer: async ({ peer }) => {
+      await refusingChangedIdentity(hub.verifyPeer(knownPeer(hub, peer)));
       return null;
     },
-    disconnectPeer: async (raw) => {
-      const args = new Args(raw);
-      const fingerprint = args.string('fingerprint');
-      const notifyRemote = args.optionalBoolean('notifyRemote') ?? true;
+    disconnectPeer: async ({ fingerprint, notifyRemote }) => {
       const device =
         hub.linkedPeers.find((peer) => peer.fingerprint === fingerprint) ?? hub.peers.get(fingerprint);
       if (!device) throw new BridgeCallError('notFound', 'That device is not connected.');
-      await hub.disconnectPeer(device, { notifyRemote });
+      await hub.disconnectPeer(device, { notifyRemote: notifyRemote ?? true });
       return null;
     },
-    retryReceiver: (raw) => {
-      noArgs(raw);
-      return hub.retryReceiver();
-    },
-    issueConnectToken: (raw) => {
-      noArgs(raw);
+    retryReceiver: () => hub.retryReceiver(),
+    issueConnectToken: () => {
       const token = hub.issueConnectToken();
       services.offerConnectToken(token);
       return token ?? null;
     },
-    isConnectTokenValid: (raw) => hub.isConnectTokenValid(new Args(raw).string('token')),
-    isValidHostPort: (raw) => hub.isValidHostPort(new Args(raw).string('text')),
-    looksLikeIpv6: (raw) => hub.looksLikeIpv6(new Args(raw).string('text')),
-    markJoinedHotspotAsGuest: (raw) => {
-      noArgs(raw);
+    isConnectTokenValid: ({ token }) => hub.isConnectTokenValid(token),
+    isValidHostPort: ({ text }) => hub.isValidHostPort(text),
+    looksLikeIpv6: ({ text }) => hub.looksLikeIpv6(text),
+    markJoinedHotspotAsGuest: () => {
       hub.markJoinedHotspotAsGuest();
       return null;
     },
 
-    routeConnect: async (raw, context) => {
-      const code = connectCode(new Args(raw).object('code'));
+    routeConnect: async ({ code }, context) => {
       const decision = await router.decide(code, () => context.progress({ stage: 'joining' }));
       return { route: decision.route, joinResult: decision.joinResult ?? null };
     },
-    waitForReachable: (raw, context) => {
-      const args = new Args(raw);
-      const code = connectCode(args.object('code'));
-      const interval = args.optionalInteger('intervalMs', MIN_PROBE_INTERVAL_MS, MAX_PROBE_INTERVAL_MS);
-      const overall = args.optionalInteger('overallMs', 0, MAX_REACHABLE_WAIT_MS);
-      return router.waitForReachable(code, () => context.signal.aborted, { interval, overall });
-    },
-    wifiLeave: async (raw) => {
-      noArgs(raw);
+    waitForReachable: ({ code, intervalMs, overallMs }, context) =>
+      router.waitForReachable(code, () => context.signal.aborted, {
+        interval: intervalMs,
+        overall: overallMs,
+      }),
+    wifiLeave: async () => {
       await WifiJoiner.leave(host);
       return null;
     },
-    isAddNetworksSupported: (raw) => {
-      noArgs(raw);
-      return WifiJoiner.isAddNetworksSupported(host);
-    },
-    fallbackAddNetwork: (raw) => {
-      const args = new Args(raw);
-      return WifiJoiner.fallbackAddNetwork(args.string('ssid'), args.string('password'), host);
-    },
-    openWifiSettings: (raw) => {
-      noArgs(raw);
-      return SystemSettings.openWifiSettings(host);
-    },
+    isAddNetworksSupported: () => WifiJoiner.isAddNetworksSupported(host),
+    fallbackAddNetwork: ({ ssid, password }) => WifiJoiner.fallbackAddNetwork(ssid, password, host),
+    openWifiSettings: () => SystemSettings.openWifiSettings(host),
 
-    refreshCapabilities: async (raw) => {
-      noArgs(raw);
+    refreshCapabilities: async () => {
       await services.refreshCapabilities();
       return services.hostServices.capabilities;
     },
-    hotspotCreate: (raw, context) => {
-      noArgs(raw);
-      return { id: hotspots.create(context.tabId) };
-    },
-    hotspotEnable: async (raw) => {
-      await hotspots.controller(new Args(raw).string('id')).enable();
+    hotspotCreate: (_args, context) => ({ id: hotspots.create(context.tabId) }),
+    hotspotEnable: async ({ id }) => {
+      await hotspots.controller(id).enable();
       return null;
     },
-    hotspotGrantPermission: async (raw) => {
-      await hotspots.controller(new Args(raw).string('id')).grantPermission();
+    hotspotGrantPermission: async ({ id }) => {
+      await hotspots.controller(id).grantPermission();
       return null;
     },
-    hotspotDisable: async (raw) => {
-      await hotspots.controller(new Args(raw).string('id')).disable();
+    hotspotDisable: async ({ id }) => {
+      await hotspots.controller(id).disable();
       return null;
     },
-    hotspotDispose: (raw) => {
-      hotspots.dispose(new Args(raw).string('id'));
+    hotspotDispose: ({ id }) => {
+      hotspots.dispose(id);
       return null;
     },
-    hotspotAdopt: (raw) => {
-      hotspots.adopt(new Args(raw).string('id'));
+    hotspotAdopt: ({ id }) => {
+      hotspots.adopt(id);
       return null;
     },
-    hotspotHook: (raw) => {
-      hotspots.hook(new Args(raw).string('id'));
+    hotspotHook: ({ id }) => {
+      hotspots.hook(id);
       return null;
     },
-    hotspotUnhook: (raw) => {
-      hotspots.unhook(new Args(raw).string('id'));
+    hotspotUnhook: ({ id }) => {
+      hotspots.unhook(id);
       return null;
     },
-    hotspotRelease: (raw) => ({ adopted: hotspots.release(new Args(raw).string('id')) }),
+    hotspotRelease: ({ id }) => ({ adopted: hotspots.release(id) }),
 
-    setAlias: async (raw) => {
-      await settings.setAlias(new Args(raw).string('alias'));
+    setAlias: async ({ alias }) => {
+      await settings.setAlias(alias);
       return null;
     },
-    setQuickSave: async (raw) => {
-      await settings.setQuickSave(new Args(raw).boolean('value'));
+    setQuickSave: async ({ value }) => {
+      await settings.setQuickSave(value);
       return null;
     },
-    setThemeMode: async (raw) => {
-      await settings.setThemeMode(new Args(raw).string('mode'));
+    setThemeMode: async ({ mode }) => {
+      await settings.setThemeMode(mode);
       return null;
     },
-    trust: async (raw) => {
-      const args = new Args(raw);
-      await settings.trust(args.fingerprint('fingerprint'), args.string('alias'));
+    trust: async ({ fingerprint, alias }) => {
+      await settings.trust(fingerprint, alias);
       return null;
     },
-    untrust: async (raw) => {
-      await settings.untrust(new Args(raw).fingerprint('fingerprint'));
+    untrust: async ({ fingerprint }) => {
+      await settings.untrust(fingerprint);
       return null;
     },
-    setLastOnboardedVersion: async (raw) => {
-      await settings.setLastOnboardedVersion(new Args(raw).string('version'));
+    setLastOnboardedVersion: async ({ version }) => {
+      await settings.setLastOnboardedVersion(version);
       return null;
     },
-    setSkippedUpdateVersion: async (raw) => {
-      await settings.setSkippedUpdateVersion(new Args(raw).nullableString('version'));
+    setSkippedUpdateVersion: async ({ version }) => {
+      await settings.setSkippedUpdateVersion(version);
       return null;
     },
 
-    shareApk: (raw) => AppInvite.shareApk(new Args(raw).string('version'), host),
-    shareDownloadLink: (raw) => {
-      noArgs(raw);
-      return AppInvite.shareDownloadLink(host);
-    },
+    shareApk: ({ version }) => AppInvite.shareApk(version, host),
+    shareDownloadLink: () => AppInvite.shareDownloadLink(host),
 
-    chooseSaveFolder: async (raw) => ({
-      error: (await services.hostServices.chooseSaveFolder(new Args(raw).string('path'))) ?? null,
+    chooseSaveFolder: async ({ path }) => ({
+      error: (await services.hostServices.chooseSaveFolder(path)) ?? null,
     }),
-    openFolder: async (raw) => ({
-      error: (await services.hostServices.openFolder(new Args(raw).string('path'))) ?? null,
+    openFolder: async ({ path }) => ({
+      error: (await services.hostServices.openFolder(path)) ?? null,
     }),
 
-    checkForUpdates: async (raw) => {
-      noArgs(raw);
+    checkForUpdates: async () => {
       await hub.updateChecker?.checkNow();
       return null;
     },
-    exportEventLog: (raw) => {
-      noArgs(raw);
-      return hub.log.export();
-    },
-    saveDirFreeBytes: async (raw) => {
-      noArgs(raw);
-      return (await services.freeBytes()) ?? null;
-    },
-    consumeIncomingShare: async (raw) => {
-      noArgs(raw);
-      return (await IncomingShare.consume(host)).map(fileInfoView);
-    },
+    exportEventLog: () => hub.log.export(),
+    saveDirFreeBytes: async () => (await services.freeBytes()) ?? null,
+    consumeIncomingShare: async () => (await IncomingShare.consume(host)).map(fileInfoView),
 
-    ...createSendPageOperations({ host, tempDir: services.tempDir, args: (raw) => new Args(raw) }),
-    ...createCardOperations({ hub, args: (raw) => new Args(raw) }),
+    ...createSendPageOperations({ host, tempDir: services.tempDir }),
+    ...createCardOperations({ hub }),
   };
 }
 
-/** Operations without arguments still refuse a non-object. */
-function noArgs(raw: unknown): void {
-  new Args(raw);
-}
-
-function sessionOf(hub: BridgeHub, raw: unknown): TransferSession {
-  const key = new Args(raw).string('key');
+function sessionOf(hub: BridgeHub, key: string): TransferSession {
   const session = hub.sessionByKey(key);
   if (!session) throw new BridgeCallError('notFound', 'That transfer is no longer listed.');
   return session;
 }
 
 /** A peer the hub holds: linked peers first (the freshest record after a connect), then the seen ones. */
-function knownPeer(hub: BridgeHub, fingerprint: string, ip: string | undefined): Device {
+function knownPeer(hub: BridgeHub, { fingerprint, ip }: PeerRef): Device {
   const matches = (device: Device): boolean =>
     device.fingerprint === fingerprint && (ip === undefined || device.ip === ip);
   const found =
@@ -314,9 +235,9 @@ function knownPeer(hub: BridgeHub, fingerprint: string, ip: string | undefined):
   return found;
 }
 
-function identityChoice(args: Args): IdentityChoice {
-  const fingerprint = nonEmpty(args.optionalString('fingerprint')?.trim());
-  const acceptIdentity = nonEmpty(args.optionalString('acceptIdentity')?.trim());
+function identityChoice(args: IdentityChoiceArg): IdentityChoice {
+  const fingerprint = nonEmpty(args.fingerprint?.trim());
+  const acceptIdentity = nonEmpty(args.acceptIdentity?.trim());
   return { ...(fingerprint && { fingerprint }), ...(acceptIdentity && { acceptIdentity }) };
 }
 
@@ -335,28 +256,26 @@ async function refusingChangedIdentity<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-function filesToSend(entries: unknown[]): FileInfo[] {
+function filesToSend(entries: readonly FileArg[]): FileInfo[] {
   if (entries.length === 0) throw new BridgeCallError('badArgs', 'There are no files to send.');
   const ids = new Set<string>();
   return entries.map((entry, index) => {
-    const args = new Args(entry, `files[${index}]`);
-    const fileName = args.string('fileName');
+    const { fileName, size } = entry;
     if (fileName === '') throw new BridgeCallError('badArgs', `files[${index}] has an empty "fileName".`);
-    const localPath = nonEmpty(args.optionalString('localPath'));
-    const contentUri = nonEmpty(args.optionalString('contentUri'));
+    const localPath = nonEmpty(entry.localPath);
+    const contentUri = nonEmpty(entry.contentUri);
     if (localPath === undefined && contentUri === undefined) {
       throw new BridgeCallError('badArgs', `files[${index}] names neither a path nor a content address.`);
     }
     if (contentUri?.startsWith(BROWSER_CONTENT_SCHEME) && !parseBrowserContentUri(contentUri)) {
       throw new BridgeCallError('badArgs', `files[${index}] has a malformed browser file address.`);
     }
-    let id = nonEmpty(args.optionalString('id'));
+    let id = nonEmpty(entry.id);
     if (id === undefined || ids.has(id)) id = randomUUID();
     ids.add(id);
-    const size = args.integer('size', 0, Number.MAX_SAFE_INTEGER);
-    const fileType = nonEmpty(args.optionalString('fileType')) ?? fileTypeForName(fileName);
+    const fileType = nonEmpty(entry.fileType) ?? fileTypeForName(fileName);
     // A message's text travels with it; it must be the file's whole content.
-    const preview = args.optionalString('preview');
+    const preview = entry.preview;
     if (preview !== undefined && (fileType !== 'text' || Buffer.byteLength(preview, 'utf8') !== size)) {
       throw new BridgeCallError('badArgs', `files[${index}] has a preview that is not its text.`);
     }
@@ -364,107 +283,6 @@ function filesToSend(entries: unknown[]): FileInfo[] {
   });
 }
 
-function connectCode(args: Args): ConnectTarget {
-  const ip = args.string('ip').trim();
-  if (ip === '') throw new BridgeCallError('badArgs', 'The code has no address.');
-  return {
-    ip,
-    port: args.integer('port', 1, 65535),
-    ssid: args.optionalNullableString('ssid'),
-    pass: args.optionalNullableString('pass'),
-  };
-}
-
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : text;
-}
-
-/** Reads one object of call arguments; every mismatch is a `badArgs` error naming the field. */
-export class Args {
-  private readonly _map: Record<string, unknown>;
-
-  constructor(
-    value: unknown,
-    private readonly _where = 'arguments',
-  ) {
-    if (value === undefined || value === null) this._map = {};
-    else if (typeof value === 'object' && !Array.isArray(value)) this._map = value as Record<string, unknown>;
-    else throw new BridgeCallError('badArgs', `The ${this._where} must be an object.`);
-  }
-
-  private _get(name: string): unknown {
-    return Object.hasOwn(this._map, name) ? this._map[name] : undefined;
-  }
-
-  private _fail(name: string, what: string): never {
-    throw new BridgeCallError('badArgs', `"${name}" in the ${this._where} must be ${what}.`);
-  }
-
-  string(name: string): string {
-    const value = this._get(name);
-    return typeof value === 'string' ? value : this._fail(name, 'a string');
-  }
-
-  optionalString(name: string): string | undefined {
-    const value = this._get(name);
-    if (value === undefined || value === null) return undefined;
-    return typeof value === 'string' ? value : this._fail(name, 'a string');
-  }
-
-  nullableString(name: string): string | null {
-    const value = this._get(name);
-    if (value === null) return null;
-    return typeof value === 'string' ? value : this._fail(name, 'a string or null');
-  }
-
-  optionalNullableString(name: string): string | null | undefined {
-    const value = this._get(name);
-    if (value === undefined || value === null) return value;
-    return typeof value === 'string' ? value : this._fail(name, 'a string or null');
-  }
-
-  /** A peer fingerprint: not empty. */
-  fingerprint(name: string): string {
-    const value = this.string(name).trim();
-    return value !== '' ? value : this._fail(name, 'a fingerprint');
-  }
-
-  boolean(name: string): boolean {
-    const value = this._get(name);
-    return typeof value === 'boolean' ? value : this._fail(name, 'true or false');
-  }
-
-  optionalBoolean(name: string): boolean | undefined {
-    const value = this._get(name);
-    if (value === undefined || value === null) return undefined;
-    return typeof value === 'boolean' ? value : this._fail(name, 'true or false');
-  }
-
-  integer(name: string, min: number, max: number): number {
-    const value = this._get(name);
-    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max)
-      return value;
-    return this._fail(name, `a whole number from ${min} to ${max}`);
-  }
-
-  optionalInteger(name: string, min: number, max: number): number | undefined {
-    const value = this._get(name);
-    return value === undefined || value === null ? undefined : this.integer(name, min, max);
-  }
-
-  array(name: string): unknown[] {
-    const value = this._get(name);
-    return Array.isArray(value) ? value : this._fail(name, 'a list');
-  }
-
-  optionalArray(name: string): unknown[] | undefined {
-    const value = this._get(name);
-    return value === undefined || value === null ? undefined : this.array(name);
-  }
-
-  object(name: string): Args {
-    const value = this._get(name);
-    if (!isJsonObject(value)) return this._fail(name, 'an object');
-    return new Args(value, `"${name}" object`);
-  }
 }

@@ -6,7 +6,6 @@ import { FileInfo } from '../core/models/file_info.js';
 import { TransferSession } from '../core/models/transfer_session.js';
 import type { TransferDirection } from '../core/models/transfer_session.js';
 import { peerDevice } from '../../test/support/sessions.js';
-import { Args } from './bridge_operations.js';
 import { createCardOperations } from './card_operations.js';
 import { BridgeCallError } from './protocol.js';
 
@@ -50,7 +49,6 @@ async function sessionWith(files: Saved[], direction: TransferDirection = 'recei
   session.markStatus('completed');
   const ops = createCardOperations({
     hub: { sessionByKey: (key) => (key === session.key ? session : undefined) },
-    args: (raw) => new Args(raw),
   });
   const read = (key = session.key) => ops.readReceivedMessage({ key }, undefined as never);
   return { session, read, folder };

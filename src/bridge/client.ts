@@ -23,15 +23,8 @@ import {
 import type {
   ClientMessage,
   DeviceView,
-  FileArg,
   HotspotView,
   HubView,
-  IdentityChoiceArg,
-  OpArgs,
-  OpName,
-  OpProgress,
-  OpResult,
-  PeerRef,
   PlatformCapabilities,
   PromptDecision,
   PromptView,
@@ -42,6 +35,15 @@ import type {
   UpdateCheckerView,
 } from './protocol.js';
 import { platformCapabilitiesFor } from '../core/build_config.js';
+import type {
+  FileArg,
+  IdentityChoiceArg,
+  OpArgs,
+  OpName,
+  OpProgress,
+  OpResult,
+  PeerRef,
+} from '../shared/bridge_commands.js';
 
 // ---- the socket ---------------------------------------------------------------------
 

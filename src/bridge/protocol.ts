@@ -223,28 +223,7 @@ export interface PromptDecision {
   alwaysAccept?: boolean;
 }
 
-// ---- operations ---------------------------------------------------------------------
-
-/** Names a peer the hub knows (peers, linked peers or a session's peer). */
-export interface PeerRef {
-  fingerprint: string;
-  /** Picks among records of one fingerprint; optional. */
-  ip?: string;
-}
-
-/** A file to send, as the screens hold it. */
-export interface FileArg {
-  /** Kept when unique within the offer, else a new one is made. */
-  id?: string;
-  fileName: string;
-  /** Bytes. */
-  size: number;
-  fileType?: string;
-  localPath?: string;
-  contentUri?: string;
-  /** The text of a typed message (as staged by `stageTextMessage`); the receiver shows it as a message. */
-  preview?: string;
-}
+// ---- operations (declared in shared/bridge_commands.ts) ----------------------------
 
 /** One photo or video of the platform's media library. */
 export interface MediaItemView {
@@ -273,14 +252,6 @@ export interface AndroidAppView {
 
 export type MediaAccessView = 'granted' | 'denied' | 'permanentlyDenied';
 
-/** Which certificate a contact by address must find (engine `IdentityChoice`). */
-export interface IdentityChoiceArg {
-  /** The scanned code's fingerprint. */
-  fingerprint?: string;
-  /** The one new fingerprint the user accepted for the address. */
-  acceptIdentity?: string;
-}
-
 /** What an `identityChanged` refusal tells the page, so it can offer to accept exactly that certificate. */
 export interface IdentityChangeView {
   host: string;
@@ -288,141 +259,6 @@ export interface IdentityChangeView {
   knownFingerprint: string;
   presentedFingerprint: string;
 }
-
-/** The parts of a connect code the router reads. */
-export interface ConnectCodeArg {
-  ip: string;
-  port: number;
-  ssid?: string | null;
-  pass?: string | null;
-}
-
-type Op<Args, Result, Progress = never> = { args: Args; result: Result; progress: Progress };
-type NoArgs = Record<string, never>;
-
-/** Every operation a tab can call, with its arguments, result and progress events. */
-export interface BridgeOps {
-  sendFiles: Op<{ peer: PeerRef; files: FileArg[] }, { key: string }>;
-  cancelSession: Op<{ key: string }, null>;
-  dismissSession: Op<{ key: string }, null>;
-  dismissFinishedSessions: Op<NoArgs, null>;
-  /**
-   * A new send of an ended one. While some of its files can no longer be read,
-   * nothing starts and `missing` names them; `files` are the user's new choices
-   * for them, sent with the files that are still there.
-   */
-  retrySession: Op<{ key: string; files?: FileArg[] }, { key: string | null; missing: string[] }>;
-  clearHistory: Op<NoArgs, null>;
-
-  refreshDiscovery: Op<{ userInitiated?: boolean }, null>;
-  /** A changed certificate at a known address fails with `identityChanged`; see `IdentityChoiceArg`. */
-  probeManualPeer: Op<{ text: string } & IdentityChoiceArg, DeviceView | null>;
-  connectWithToken: Op<{ hostPort: string; token: string } & IdentityChoiceArg, DeviceView | null>;
-  /** Checks that a device shows the certificate it is known by, before a send from its card; fails with `identityChanged`. */
-  verifyPeer: Op<{ peer: PeerRef }, null>;
-  disconnectPeer: Op<{ fingerprint: string; notifyRemote?: boolean }, null>;
-  retryReceiver: Op<NoArgs, boolean>;
-  issueConnectToken: Op<NoArgs, string | null>;
-  isConnectTokenValid: Op<{ token: string }, boolean>;
-  isValidHostPort: Op<{ text: string }, boolean>;
-  looksLikeIpv6: Op<{ text: string }, boolean>;
-  markJoinedHotspotAsGuest: Op<NoArgs, null>;
-
-  /** Decides how to reach a scanned receiver; a `joining` event comes just before the platform's join dialog. */
-  routeConnect: Op<
-    { code: ConnectCodeArg },
-    { route: ConnectRouteView; joinResult: WifiJoinResultView | null },
-    { stage: 'joining' }
-  >;
-  /** Probes the code's address until it answers; cancelling the call stops it. Milliseconds. */
-  waitForReachable: Op<{ code: ConnectCodeArg; intervalMs?: number; overallMs?: number }, boolean>;
-  wifiLeave: Op<NoArgs, null>;
-  isAddNetworksSupported: Op<NoArgs, boolean>;
-  fallbackAddNetwork: Op<{ ssid: string; password: string }, boolean>;
-  openWifiSettings: Op<NoArgs, boolean>;
-
-  /** Asks the platform now (a Wi-Fi device may have come, NetworkManager started) and answers what it can do. */
-  refreshCapabilities: Op<NoArgs, PlatformCapabilities>;
-  hotspotCreate: Op<NoArgs, { id: string }>;
-  hotspotEnable: Op<{ id: string }, null>;
-  hotspotGrantPermission: Op<{ id: string }, null>;
-  hotspotDisable: Op<{ id: string }, null>;
-  hotspotDispose: Op<{ id: string }, null>;
-  /** Hands a running controller to the hub, which stops it when the last linked peer goes. */
-  hotspotAdopt: Op<{ id: string }, null>;
-  /** Gives the hub this controller's `disable` as its hotspot disable hook (run when the last linked peer goes). */
-  hotspotHook: Op<{ id: string }, null>;
-  /** Clears the hub's hotspot disable hook when it is this controller's. */
-  hotspotUnhook: Op<{ id: string }, null>;
-  /**
-   * The page closed: a running link with a linked peer goes to the hub (adopted: true);
-   * any other is unhooked and disposed, which stops it.
-   */
-  hotspotRelease: Op<{ id: string }, { adopted: boolean }>;
-
-  setAlias: Op<{ alias: string }, null>;
-  setQuickSave: Op<{ value: boolean }, null>;
-  setThemeMode: Op<{ mode: string }, null>;
-  trust: Op<{ fingerprint: string; alias: string }, null>;
-  untrust: Op<{ fingerprint: string }, null>;
-  setLastOnboardedVersion: Op<{ version: string }, null>;
-  setSkippedUpdateVersion: Op<{ version: string | null }, null>;
-
-  /** Offers the app's own package through the share sheet as "Quillet-v{version}.apk" ("quillet/app_invite"). */
-  shareApk: Op<{ version: string }, AppInviteOutcomeView>;
-  /** Offers the download link as text through the share sheet; true only when the platform says it did. */
-  shareDownloadLink: Op<NoArgs, boolean>;
-
-  /** Makes `path` the save folder once it proved writable; `error` is the sentence that says why not. */
-  chooseSaveFolder: Op<{ path: string }, { error: string | null }>;
-  /** Shows a folder in the system's file manager; `error` is the sentence that says why it could not. */
-  openFolder: Op<{ path: string }, { error: string | null }>;
-
-  checkForUpdates: Op<NoArgs, null>;
-  exportEventLog: Op<NoArgs, string>;
-  /** Free bytes where received files are saved; null when unknown. */
-  saveDirFreeBytes: Op<NoArgs, number | null>;
-  /**
-   * Writes a typed message into the profile's temporary folder as the file that
-   * carries it ("Message {timestamp}.txt", replacing one of that name) and answers
-   * the record to offer.
-   */
-  stageTextMessage: Op<{ id?: string; fileName: string; text: string }, FileInfoView>;
-  /** Puts text on the clipboard marked as sensitive ("quillet/clipboard"); false when the platform cannot. */
-  copySensitive: Op<{ text: string }, boolean>;
-  /**
-   * Answers true when the platform reports the joined Wi-Fi network lost. Replaces
-   * the joiner's network-lost handler; cancelling the call removes it again unless
-   * another one (the hub's) took its place meanwhile.
-   */
-  watchNetworkLost: Op<NoArgs, boolean>;
-
-  /** The share picker's sources. Listing failures are `failed` errors. */
-  listMedia: Op<NoArgs, MediaItemView[]>;
-  /** A small preview as a data: URL; null when there is none. */
-  mediaThumbnail: Op<{ id: number; isVideo: boolean }, string | null>;
-  listApps: Op<NoArgs, AndroidAppView[]>;
-  /** The app's icon as a data: URL; null when there is none. */
-  appIcon: Op<{ packageName: string }, string | null>;
-  requestMediaAccess: Op<NoArgs, MediaAccessView>;
-  openMediaSettings: Op<NoArgs, null>;
-  /** Whether a regular file exists at each path, in order. */
-  pathsExist: Op<{ paths: string[] }, boolean[]>;
-
-  /** Files other programs handed over (`quillet share`) since the last call. */
-  consumeIncomingShare: Op<NoArgs, FileInfoView[]>;
-
-  /**
-   * The text of a received typed message: the session's one saved file, when it
-   * reads as a message. Null when the session is no message or the file cannot be read.
-   */
-  readReceivedMessage: Op<{ key: string }, string | null>;
-}
-
-export type OpName = keyof BridgeOps;
-export type OpArgs<K extends OpName> = BridgeOps[K]['args'];
-export type OpResult<K extends OpName> = BridgeOps[K]['result'];
-export type OpProgress<K extends OpName> = BridgeOps[K]['progress'];
 
 export type BridgeErrorCode =
   /** No operation of that name. */

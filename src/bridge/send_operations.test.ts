@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelHost } from '../core/platform/method_channel.js';
-import { Args } from './bridge_operations.js';
-import type { OperationContext } from './bridge_operations.js';
+import type { OperationContext } from './operation_types.js';
 import { createSendPageOperations, imageDataUrl } from './send_operations.js';
 
 const context = {
@@ -19,7 +18,7 @@ describe('the send page operations', () => {
 
   async function ops(host = new ChannelHost()) {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillet-send-ops-'));
-    return createSendPageOperations({ host, tempDir: path.join(dir, 'tmp'), args: (raw) => new Args(raw) });
+    return createSendPageOperations({ host, tempDir: path.join(dir, 'tmp') });
   }
 
   it('writes a staged message into the temporary folder and offers it as text', async () => {

@@ -11,7 +11,7 @@ import { MediaPermissions } from '../core/platform/media_permissions.js';
 import type { ChannelHost } from '../core/platform/method_channel.js';
 import { SensitiveClipboard } from '../core/platform/sensitive_clipboard.js';
 import { WifiJoiner } from '../core/platform/wifi_joiner.js';
-import type { Args, OperationTable } from './bridge_operations.js';
+import type { OperationTable } from './operation_types.js';
 import { fileInfoView } from './hub_view.js';
 import { BridgeCallError } from './protocol.js';
 import type { AndroidAppView, MediaItemView } from './protocol.js';
@@ -34,30 +34,24 @@ export interface SendPageServices {
   readonly host: ChannelHost;
   /** The profile's folder for scratch files (staged messages). */
   readonly tempDir: string;
-  readonly args: (raw: unknown) => Args;
 }
 
 /** "Message 2025-03-07 09.05.00.txt" and nothing else: the name decides where the engine writes. */
 const MESSAGE_FILE_NAME = /^Message \d{4,6}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.txt$/;
 /** A typed message is a note, not a file transfer: keep what a tab may make the engine write bounded. */
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
-const MAX_PATHS_PER_CALL = 10_000;
 
 /** The send page's and the share picker's operations: staged messages, clipboard, Wi-Fi loss, media and apps. */
 export function createSendPageOperations(services: SendPageServices): SendPageOps {
-  const { host, tempDir, args: readArgs } = services;
+  const { host, tempDir } = services;
   return {
-    stageTextMessage: async (raw) => {
-      const args = readArgs(raw);
-      const fileName = args.string('fileName');
+    stageTextMessage: async ({ id, fileName, text }) => {
       if (!MESSAGE_FILE_NAME.test(fileName)) {
         throw new BridgeCallError('badArgs', 'A message file is named "Message {date} {time}.txt".');
       }
-      const text = args.string('text');
       if (Buffer.byteLength(text, 'utf8') > MAX_MESSAGE_BYTES) {
         throw new BridgeCallError('badArgs', 'That message is too long to send as a message.');
       }
-      const id = args.optionalString('id');
       const localPath = path.join(tempDir, fileName);
       await fsp.mkdir(tempDir, { recursive: true, mode: 0o700 });
       await fsp.writeFile(localPath, text, 'utf8');
@@ -74,9 +68,8 @@ export function createSendPageOperations(services: SendPageServices): SendPageOp
         }),
       );
     },
-    copySensitive: (raw) => SensitiveClipboard.copySensitive(readArgs(raw).string('text'), host),
-    watchNetworkLost: (raw, context) => {
-      readArgs(raw);
+    copySensitive: ({ text }) => SensitiveClipboard.copySensitive(text, host),
+    watchNetworkLost: (_args, context) => {
       return new Promise<boolean>((resolve) => {
         let done = false;
         const finish = (lost: boolean): void => {
@@ -93,48 +86,26 @@ export function createSendPageOperations(services: SendPageServices): SendPageOp
       });
     },
 
-    listMedia: async (raw) => {
-      readArgs(raw);
-      return (await MediaLibrary.listMedia(host)).map(mediaItemView);
-    },
-    mediaThumbnail: async (raw) => {
-      const args = readArgs(raw);
-      const bytes = await MediaLibrary.thumbnail(
-        args.integer('id', 0, Number.MAX_SAFE_INTEGER),
-        args.boolean('isVideo'),
-        host,
-      );
-      return imageDataUrl(bytes);
-    },
-    listApps: async (raw) => {
-      readArgs(raw);
-      return (await AndroidApps.listLaunchableApps(host)).map(appView);
-    },
-    appIcon: async (raw) =>
-      imageDataUrl(await AndroidApps.appIcon(readArgs(raw).string('packageName'), host)),
-    requestMediaAccess: (raw) => {
-      readArgs(raw);
-      return MediaPermissions.request(host);
-    },
-    openMediaSettings: async (raw) => {
-      readArgs(raw);
+    listMedia: async () => (await MediaLibrary.listMedia(host)).map(mediaItemView),
+    mediaThumbnail: async ({ id, isVideo }) => imageDataUrl(await MediaLibrary.thumbnail(id, isVideo, host)),
+    listApps: async () => (await AndroidApps.listLaunchableApps(host)).map(appView),
+    appIcon: async ({ packageName }) => imageDataUrl(await AndroidApps.appIcon(packageName, host)),
+    requestMediaAccess: () => MediaPermissions.request(host),
+    openMediaSettings: async () => {
       await MediaPermissions.openSettings(host);
       return null;
     },
-    pathsExist: async (raw) => {
-      const paths = readArgs(raw).array('paths');
-      if (paths.length > MAX_PATHS_PER_CALL) throw new BridgeCallError('badArgs', 'Too many paths at once.');
-      return Promise.all(
+    pathsExist: ({ paths }) =>
+      Promise.all(
         paths.map(async (entry) => {
-          if (typeof entry !== 'string' || entry === '' || !path.isAbsolute(entry)) return false;
+          if (entry === '' || !path.isAbsolute(entry)) return false;
           try {
             return (await fsp.stat(entry)).isFile();
           } catch {
             return false;
           }
         }),
-      );
-    },
+      ),
   };
 }
 

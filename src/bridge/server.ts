@@ -14,7 +14,8 @@ import { freeBytesNear, freeSpaceBytes } from '../core/util/free_space.js';
 import { errorText } from '../core/util/error_text.js';
 import type { BridgeHub } from './bridge_hub.js';
 import { createOperations } from './bridge_operations.js';
-import type { OperationTable } from './bridge_operations.js';
+import { prepareCall } from './command_dispatch.js';
+import type { OperationTable } from './operation_types.js';
 import { HotspotRegistry } from './hotspot_registry.js';
 import { buildHubView, buildSessionView } from './hub_view.js';
 import { platformOnlyHostServices } from './host_services.js';
@@ -27,14 +28,7 @@ import {
   MISSING_HANDLER_CODE,
   TAB_QUERY_PARAMETER,
 } from './protocol.js';
-import type {
-  ChannelCallBody,
-  ClientMessage,
-  HubView,
-  OpName,
-  PromptDecision,
-  ServerMessage,
-} from './protocol.js';
+import type { ChannelCallBody, ClientMessage, HubView, PromptDecision, ServerMessage } from './protocol.js';
 
 const debug = debuglog('quillet');
 
@@ -363,17 +357,11 @@ export class BridgeServer {
       this._send(tab, { type: 'error', id, code: 'badArgs', message: `Call ${id} is still running.` });
       return;
     }
-    const operation =
-      typeof op === 'string' && Object.hasOwn(this._operations, op)
-        ? this._operations[op as OpName]
-        : undefined;
-    if (!operation) {
-      this._send(tab, {
-        type: 'error',
-        id,
-        code: 'unknownOp',
-        message: `Unknown operation ${JSON.stringify(op)}.`,
-      });
+    let run: ReturnType<typeof prepareCall>;
+    try {
+      run = prepareCall(this._operations, op, args);
+    } catch (error) {
+      this._sendCallError(tab, id, op, error);
       return;
     }
     const controller = new AbortController();
@@ -385,23 +373,27 @@ export class BridgeServer {
     };
     void (async () => {
       try {
-        const value = await (operation as (args: unknown, context: unknown) => unknown)(args, context);
+        const value = await run(context);
         this._send(tab, { type: 'result', id, value: value ?? null });
       } catch (error) {
-        const code = error instanceof BridgeCallError ? error.code : 'failed';
-        if (code === 'failed') debug('bridge: %s failed: %s', op, error);
-        const identityChange = error instanceof BridgeCallError ? error.identityChange : undefined;
-        this._send(tab, {
-          type: 'error',
-          id,
-          code,
-          message: errorText(error),
-          ...(identityChange && { identityChange }),
-        });
+        this._sendCallError(tab, id, op, error);
       } finally {
         tab.calls.delete(id);
       }
     })();
+  }
+
+  private _sendCallError(tab: Tab, id: number, op: unknown, error: unknown): void {
+    const code = error instanceof BridgeCallError ? error.code : 'failed';
+    if (code === 'failed') debug('bridge: %s failed: %s', op, error);
+    const identityChange = error instanceof BridgeCallError ? error.identityChange : undefined;
+    this._send(tab, {
+      type: 'error',
+      id,
+      code,
+      message: errorText(error),
+      ...(identityChange && { identityChange }),
+    });
   }
 
   private _onPromptAnswer(tab: Tab, id: unknown, decision: unknown): void {

@@ -1,4 +1,4 @@
-import type { FileArg } from '../../bridge/protocol.js';
+import type { FileArg } from '../../shared/bridge_commands.js';
 
 /** What a press of "Retry", "Send again" or "Try again" came to. */
 export type RetryOutcome = 'started' | 'nothing' | 'notChosen';

@@ -20,9 +20,7 @@ import { BridgeCallError } from '../../../bridge/protocol.js';
 import type {
   ConnectRouteView,
   DeviceView,
-  FileArg,
   IdentityChangeView,
-  IdentityChoiceArg,
   WifiJoinResultView,
 } from '../../../bridge/protocol.js';
 import { DEVICE_WENT_OFFLINE } from './send_logic.js';
