@@ -60,8 +60,6 @@ export interface BridgeHub {
   retryReceiver(): Promise<boolean>;
   issueConnectToken(): string | undefined;
   isConnectTokenValid(token: string): boolean;
-  isValidHostPort(text: string): boolean;
-  looksLikeIpv6(text: string): boolean;
   markJoinedHotspotAsGuest(): void;
   adoptHotspot(dispose: () => unknown, disable: () => unknown): void;
   /** Sets (or clears, with undefined) the hook that stops this device's direct link when the last linked peer goes. */

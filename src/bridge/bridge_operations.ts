@@ -106,8 +106,6 @@ export function createOperations(services: OperationServices): OperationTable {
       return token ?? null;
     },
     isConnectTokenValid: ({ token }) => hub.isConnectTokenValid(token),
-    isValidHostPort: ({ text }) => hub.isValidHostPort(text),
-    looksLikeIpv6: ({ text }) => hub.looksLikeIpv6(text),
     markJoinedHotspotAsGuest: () => {
       hub.markJoinedHotspotAsGuest();
       return null;

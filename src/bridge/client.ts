@@ -912,8 +912,6 @@ export interface AppStateHandle {
   retryReceiver(): Promise<boolean>;
   issueConnectToken(): Promise<string | undefined>;
   isConnectTokenValid(token: string): Promise<boolean>;
-  isValidHostPort(text: string): Promise<boolean>;
-  looksLikeIpv6(text: string): Promise<boolean>;
   markJoinedHotspotAsGuest(): Promise<void>;
   checkForUpdates(): Promise<void>;
   exportEventLog(): Promise<string>;
@@ -1039,8 +1037,6 @@ export function createAppStateHandle(client: BridgeClient, snapshot: BridgeSnaps
     retryReceiver: () => client.call('retryReceiver', {}),
     issueConnectToken: async () => (await client.call('issueConnectToken', {})) ?? undefined,
     isConnectTokenValid: (token) => client.call('isConnectTokenValid', { token }),
-    isValidHostPort: (text) => client.call('isValidHostPort', { text }),
-    looksLikeIpv6: (text) => client.call('looksLikeIpv6', { text }),
     markJoinedHotspotAsGuest: () => done(client.call('markJoinedHotspotAsGuest', {})),
     checkForUpdates: () => done(client.call('checkForUpdates', {})),
     exportEventLog: () => client.call('exportEventLog', {}),

@@ -1,6 +1,6 @@
 import { ALIAS_MAX_LENGTH } from '../core/build_config.js';
-import { looksLikeIpv6, parseHostPort } from '../state/host_port.js';
-import type { HostPort } from '../state/host_port.js';
+import { looksLikeIpv6, parseHostPort } from '../shared/host_port.js';
+import type { HostPort } from '../shared/host_port.js';
 
 /**
  * The command line: what the user typed, turned into one command, or a

@@ -6,8 +6,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { debuglog } from 'node:util';
-import type { HostPort } from '../state/host_port.js';
-import { parseHostPort } from '../state/host_port.js';
+import type { HostPort } from '../shared/host_port.js';
+import { parseHostPort } from '../shared/host_port.js';
 import type { SendEvent, SendStopReason } from './hub_send.js';
 
 const debug = debuglog('quillet');

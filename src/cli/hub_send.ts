@@ -4,7 +4,7 @@ import type { Device } from '../core/models/device.js';
 import type { FileInfo } from '../core/models/file_info.js';
 import type { TransferSession, TransferStatus } from '../core/models/transfer_session.js';
 import { isTerminalStatus } from '../core/models/transfer_session.js';
-import type { HostPort } from '../state/host_port.js';
+import type { HostPort } from '../shared/host_port.js';
 import { PeerIdentityChangedError } from '../core/security/peer_identity_change.js';
 import { CliError } from './cli.js';
 import type { ControlHandlers } from './control_server.js';

@@ -5,7 +5,7 @@ import { KnownAddresses } from '../core/settings/known_addresses.js';
 import { PreferenceStore } from '../core/settings/preference_store.js';
 import { Profile } from '../core/util/profile.js';
 import { Sender } from '../core/transfer/sender.js';
-import { stubForHostPort } from '../state/host_port.js';
+import { stubForHostPort } from '../state/typed_address_stub.js';
 import type { Command } from './cli.js';
 import { CliError, EXIT_DECLINED_OR_CANCELLED, EXIT_OK } from './cli.js';
 import type { CliIo } from './io.js';

@@ -7,7 +7,7 @@ import type { TransferStatus } from '../core/models/transfer_session.js';
 import { formatBytes, formatSpeed } from '../core/util/formats.js';
 import { friendlyHttpStatus } from '../core/util/transfer_errors.js';
 import { AppState } from '../state/app_state.js';
-import type { HostPort } from '../state/host_port.js';
+import type { HostPort } from '../shared/host_port.js';
 import type { Command } from './cli.js';
 import { CliError, deviceNameFrom, EXIT_DECLINED_OR_CANCELLED, EXIT_FAILURE, EXIT_OK } from './cli.js';
 import type { ControlClient } from './control_client.js';

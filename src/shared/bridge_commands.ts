@@ -106,8 +106,6 @@ export const bridgeCommands = {
   retryReceiver: command(none).returns<boolean>(),
   issueConnectToken: command(none).returns<string | null>(),
   isConnectTokenValid: command(object({ token: word() })).returns<boolean>(),
-  isValidHostPort: command(object({ text: text() })).returns<boolean>(),
-  looksLikeIpv6: command(object({ text: text() })).returns<boolean>(),
   markJoinedHotspotAsGuest: command(none).returns<null>(),
 
   /** Decides how to reach a scanned receiver; a `joining` event comes just before the platform's join dialog. */

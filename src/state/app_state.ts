@@ -19,7 +19,6 @@ import { errorText } from '../core/util/error_text.js';
 import type { EventLog } from '../core/util/event_log.js';
 import { composeDevice, loadDevice } from './device_root.js';
 import type { AppStateOptions, LoadedDevice } from './device_root.js';
-import { isValidHostPort, looksLikeIpv6 } from './host_port.js';
 import type { IncomingPromptHook, RetryResult } from './session_orchestrator.js';
 import type { SessionOrchestrator } from './session_orchestrator.js';
 import { PRUNE_PERIOD_MS } from './peer_registry.js';
@@ -168,14 +167,6 @@ export class AppState extends ChangeNotifier {
 
   private _kickSubnetScan(userInitiated = false): Promise<void> {
     return this.registry.kickSubnetScan(userInitiated);
-  }
-
-  isValidHostPort(text: string): boolean {
-    return isValidHostPort(text);
-  }
-
-  looksLikeIpv6(text: string): boolean {
-    return looksLikeIpv6(text);
   }
 
   probeManualPeer(text: string, choice?: IdentityChoice): Promise<Device | undefined> {

@@ -7,8 +7,9 @@ import { MICROS_PER_SECOND } from '../core/util/clock.js';
 import type { EventLog } from '../core/util/event_log.js';
 import { CertificatePinner } from '../core/security/certificate_pinner.js';
 import { KnownAddresses } from '../core/settings/known_addresses.js';
-import { parseHostPort, stubForHostPort } from './host_port.js';
-import type { HostPort } from './host_port.js';
+import { parseHostPort } from '../shared/host_port.js';
+import type { HostPort } from '../shared/host_port.js';
+import { stubForHostPort } from './typed_address_stub.js';
 
 /** What the registry needs from the services the hub owns. */
 export interface PeerRegistryServices {

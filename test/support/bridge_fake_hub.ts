@@ -203,14 +203,6 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
     this.notify();
   }
 
-  isValidHostPort(text: string): boolean {
-    return /^[^\s:]+(:\d+)?$/.test(text.trim());
-  }
-
-  looksLikeIpv6(text: string): boolean {
-    return text.trim().startsWith('[') || text.split(':').length > 2;
-  }
-
   markJoinedHotspotAsGuest(): void {}
 
   adoptHotspot(dispose: () => unknown, disable: () => unknown): void {

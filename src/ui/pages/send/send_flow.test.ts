@@ -109,9 +109,6 @@ class World {
           this.calls.push(`verify ${device.ip}:${device.port}`);
           this._identityCheck(`${device.ip}:${device.port}`, undefined);
         },
-        looksLikeIpv6: async (text) => text.startsWith('[') || (text.match(/:/g)?.length ?? 0) >= 2,
-        isValidHostPort: async (text) =>
-          /^[^\s:]+(:\d{1,5})?$/.test(text) && Number(text.split(':')[1] ?? 1) <= 65535,
         refreshDiscovery: async () => void this.calls.push('refresh'),
         sendFiles: async (files, to) => {
           if (this.sendRefused.has(to.fingerprint)) throw new Error(`No session for ${to.alias}.`);
@@ -382,7 +379,7 @@ describe('typed addresses', () => {
   it.each([
     ['[fe80::1]:53317', SendFlowText.ipv6], // bracketed IPv6
     ['fe80::1', SendFlowText.ipv6], // bare IPv6
-    ['192.168.1.20 :53317', SendFlowText.invalidAddress], // a space inside
+    ['my host:53317', SendFlowText.invalidAddress], // a space inside the host
     ['192.168.1.20:70000', SendFlowText.invalidAddress], // port out of range
     [
       '192.168.1.30:53317',

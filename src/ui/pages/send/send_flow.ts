@@ -65,8 +65,6 @@ export interface SendFlowDeps {
     probeManualPeer(text: string, choice?: IdentityChoiceArg): Promise<DeviceView | undefined>;
     /** Rejects as above when the device no longer shows the certificate it is known by. */
     verifyPeer(peer: DeviceView): Promise<void>;
-    looksLikeIpv6(text: string): Promise<boolean>;
-    isValidHostPort(text: string): Promise<boolean>;
     refreshDiscovery(options: { userInitiated: boolean }): Promise<void>;
     /** Resolves once the session exists; the transfer goes on in the background. */
     sendFiles(files: readonly FileArg[], peer: DeviceView): Promise<unknown>;
@@ -741,11 +739,11 @@ export class SendFlow {
   async connectDirect(text: string, choice: IdentityChoiceArg = {}): Promise<void> {
     const typed = text.trim();
     if (typed === '' || this._busy) return;
-    if (await this._deps.hub.looksLikeIpv6(typed)) {
+    if (looksLikeIpv6(typed)) {
       this.showError(SendFlowText.ipv6);
       return;
     }
-    if (!(await this._deps.hub.isValidHostPort(typed))) {
+    if (!isValidHostPort(typed)) {
       this.showError(SendFlowText.invalidAddress);
       return;
     }

@@ -51,8 +51,6 @@ function sendFlowDeps(
       connectWithToken: (hostPort, token, choice) => app.current.connectWithToken(hostPort, token, choice),
       probeManualPeer: (text, choice) => app.current.probeManualPeer(text, choice),
       verifyPeer: (peer) => app.current.verifyPeer(peer),
-      looksLikeIpv6: (text) => app.current.looksLikeIpv6(text),
-      isValidHostPort: (text) => app.current.isValidHostPort(text),
       refreshDiscovery: (options) => app.current.refreshDiscovery(options),
       sendFiles: (files, peer) => app.current.sendFiles(files, peer),
       markJoinedHotspotAsGuest: () => app.current.markJoinedHotspotAsGuest(),

@@ -1,5 +1,5 @@
-import { DEFAULT_DEVICE_PORT, Device } from '../core/models/device.js';
-import { buildConfig } from '../core/build_config.js';
+/** Rules of a typed "host[:port]", pure so the screens check what is typed without asking the engine. */
+import { DEFAULT_DEVICE_PORT } from '../core/models/device.js';
 import { parsePortText } from '../core/util/port_number.js';
 
 export interface HostPort {
@@ -30,18 +30,4 @@ export function parseHostPort(text: string): HostPort | undefined {
 
 export function isValidHostPort(text: string): boolean {
   return parseHostPort(text) !== undefined;
-}
-
-/** The record for an address typed by hand, before anything answered there. */
-export function stubForHostPort({ host, port }: HostPort): Device {
-  return new Device({
-    alias: host,
-    version: buildConfig.protocolVersion,
-    deviceModel: '',
-    deviceType: 'headless',
-    fingerprint: '',
-    port,
-    protocol: 'https',
-    ip: host,
-  });
 }

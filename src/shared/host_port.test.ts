@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidHostPort, looksLikeIpv6, parseHostPort, stubForHostPort } from './host_port.js';
+import { isValidHostPort, looksLikeIpv6, parseHostPort } from './host_port.js';
 
 describe('parseHostPort', () => {
   it.each([
@@ -28,19 +28,5 @@ describe('parseHostPort', () => {
     expect(looksLikeIpv6(' [fe80::1]')).toBe(true);
     expect(looksLikeIpv6('a:b:c')).toBe(true);
     expect(looksLikeIpv6('10.0.0.1:80')).toBe(false);
-  });
-
-  it('builds the stub record of a typed address', () => {
-    const stub = stubForHostPort({ host: '10.0.0.9', port: 53318 });
-    expect(stub).toMatchObject({
-      alias: '10.0.0.9',
-      version: '2.1',
-      deviceModel: '',
-      deviceType: 'headless',
-      fingerprint: '',
-      port: 53318,
-      protocol: 'https',
-      ip: '10.0.0.9',
-    });
   });
 });
