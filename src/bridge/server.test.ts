@@ -20,8 +20,9 @@ import { PeerIdentityChangedError } from '../core/security/peer_identity_change.
 import type { BridgeHub } from './bridge_hub.js';
 import type { BridgeServerOptions } from './server.js';
 import { BrowserContentSource } from './browser_content_source.js';
-import { BridgeClient } from './client.js';
-import type { BlobLike, BridgeSocketLike } from './client.js';
+import { BridgeClient } from '../web/bridge/bridge_client.js';
+import type { BlobLike } from '../web/bridge/browser_files.js';
+import type { BridgeSocketLike } from '../web/bridge/socket.js';
 import { browserContentUri } from './protocol.js';
 import type { SessionView } from './protocol.js';
 

@@ -3,7 +3,8 @@
  * engine messages, drop it, and read what the client sent. Serves as a bridge
  * socket and as a block socket alike.
  */
-import type { BlockSocketLike, BridgeSocketLike } from '../../src/bridge/client.js';
+import type { BlockSocketLike } from '../../src/web/bridge/browser_files.js';
+import type { BridgeSocketLike } from '../../src/web/bridge/socket.js';
 import type { ClientMessage, ServerMessage } from '../../src/bridge/protocol.js';
 
 export class FakeBridgeSocket implements BridgeSocketLike, BlockSocketLike {

@@ -1,5 +1,5 @@
-import type { BridgeClient } from '../../bridge/client.js';
-import { MissingChannelMethod } from '../../bridge/client.js';
+import type { BridgeClient } from '../../web/bridge/bridge_client.js';
+import { MissingChannelMethod } from '../../web/bridge/bridge_client.js';
 
 /** The channel the engine's transfer notifications go out on. */
 export const NOTIFICATIONS_CHANNEL = 'quillet/notifications';

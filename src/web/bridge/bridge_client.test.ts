@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platformCapabilitiesFor } from '../core/build_config.js';
-import { fakeSocketFactory } from '../../test/support/bridge_fake_socket.js';
-import type { FakeBridgeSocket } from '../../test/support/bridge_fake_socket.js';
-import { BridgeClient, BrowserFiles, createAppStateHandle, reconnectDelay } from './client.js';
+import { platformCapabilitiesFor } from '../../core/build_config.js';
+import { fakeSocketFactory } from '../../../test/support/bridge_fake_socket.js';
+import type { FakeBridgeSocket } from '../../../test/support/bridge_fake_socket.js';
+import { createAppStateHandle } from './app_state_handle.js';
+import { BridgeClient } from './bridge_client.js';
+import { BrowserFiles } from './browser_files.js';
+import { reconnectDelay } from './socket.js';
 import {
   BRIDGE_BLOCK_SOCKETS,
   BROWSER_FILE_METHODS,
   BridgeCallError,
   decodeBinaryFrame,
-} from './protocol.js';
-import type { DeviceView, HubView, PromptView, SessionView } from './protocol.js';
+} from '../../bridge/protocol.js';
+import type { DeviceView, HubView, PromptView, SessionView } from '../../bridge/protocol.js';
 
 const peer: DeviceView = {
   alias: 'Pixel 8',
