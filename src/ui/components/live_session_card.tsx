@@ -66,13 +66,7 @@ export const LiveSessionCard = memo(function LiveSessionCard({ sessionKey }: { s
     () =>
       void run(
         retrySend(sessionKey, {
-          retrySession: async (key, files) => {
-            const answer = await client.call('retrySession', {
-              key,
-              ...(files ? { files: [...files] } : {}),
-            });
-            return { key: answer.key ?? undefined, missing: answer.missing };
-          },
+          retrySession: client.commands.retrySession,
           chooseAgain: (names) => SharePickerPage.chooseAgain(navigator, names),
         }).then((outcome) => {
           if (outcome === 'nothing') messages.show(retryMessage('', false));

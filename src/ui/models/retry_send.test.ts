@@ -6,14 +6,11 @@ import type { RetryServices } from './retry_send.js';
 const picked: FileArg = { fileName: 'report.pdf', size: 3, contentUri: 'quillet-tab://new/f1' };
 
 /** A hub whose first answer is `first`; records each call and what the picker was asked for. */
-function services(
-  first: { key: string | undefined; missing: string[] },
-  choice: readonly FileArg[] | undefined,
-) {
+function services(first: { key: string | null; missing: string[] }, choice: readonly FileArg[] | undefined) {
   const calls: (readonly FileArg[] | undefined)[] = [];
   const asked: (readonly string[])[] = [];
   const impl: RetryServices = {
-    retrySession: async (_key, files) => {
+    retrySession: async ({ files }) => {
       calls.push(files);
       return files ? { key: 'new', missing: [] } : first;
     },
@@ -29,16 +26,10 @@ describe('retrySend', () => {
   it.each([
     // first answer, the picker's result, outcome, retry calls, picker questions
     [{ key: 'new', missing: [] }, undefined, 'started', [undefined], []], // all files still readable
-    [{ key: undefined, missing: [] }, undefined, 'nothing', [undefined], []], // nothing to resend
-    [
-      { key: undefined, missing: ['report.pdf'] },
-      [picked],
-      'started',
-      [undefined, [picked]],
-      [['report.pdf']],
-    ],
-    [{ key: undefined, missing: ['report.pdf'] }, undefined, 'notChosen', [undefined], [['report.pdf']]], // back
-    [{ key: undefined, missing: ['report.pdf'] }, [], 'notChosen', [undefined], [['report.pdf']]],
+    [{ key: null, missing: [] }, undefined, 'nothing', [undefined], []], // nothing to resend
+    [{ key: null, missing: ['report.pdf'] }, [picked], 'started', [undefined, [picked]], [['report.pdf']]],
+    [{ key: null, missing: ['report.pdf'] }, undefined, 'notChosen', [undefined], [['report.pdf']]], // back
+    [{ key: null, missing: ['report.pdf'] }, [], 'notChosen', [undefined], [['report.pdf']]],
   ] as const)('first answer %j, picker %j → %s', async (first, choice, outcome, calls, asked) => {
     const run = services({ ...first, missing: [...first.missing] }, choice);
     expect(await retrySend('old', run.impl)).toBe(outcome);

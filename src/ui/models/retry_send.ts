@@ -1,13 +1,11 @@
 import type { FileArg } from '../../shared/bridge_commands.js';
+import type { Commands } from '../../web/bridge/commands.js';
 
 /** What a press of "Retry", "Send again" or "Try again" came to. */
 export type RetryOutcome = 'started' | 'nothing' | 'notChosen';
 
 export interface RetryServices {
-  retrySession(
-    key: string,
-    files?: readonly FileArg[],
-  ): Promise<{ key: string | undefined; missing: readonly string[] }>;
+  readonly retrySession: Commands['retrySession'];
   /** Opens the share picker asking for these files by name; the user's choice, or undefined. */
   chooseAgain(names: readonly string[]): Promise<readonly FileArg[] | undefined>;
 }
@@ -19,13 +17,13 @@ export interface RetryServices {
  * starts nothing.
  */
 export async function retrySend(key: string, services: RetryServices): Promise<RetryOutcome> {
-  const first = await services.retrySession(key);
-  if (first.key !== undefined) return 'started';
+  const first = await services.retrySession({ key });
+  if (first.key !== null) return 'started';
   if (first.missing.length === 0) return 'nothing';
   const chosen = await services.chooseAgain(first.missing);
   if (chosen === undefined || chosen.length === 0) return 'notChosen';
-  const second = await services.retrySession(key, chosen);
-  return second.key !== undefined ? 'started' : 'nothing';
+  const second = await services.retrySession({ key, files: [...chosen] });
+  return second.key !== null ? 'started' : 'nothing';
 }
 
 /** The message after a retry: whether a new session was started. */

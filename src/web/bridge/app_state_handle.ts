@@ -12,29 +12,21 @@ import type {
   SettingsView,
   UpdateCheckerView,
 } from '../../bridge/protocol.js';
-import type { FileArg, IdentityChoiceArg, PeerRef } from '../../shared/bridge_commands.js';
 import type { BridgeClient, BridgeSnapshot, ConnectionState } from './bridge_client.js';
+import type { Commands } from './commands.js';
 
-/** The settings store as the screens read and write it: its getters by their own names, its setters as calls. */
+/** The settings as the screens read them; they change them through the commands. */
 export interface SettingsHandle extends Readonly<SettingsView> {
   isPinned(fingerprint: string): boolean;
   nicknameFor(fingerprint: string): string | null;
   trustedAliasFor(fingerprint: string): string | null;
-  setAlias(alias: string): Promise<void>;
-  setQuickSave(value: boolean): Promise<void>;
-  setThemeMode(mode: string): Promise<void>;
-  trust(fingerprint: string, alias: string): Promise<void>;
-  untrust(fingerprint: string): Promise<void>;
-  setLastOnboardedVersion(version: string): Promise<void>;
-  setSkippedUpdateVersion(version: string | null): Promise<void>;
 }
 
 type SessionRef = string | { readonly key: string };
-type DeviceRef = string | { readonly fingerprint: string; readonly ip?: string };
 
 /**
  * The hub (`AppState`) as the screens see it: getters by their own names, read
- * from the mirror, and operations as async calls. Live byte progress of one
+ * from the mirror, and the engine's commands. Live byte progress of one
  * session is read with `client.session(key)` (the `useSession` hook); the
  * session list here is as of the last hub view.
  */
@@ -68,45 +60,9 @@ export interface AppStateHandle {
   canRetry(session: SessionRef): boolean;
   sessionByKey(key: string): SessionView | undefined;
 
-  /** Starts a send; the answer is the new session's key. */
-  sendFiles(files: readonly FileArg[], peer: DeviceRef): Promise<string>;
-  cancelSession(session: SessionRef): Promise<void>;
-  dismissSession(session: SessionRef): Promise<void>;
-  dismissFinishedSessions(): Promise<void>;
-  /**
-   * A new send of an ended one: the new session's key, or undefined when there
-   * is nothing to retry or (with `missing` non-empty) some of its files must be
-   * chosen again; `files` are those new choices.
-   */
-  retrySession(
-    session: SessionRef,
-    files?: readonly FileArg[],
-  ): Promise<{ key: string | undefined; missing: readonly string[] }>;
-  clearHistory(): Promise<void>;
-  refreshDiscovery(options?: { userInitiated?: boolean }): Promise<void>;
-  /** Rejects with a `BridgeCallError` of code `identityChanged` when a known address shows another certificate. */
-  probeManualPeer(text: string, choice?: IdentityChoiceArg): Promise<DeviceView | undefined>;
-  connectWithToken(
-    hostPort: string,
-    token: string,
-    choice?: IdentityChoiceArg,
-  ): Promise<DeviceView | undefined>;
-  /** Resolves when the device shows the certificate it is known by (or does not answer); else as above. */
-  verifyPeer(peer: DeviceRef): Promise<void>;
-  disconnectPeer(peer: DeviceRef, options?: { notifyRemote?: boolean }): Promise<void>;
-  retryReceiver(): Promise<boolean>;
-  issueConnectToken(): Promise<string | undefined>;
-  isConnectTokenValid(token: string): Promise<boolean>;
-  markJoinedHotspotAsGuest(): Promise<void>;
-  checkForUpdates(): Promise<void>;
-  exportEventLog(): Promise<string>;
-  /** Undefined once stored, else the sentence that says why the folder cannot be used. */
-  chooseSaveFolder(path: string): Promise<string | undefined>;
-  /** Undefined once the file manager was asked, else the sentence that says why not. */
-  openFolder(path: string): Promise<string | undefined>;
   answerPrompt(id: string, decision: PromptDecision): void;
-  /** Any operation by name, with cancellation and progress. */
-  call: BridgeClient['call'];
+  /** Every engine command, by name, with cancellation and progress. */
+  readonly commands: Commands;
 }
 
 /** The settings' own defaults, used until the first hub view arrives. */
@@ -138,11 +94,6 @@ export function createAppStateHandle(client: BridgeClient, snapshot: BridgeSnaps
   const hidden = new Set(hub?.hiddenKeys ?? []);
   const byKey = new Map(sessions.map((session) => [session.key, session]));
   const keyOf = (session: SessionRef): string => (typeof session === 'string' ? session : session.key);
-  const peerRef = (peer: DeviceRef): PeerRef =>
-    typeof peer === 'string' ? { fingerprint: peer } : { fingerprint: peer.fingerprint, ip: peer.ip };
-  const done = async (work: Promise<unknown>): Promise<void> => {
-    await work;
-  };
   const settingsView = hub?.settings ?? DEFAULT_SETTINGS;
   const pinned = new Set(settingsView.pinnedFingerprints);
 
@@ -158,13 +109,6 @@ export function createAppStateHandle(client: BridgeClient, snapshot: BridgeSnaps
       Object.hasOwn(settingsView.trustedAliases, fingerprint)
         ? settingsView.trustedAliases[fingerprint]
         : null,
-    setAlias: (alias) => done(client.call('setAlias', { alias })),
-    setQuickSave: (value) => done(client.call('setQuickSave', { value })),
-    setThemeMode: (mode) => done(client.call('setThemeMode', { mode })),
-    trust: (fingerprint, alias) => done(client.call('trust', { fingerprint, alias })),
-    untrust: (fingerprint) => done(client.call('untrust', { fingerprint })),
-    setLastOnboardedVersion: (version) => done(client.call('setLastOnboardedVersion', { version })),
-    setSkippedUpdateVersion: (version) => done(client.call('setSkippedUpdateVersion', { version })),
   };
 
   return {
@@ -192,43 +136,8 @@ export function createAppStateHandle(client: BridgeClient, snapshot: BridgeSnaps
     canRetry: (session) => (client.session(keyOf(session)) ?? byKey.get(keyOf(session)))?.canRetry ?? false,
     sessionByKey: (key) => client.session(key) ?? byKey.get(key),
 
-    sendFiles: async (files, peer) =>
-      (await client.call('sendFiles', { peer: peerRef(peer), files: [...files] })).key,
-    cancelSession: (session) => done(client.call('cancelSession', { key: keyOf(session) })),
-    dismissSession: (session) => done(client.call('dismissSession', { key: keyOf(session) })),
-    dismissFinishedSessions: () => done(client.call('dismissFinishedSessions', {})),
-    retrySession: async (session, files) => {
-      const answer = await client.call('retrySession', {
-        key: keyOf(session),
-        ...(files !== undefined && files.length > 0 ? { files: [...files] } : {}),
-      });
-      return { key: answer.key ?? undefined, missing: answer.missing ?? [] };
-    },
-    clearHistory: () => done(client.call('clearHistory', {})),
-    refreshDiscovery: (options = {}) =>
-      done(client.call('refreshDiscovery', { userInitiated: options.userInitiated ?? false })),
-    probeManualPeer: async (text, choice = {}) =>
-      (await client.call('probeManualPeer', { text, ...choice })) ?? undefined,
-    connectWithToken: async (hostPort, token, choice = {}) =>
-      (await client.call('connectWithToken', { hostPort, token, ...choice })) ?? undefined,
-    verifyPeer: (peer) => done(client.call('verifyPeer', { peer: peerRef(peer) })),
-    disconnectPeer: (peer, options = {}) =>
-      done(
-        client.call('disconnectPeer', {
-          fingerprint: peerRef(peer).fingerprint,
-          notifyRemote: options.notifyRemote ?? true,
-        }),
-      ),
-    retryReceiver: () => client.call('retryReceiver', {}),
-    issueConnectToken: async () => (await client.call('issueConnectToken', {})) ?? undefined,
-    isConnectTokenValid: (token) => client.call('isConnectTokenValid', { token }),
-    markJoinedHotspotAsGuest: () => done(client.call('markJoinedHotspotAsGuest', {})),
-    checkForUpdates: () => done(client.call('checkForUpdates', {})),
-    exportEventLog: () => client.call('exportEventLog', {}),
-    chooseSaveFolder: async (path) => (await client.call('chooseSaveFolder', { path })).error ?? undefined,
-    openFolder: async (path) => (await client.call('openFolder', { path })).error ?? undefined,
     answerPrompt: (id, decision) => client.answerPrompt(id, decision),
-    call: client.call.bind(client),
+    commands: client.commands,
   };
 }
 

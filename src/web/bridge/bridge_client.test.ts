@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platformCapabilitiesFor } from '../../core/build_config.js';
 import { fakeSocketFactory } from '../../../test/support/bridge_fake_socket.js';
 import type { FakeBridgeSocket } from '../../../test/support/bridge_fake_socket.js';
+import { bridgeCommands } from '../../shared/bridge_commands.js';
 import { createAppStateHandle } from './app_state_handle.js';
+import { peerRefOf } from './commands.js';
 import { BridgeClient } from './bridge_client.js';
 import { BrowserFiles } from './browser_files.js';
 import { reconnectDelay } from './socket.js';
@@ -442,18 +444,17 @@ describe('createAppStateHandle', () => {
     expect(hub.settings.themeModeRaw).toBe('dark');
   });
 
-  it('turns operations into calls by session key and peer fingerprint', async () => {
+  it('offers every declared command as a method that calls it by name', async () => {
     const { client, socket } = connectedClient();
     socket().open();
     const hub = createAppStateHandle(client, client.snapshot);
-    const sending = hub.sendFiles([{ fileName: 'a.txt', size: 1, localPath: '/a.txt' }], peer);
-    void hub.disconnectPeer(peer.fingerprint);
-    void hub.settings.setQuickSave(true);
-    const [send, disconnect, quickSave] = socket().messages.slice(1) as {
-      id: number;
-      op: string;
-      args: unknown;
-    }[];
+    expect(Object.keys(hub.commands).sort()).toEqual(Object.keys(bridgeCommands).sort());
+    const sending = hub.commands.sendFiles({
+      peer: peerRefOf(peer),
+      files: [{ fileName: 'a.txt', size: 1, localPath: '/a.txt' }],
+    });
+    void hub.commands.clearHistory();
+    const [send, clear] = socket().messages.slice(1) as { id: number; op: string; args: unknown }[];
     expect([send.op, send.args]).toEqual([
       'sendFiles',
       {
@@ -461,13 +462,9 @@ describe('createAppStateHandle', () => {
         files: [{ fileName: 'a.txt', size: 1, localPath: '/a.txt' }],
       },
     ]);
-    expect([disconnect.op, disconnect.args]).toEqual([
-      'disconnectPeer',
-      { fingerprint: peer.fingerprint, notifyRemote: true },
-    ]);
-    expect([quickSave.op, quickSave.args]).toEqual(['setQuickSave', { value: true }]);
+    expect([clear.op, clear.args]).toEqual(['clearHistory', {}]); // no arguments still sends an object
     socket().receive({ type: 'result', id: send.id, value: { key: 'new-key' } });
-    await expect(sending).resolves.toBe('new-key');
+    await expect(sending).resolves.toEqual({ key: 'new-key' });
   });
 });
 

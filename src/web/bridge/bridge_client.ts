@@ -21,6 +21,8 @@ import type {
 } from '../../bridge/protocol.js';
 import type { OpArgs, OpName, OpProgress, OpResult } from '../../shared/bridge_commands.js';
 import { BrowserFiles } from './browser_files.js';
+import { commandProxy } from './commands.js';
+import type { CallOptions, Commands } from './commands.js';
 import {
   SOCKET_OPEN,
   browserSocket,
@@ -49,12 +51,6 @@ export type ChannelHandler = (method: string, args: unknown) => unknown;
 /** Thrown by a channel handler for a method it does not serve: the engine takes its missing-plugin path. */
 export class MissingChannelMethod extends Error {
   override readonly name = 'MissingChannelMethod';
-}
-
-export interface CallOptions<P> {
-  /** Cancels the call: the promise rejects at once and the engine's operation is told to stop. */
-  signal?: AbortSignal;
-  onProgress?: (data: P) => void;
 }
 
 export interface BridgeClientOptions {
@@ -90,6 +86,8 @@ type Listener = () => void;
 export class BridgeClient {
   readonly tabId: string;
   readonly files: BrowserFiles;
+  /** Every engine command as a method: `client.commands.sendFiles({ peer, files })`. */
+  readonly commands: Commands;
 
   private readonly _url: string | undefined;
   private readonly _factory: SocketFactory;
@@ -122,6 +120,7 @@ export class BridgeClient {
     this._queueTimeoutMs = options.queueTimeoutMs ?? 15_000;
     this._random = options.random ?? Math.random;
     this.files = new BrowserFiles(this.tabId);
+    this.commands = commandProxy((op, args, options) => this.call(op, args, options));
   }
 
   /** Opens the connection (once). */

@@ -40,8 +40,8 @@ export function FirstRunPage({ onDone }: { onDone: () => void }) {
     setSaving(true);
     try {
       const trimmed = name.trim();
-      if (trimmed !== '' && trimmed !== app.settings.alias) await app.settings.setAlias(trimmed);
-      await app.settings.setLastOnboardedVersion(onboardedVersion());
+      if (trimmed !== '' && trimmed !== app.settings.alias) await app.commands.setAlias({ alias: trimmed });
+      await app.commands.setLastOnboardedVersion({ version: onboardedVersion() });
       if (lifetime.alive) onDone();
     } catch (error) {
       // Nothing was recorded, so the page must stay usable for another try.

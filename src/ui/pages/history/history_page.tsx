@@ -98,14 +98,14 @@ export function HistoryPage() {
       </>
     ));
     if (confirmed !== true || !lifetime.alive) return;
-    await app.clearHistory();
+    await app.commands.clearHistory();
   };
 
   const retry = async (session: SessionView): Promise<void> => {
     const name = retryPeerName(app.settings, session.peer);
     try {
       const outcome = await retrySend(session.key, {
-        retrySession: (key, files) => app.retrySession(key, files),
+        retrySession: app.commands.retrySession,
         chooseAgain: (names) => SharePickerPage.chooseAgain(navigator, names),
       });
       // Leaving the picker is the user's own choice: nothing to say.

@@ -107,17 +107,18 @@ export function HomePage() {
     [client, navigator, lifetime],
   );
 
-  const { retryReceiver, disconnectPeer, dismissFinishedSessions } = app;
+  const { retryReceiver, disconnectPeer, dismissFinishedSessions, setSkippedUpdateVersion } = app.commands;
   const onRetryVisibility = useCallback(
     () => void retryReceiver().catch((error: unknown) => messages.show(errorText(error))),
     [retryReceiver, messages],
   );
   const onDisconnect = (peer: DeviceView) =>
-    void disconnectPeer(peer).catch((error: unknown) => messages.show(errorText(error)));
+    void disconnectPeer({ fingerprint: peer.fingerprint }).catch((error: unknown) =>
+      messages.show(errorText(error)),
+    );
 
   const update = app.updateChecker?.availableUpdate ?? null;
   const skipped = app.settings.skippedUpdateVersion;
-  const { setSkippedUpdateVersion } = app.settings;
 
   return (
     <DesktopDropRegion onFiles={onDropped}>
@@ -127,7 +128,7 @@ export function HomePage() {
           <UpdateAvailableBanner
             release={update}
             onSkip={() =>
-              void setSkippedUpdateVersion(update.tagName).catch((error: unknown) =>
+              void setSkippedUpdateVersion({ version: update.tagName }).catch((error: unknown) =>
                 messages.show(errorText(error)),
               )
             }

@@ -32,28 +32,40 @@ class FakeHub implements ReceiveHub {
   /** Holds the capability answer until the test releases it. */
   holdCapabilities: Promise<void> | undefined;
 
-  issueConnectToken = async (): Promise<string | undefined> => {
-    this.validToken = `token-${++this.issued}`;
-    return this.validToken;
-  };
-  isConnectTokenValid = async (token: string): Promise<boolean> => token === this.validToken;
-  retryReceiver = async (): Promise<boolean> => {
-    this.retried++;
-    this.port = 53318;
-    return true;
-  };
-  refreshDiscovery = async (): Promise<void> => undefined;
-  call = (async (op: string, args: unknown) => {
+  private readonly _hotspot = (op: string) => async (args: unknown) => {
     this.calls.push([op, args]);
-    if (op === 'hotspotCreate') return { id: 'hs-1' };
-    if (op === 'hotspotRelease') return { adopted: false };
-    if (op === 'refreshCapabilities') {
+    return op === 'hotspotRelease' ? { adopted: false } : null;
+  };
+
+  readonly commands: ReceiveHub['commands'] = {
+    issueConnectToken: async () => {
+      this.validToken = `token-${++this.issued}`;
+      return this.validToken;
+    },
+    isConnectTokenValid: async ({ token }) => token === this.validToken,
+    retryReceiver: async () => {
+      this.retried++;
+      this.port = 53318;
+      return true;
+    },
+    refreshDiscovery: async () => null,
+    refreshCapabilities: (async (args: unknown) => {
+      this.calls.push(['refreshCapabilities', args]);
       await this.holdCapabilities;
       if (this.refreshed === 'fail') throw new Error('the engine went away');
       return this.refreshed;
-    }
-    return null;
-  }) as ReceiveHub['call'];
+    }) as ReceiveHub['commands']['refreshCapabilities'],
+    hotspotCreate: async (args) => {
+      this.calls.push(['hotspotCreate', args]);
+      return { id: 'hs-1' };
+    },
+    hotspotHook: this._hotspot('hotspotHook') as never,
+    hotspotUnhook: this._hotspot('hotspotUnhook') as never,
+    hotspotEnable: this._hotspot('hotspotEnable') as never,
+    hotspotGrantPermission: this._hotspot('hotspotGrantPermission') as never,
+    hotspotDisable: this._hotspot('hotspotDisable') as never,
+    hotspotRelease: this._hotspot('hotspotRelease') as never,
+  };
 
   /** A peer redeems the token: the receiver no longer accepts it. */
   redeem(): void {

@@ -20,12 +20,26 @@ export type ReceiveHub = Pick<
   | 'offeredConnectToken'
   | 'hotspots'
   | 'capabilities'
-  | 'issueConnectToken'
-  | 'isConnectTokenValid'
-  | 'retryReceiver'
-  | 'refreshDiscovery'
-  | 'call'
->;
+> & {
+  readonly commands: Pick<
+    Commands,
+    | 'issueConnectToken'
+    | 'isConnectTokenValid'
+    | 'retryReceiver'
+    | 'refreshDiscovery'
+    | 'refreshCapabilities'
+    | HotspotCommand
+  >;
+};
+
+type HotspotCommand =
+  | 'hotspotCreate'
+  | 'hotspotHook'
+  | 'hotspotUnhook'
+  | 'hotspotEnable'
+  | 'hotspotGrantPermission'
+  | 'hotspotDisable'
+  | 'hotspotRelease';
 
 /** The part of the page's controller that the page shows; no controller reads as idle. */
 export type HostingView = Pick<HotspotView, 'phase' | 'hotspotInfo' | 'errorMessage'>;
@@ -142,8 +156,8 @@ export class ReceivePageState {
     const hub = this._hub();
     // A new code alone cannot help while nothing listens or no address is known.
     try {
-      if (hub.port === undefined) await hub.retryReceiver();
-      else if (hub.localIps.length === 0) await hub.refreshDiscovery({ userInitiated: true });
+      if (hub.port === undefined) await hub.commands.retryReceiver();
+      else if (hub.localIps.length === 0) await hub.commands.refreshDiscovery({ userInitiated: true });
     } catch {
       // The mint below shows what is possible now.
     }
@@ -210,7 +224,7 @@ export class ReceivePageState {
   private async _directLinkLackNow(): Promise<string | undefined> {
     let hotspot: Capability | undefined;
     try {
-      hotspot = (await this._hub().call('refreshCapabilities', {}))?.hotspot;
+      hotspot = (await this._hub().commands.refreshCapabilities())?.hotspot;
     } catch {
       hotspot = this._hub().capabilities?.hotspot;
     }
@@ -220,7 +234,7 @@ export class ReceivePageState {
   private _startHosting(): void {
     if (!this._controllerId) {
       this._controllerId = this._hub()
-        .call('hotspotCreate', {})
+        .commands.hotspotCreate()
         .then(
           ({ id }) => {
             this._knownId = id;
@@ -255,18 +269,9 @@ export class ReceivePageState {
     if (id !== undefined) await step(id);
   }
 
-  private async _call(
-    op:
-      | 'hotspotHook'
-      | 'hotspotUnhook'
-      | 'hotspotEnable'
-      | 'hotspotGrantPermission'
-      | 'hotspotDisable'
-      | 'hotspotRelease',
-    id: string,
-  ): Promise<void> {
+  private async _call(op: Exclude<HotspotCommand, 'hotspotCreate'>, id: string): Promise<void> {
     try {
-      await this._hub().call(op, { id });
+      await this._hub().commands[op]({ id });
     } catch {
       // The controller may be gone with a restarted engine; the next view tells the page.
     }
@@ -284,7 +289,7 @@ export class ReceivePageState {
     }
     let token: string | undefined;
     try {
-      token = await before.issueConnectToken();
+      token = (await before.commands.issueConnectToken()) ?? undefined;
     } catch {
       token = undefined;
     }
@@ -348,7 +353,7 @@ export class ReceivePageState {
 
   private async _stillValid(token: string): Promise<boolean> {
     try {
-      return await this._hub().isConnectTokenValid(token);
+      return await this._hub().commands.isConnectTokenValid({ token });
     } catch {
       return false;
     }

@@ -92,29 +92,43 @@ class World {
   }
 
   deps(): SendFlowDeps {
+    const lookup = (fp: string): DeviceView | undefined =>
+      fp === peer.fingerprint ? peer : this.others.get(fp);
     return {
       hub: {
-        peer: (fp) => (fp === peer.fingerprint ? peer : this.others.get(fp)),
-        connectWithToken: async (hostPort, token, choice) => {
-          this.calls.push(`connectWithToken ${hostPort} ${token}`);
-          this._identityCheck(hostPort, choice);
-          return this.connectAnswers.shift();
+        peer: lookup,
+        commands: {
+          connectWithToken: async ({ hostPort, token, ...choice }) => {
+            this.calls.push(`connectWithToken ${hostPort} ${token}`);
+            this._identityCheck(hostPort, choice);
+            return this.connectAnswers.shift() ?? null;
+          },
+          probeManualPeer: async ({ text, ...choice }) => {
+            this.calls.push(`probe ${text}`);
+            this._identityCheck(text, choice);
+            return this.probeAnswer ?? null;
+          },
+          verifyPeer: async ({ peer: ref }) => {
+            const device = lookup(ref.fingerprint)!;
+            this.calls.push(`verify ${device.ip}:${device.port}`);
+            this._identityCheck(`${device.ip}:${device.port}`, undefined);
+            return null;
+          },
+          refreshDiscovery: async () => {
+            this.calls.push('refresh');
+            return null;
+          },
+          sendFiles: async ({ files, peer: ref }) => {
+            const to = lookup(ref.fingerprint)!;
+            if (this.sendRefused.has(to.fingerprint)) throw new Error(`No session for ${to.alias}.`);
+            this.sent.push({ files, peer: to });
+            return { key: `k${this.sent.length}` };
+          },
+          markJoinedHotspotAsGuest: async () => {
+            this.calls.push('guest');
+            return null;
+          },
         },
-        probeManualPeer: async (text, choice) => {
-          this.calls.push(`probe ${text}`);
-          this._identityCheck(text, choice);
-          return this.probeAnswer;
-        },
-        verifyPeer: async (device) => {
-          this.calls.push(`verify ${device.ip}:${device.port}`);
-          this._identityCheck(`${device.ip}:${device.port}`, undefined);
-        },
-        refreshDiscovery: async () => void this.calls.push('refresh'),
-        sendFiles: async (files, to) => {
-          if (this.sendRefused.has(to.fingerprint)) throw new Error(`No session for ${to.alias}.`);
-          this.sent.push({ files, peer: to });
-        },
-        markJoinedHotspotAsGuest: async () => void this.calls.push('guest'),
       },
       router: {
         decide: (_code: RouteTarget, onJoining) => {

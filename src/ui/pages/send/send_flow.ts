@@ -56,19 +56,20 @@ export interface RouteTarget {
 export interface SendFlowDeps {
   readonly hub: {
     peer(fingerprint: string): DeviceView | undefined;
-    /** Both reject with a `BridgeCallError` of code `identityChanged` for a changed certificate. */
-    connectWithToken(
-      hostPort: string,
-      token: string,
-      choice?: IdentityChoiceArg,
-    ): Promise<DeviceView | undefined>;
-    probeManualPeer(text: string, choice?: IdentityChoiceArg): Promise<DeviceView | undefined>;
-    /** Rejects as above when the device no longer shows the certificate it is known by. */
-    verifyPeer(peer: DeviceView): Promise<void>;
-    refreshDiscovery(options: { userInitiated: boolean }): Promise<void>;
-    /** Resolves once the session exists; the transfer goes on in the background. */
-    sendFiles(files: readonly FileArg[], peer: DeviceView): Promise<unknown>;
-    markJoinedHotspotAsGuest(): Promise<void>;
+    /**
+     * `connectWithToken`, `probeManualPeer` and `verifyPeer` fail with a `BridgeCallError`
+     * of code `identityChanged` for a changed certificate; `sendFiles` resolves once the
+     * session exists, while the transfer goes on in the background.
+     */
+    readonly commands: Pick<
+      Commands,
+      | 'connectWithToken'
+      | 'probeManualPeer'
+      | 'verifyPeer'
+      | 'refreshDiscovery'
+      | 'sendFiles'
+      | 'markJoinedHotspotAsGuest'
+    >;
   };
   readonly router: {
     /** `onJoining` comes just before the platform's join dialog. */
@@ -383,7 +384,7 @@ export class SendFlow {
       });
       const refusals = await Promise.all(
         devices.map((device) =>
-          this._deps.hub.verifyPeer(device).then(
+          this._deps.hub.commands.verifyPeer({ peer: peerRefOf(device) }).then(
             () => undefined,
             // Any other failure is the send's to report, as for a single device.
             (error: unknown) => (identityChangeOf(error) === undefined ? undefined : error),
@@ -392,9 +393,7 @@ export class SendFlow {
       );
       if (!this._alive()) return;
       const ready = devices.filter((_, i) => refusals[i] === undefined);
-      const started = await Promise.allSettled(
-        ready.map((device) => this._deps.hub.sendFiles(files, device)),
-      );
+      const started = await Promise.allSettled(ready.map((device) => this._send(files, device)));
       if (started.some((result) => result.status === 'fulfilled')) this._sent = true;
       if (!this._alive()) return;
       const sentTo = new Set(
@@ -437,7 +436,7 @@ export class SendFlow {
     this._startProgress();
     let peer: DeviceView | undefined;
     try {
-      peer = await this._deps.hub.probeManualPeer(address, { acceptIdentity: fingerprint });
+      peer = await this._probe(address, { acceptIdentity: fingerprint });
     } catch (error) {
       this._resetProgress();
       if (identityChangeOf(error) === undefined) throw error;
@@ -469,7 +468,7 @@ export class SendFlow {
     if (this._busy) return;
     this._startProgress();
     try {
-      await this._deps.hub.verifyPeer(device);
+      await this._deps.hub.commands.verifyPeer({ peer: peerRefOf(device) });
     } catch (error) {
       // Any other failure is the send's to report, as it always was.
       if (identityChangeOf(error) !== undefined) {
@@ -587,7 +586,7 @@ export class SendFlow {
           return false;
         }
         this._setStatus(SendFlowText.joinedReachable);
-        void this._deps.hub.refreshDiscovery({ userInitiated: true }).catch(() => undefined);
+        void this._deps.hub.commands.refreshDiscovery({ userInitiated: true }).catch(() => undefined);
         return true;
       }
       case 'joinFailed': {
@@ -619,8 +618,9 @@ export class SendFlow {
       try {
         peer =
           token !== ''
-            ? await this._deps.hub.connectWithToken(hostPort, token, identity)
-            : await this._deps.hub.probeManualPeer(hostPort, identity);
+            ? ((await this._deps.hub.commands.connectWithToken({ hostPort, token, ...identity })) ??
+              undefined)
+            : await this._probe(hostPort, identity);
       } catch (error) {
         if (identityChangeOf(error) === undefined) throw error;
         if (!this._alive()) return;
@@ -752,7 +752,7 @@ export class SendFlow {
     try {
       let peer: DeviceView | undefined;
       try {
-        peer = await this._deps.hub.probeManualPeer(typed, choice);
+        peer = await this._probe(typed, choice);
       } catch (error) {
         if (identityChangeOf(error) === undefined) throw error;
         this._progressShown = false;
@@ -787,10 +787,11 @@ export class SendFlow {
         this._setBusy(false);
         return;
       }
-      await this._deps.hub.sendFiles(files, device);
+      await this._send(files, device);
       // Closing the page from here on keeps any hotspot joined for this send.
       this._sent = true;
-      if (this._joinedHotspot) await this._deps.hub.markJoinedHotspotAsGuest().catch(() => undefined);
+      if (this._joinedHotspot)
+        await this._deps.hub.commands.markJoinedHotspotAsGuest().catch(() => undefined);
       if (this._alive()) {
         this._deps.goHome();
         this._setBusy(false);
@@ -802,6 +803,14 @@ export class SendFlow {
   }
 
   // ---- internals ------------------------------------------------------------------------------
+
+  private async _probe(text: string, choice: IdentityChoiceArg): Promise<DeviceView | undefined> {
+    return (await this._deps.hub.commands.probeManualPeer({ text, ...choice })) ?? undefined;
+  }
+
+  private _send(files: readonly FileArg[], device: DeviceView): Promise<unknown> {
+    return this._deps.hub.commands.sendFiles({ files: [...files], peer: peerRefOf(device) });
+  }
 
   private _alive(): boolean {
     return !this._disposed && this._deps.alive();

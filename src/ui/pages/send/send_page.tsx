@@ -48,12 +48,7 @@ function sendFlowDeps(
     computer: app.current.capabilities.computer,
     hub: {
       peer: (fingerprint) => app.current.peers.get(fingerprint),
-      connectWithToken: (hostPort, token, choice) => app.current.connectWithToken(hostPort, token, choice),
-      probeManualPeer: (text, choice) => app.current.probeManualPeer(text, choice),
-      verifyPeer: (peer) => app.current.verifyPeer(peer),
-      refreshDiscovery: (options) => app.current.refreshDiscovery(options),
-      sendFiles: (files, peer) => app.current.sendFiles(files, peer),
-      markJoinedHotspotAsGuest: () => app.current.markJoinedHotspotAsGuest(),
+      commands: client.commands,
     },
     router: {
       decide: (code, onJoining) =>
@@ -181,12 +176,12 @@ export function SendPage() {
   // Fresh discovery while the page is shown.
   const shown = useIsTopPage(navigator, entry);
   useEffect(() => {
-    void appRef.current.refreshDiscovery({ userInitiated: true }).catch(() => undefined);
+    void appRef.current.commands.refreshDiscovery({ userInitiated: true }).catch(() => undefined);
   }, []);
   useEffect(() => {
     if (!shown) return;
     const timer = setInterval(() => {
-      void appRef.current.refreshDiscovery({ userInitiated: false }).catch(() => undefined);
+      void appRef.current.commands.refreshDiscovery({ userInitiated: false }).catch(() => undefined);
     }, DISCOVERY_REFRESH_MS);
     return () => clearInterval(timer);
   }, [shown]);

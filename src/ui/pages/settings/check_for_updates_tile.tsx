@@ -66,14 +66,14 @@ export function CheckForUpdatesTile() {
   const available = checker?.availableUpdate ?? null;
   const checking = checker?.checking ?? false;
   const skipped = app.settings.skippedUpdateVersion;
-  const { setSkippedUpdateVersion } = app.settings;
+  const { setSkippedUpdateVersion } = app.commands;
 
   const openDetails = useCallback(
     (release: NonNullable<UpdateCheckerView['availableUpdate']>) =>
       void showUpdateDetails(navigator, {
         release,
         origin: 'tile',
-        onSkip: () => void setSkippedUpdateVersion(release.tagName).catch(() => undefined),
+        onSkip: () => void setSkippedUpdateVersion({ version: release.tagName }).catch(() => undefined),
         messages,
         lifetime,
       }),
@@ -83,7 +83,7 @@ export function CheckForUpdatesTile() {
   const check = async () => {
     if (checking) return;
     try {
-      await app.checkForUpdates();
+      await app.commands.checkForUpdates();
       await nextHubView(client, 1000);
     } catch (error) {
       if (lifetime.alive) messages.show(errorText(error));
@@ -151,7 +151,9 @@ export function CheckForUpdatesTile() {
           <Button
             variant="text"
             onClick={() =>
-              void setSkippedUpdateVersion(null).catch((error: unknown) => messages.show(errorText(error)))
+              void setSkippedUpdateVersion({ version: null }).catch((error: unknown) =>
+                messages.show(errorText(error)),
+              )
             }
           >
             Clear

@@ -65,7 +65,10 @@ function ComputerSaveFolder({ path, fromCommandLine }: { path: string; fromComma
     if (busy) return;
     setBusy(true);
     try {
-      const refused = await app.chooseSaveFolder(text).catch((failure: unknown) => String(failure));
+      const refused = await app.commands.chooseSaveFolder({ path: text }).then(
+        ({ error }) => error ?? undefined,
+        (failure: unknown) => String(failure),
+      );
       if (!lifetime.alive) return;
       setError(refused);
       if (refused === undefined) {
@@ -78,7 +81,10 @@ function ComputerSaveFolder({ path, fromCommandLine }: { path: string; fromComma
     }
   };
   const open = async (): Promise<void> => {
-    const refused = await app.openFolder(path).catch((failure: unknown) => String(failure));
+    const refused = await app.commands.openFolder({ path }).then(
+      ({ error }) => error ?? undefined,
+      (failure: unknown) => String(failure),
+    );
     if (refused !== undefined && lifetime.alive) messages.show(refused);
   };
 

@@ -36,7 +36,7 @@ export function SettingsPage() {
   const { settings } = app;
 
   const copyDiagnostics = async (): Promise<void> => {
-    const text = await app.exportEventLog();
+    const text = await app.commands.exportEventLog();
     if (await copyTextToClipboard(text)) messages.show(SETTINGS_TEXT.diagnosticsCopied);
   };
 
@@ -45,7 +45,12 @@ export function SettingsPage() {
       <AppBar title={SETTINGS_TEXT.title} />
       <main className="zz-page-content zz-settings">
         <SettingsSection title={SETTINGS_TEXT.thisDevice}>
-          <DeviceNameField storedAlias={app.ready ? settings.alias : undefined} onSave={settings.setAlias} />
+          <DeviceNameField
+            storedAlias={app.ready ? settings.alias : undefined}
+            onSave={async (alias) => {
+              await app.commands.setAlias({ alias });
+            }}
+          />
         </SettingsSection>
         <hr className="zz-divider" />
 
@@ -56,7 +61,7 @@ export function SettingsPage() {
           title={SETTINGS_TEXT.quickSave}
           subtitle={SETTINGS_TEXT.quickSaveSubtitle}
           checked={settings.quickSave}
-          onChange={(value) => void settings.setQuickSave(value)}
+          onChange={(value) => void app.commands.setQuickSave({ value })}
         />
         <hr className="zz-divider" />
 
@@ -65,7 +70,7 @@ export function SettingsPage() {
             label={SETTINGS_TEXT.appearance}
             options={THEME_CHIPS.map((chip) => ({ ...chip, icon: THEME_ICONS[chip.icon] }))}
             value={selectedThemeChip(settings.themeModeRaw)}
-            onChange={(mode) => void settings.setThemeMode(mode)}
+            onChange={(mode) => void app.commands.setThemeMode({ mode })}
           />
         </SettingsSection>
         <hr className="zz-divider" />

@@ -82,7 +82,7 @@ export function SettingsNetworkSection() {
 
 /** "Trusted devices": one row per trusted fingerprint, each removable at once. */
 export function TrustedDevicesSection() {
-  const { settings } = useAppState();
+  const { settings, commands } = useAppState();
   const rows = trustedDeviceRows(settings.trustedFingerprints, settings.trustedAliasFor, settings);
   return (
     <SettingsSection title={SETTINGS_TEXT.trustedDevices}>
@@ -100,7 +100,7 @@ export function TrustedDevicesSection() {
               <IconButton
                 label={SETTINGS_TEXT.remove}
                 icon={Trash2}
-                onClick={() => void settings.untrust(row.fingerprint)}
+                onClick={() => void commands.untrust({ fingerprint: row.fingerprint })}
               />
             </li>
           ))}
