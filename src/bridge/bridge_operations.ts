@@ -46,68 +46,69 @@ export function createOperations(services: OperationServices): OperationTable {
 
   return {
     sendFiles: async ({ peer, files }) => {
-      const session = await hub.sendFiles(filesToSend(files), knownPeer(hub, peer));
+      const session = await hub.sessions.sendFiles(filesToSend(files), knownPeer(hub, peer));
       return { key: session.key };
     },
     cancelSession: async ({ key }) => {
-      await hub.cancelSession(sessionOf(hub, key));
+      await hub.sessions.cancelSession(sessionOf(hub, key));
       return null;
     },
     dismissSession: ({ key }) => {
-      hub.dismissSession(sessionOf(hub, key));
+      hub.sessions.dismissSession(sessionOf(hub, key));
       return null;
     },
     dismissFinishedSessions: () => {
-      hub.dismissFinishedSessions();
+      hub.sessions.dismissFinishedSessions();
       return null;
     },
     retrySession: async ({ key, files }) => {
       const replacements = files === undefined || files.length === 0 ? [] : filesToSend(files);
-      const retry = await hub.retrySession(sessionOf(hub, key), replacements);
+      const retry = await hub.sessions.retrySession(sessionOf(hub, key), replacements);
       return {
         key: retry.session?.key ?? null,
         missing: retry.missing.map((file) => file.fileName),
       };
     },
     clearHistory: async () => {
-      await hub.clearHistory();
+      await hub.sessions.clearHistory();
       return null;
     },
 
     refreshDiscovery: async ({ userInitiated }) => {
-      await hub.refreshDiscovery({ userInitiated: userInitiated ?? false });
+      await hub.peers.refreshDiscovery(userInitiated ?? false);
       return null;
     },
     probeManualPeer: async (args) => {
-      const found = await refusingChangedIdentity(hub.probeManualPeer(args.text, identityChoice(args)));
+      const found = await refusingChangedIdentity(hub.peers.probeManualPeer(args.text, identityChoice(args)));
       return found ? deviceView(found) : null;
     },
     connectWithToken: async (args) => {
       const found = await refusingChangedIdentity(
-        hub.connectWithToken(args.hostPort, args.token, identityChoice(args)),
+        hub.peers.connectWithToken(args.hostPort, args.token, identityChoice(args)),
       );
       return found ? deviceView(found) : null;
     },
     verifyPeer: async ({ peer }) => {
-      await refusingChangedIdentity(hub.verifyPeer(knownPeer(hub, peer)));
+      await refusingChangedIdentity(hub.peers.verifyPeer(knownPeer(hub, peer)));
       return null;
     },
     disconnectPeer: async ({ fingerprint, notifyRemote }) => {
       const device =
-        hub.linkedPeers.find((peer) => peer.fingerprint === fingerprint) ?? hub.peers.get(fingerprint);
+        hub.peers.linkedPeers.find((peer) => peer.fingerprint === fingerprint) ??
+        hub.peers.peers.get(fingerprint);
       if (!device) throw new BridgeCallError('notFound', 'That device is not connected.');
-      await hub.disconnectPeer(device, { notifyRemote: notifyRemote ?? true });
+      await hub.peers.disconnectPeer(device, { notifyRemote: notifyRemote ?? true });
       return null;
     },
     retryReceiver: () => hub.retryReceiver(),
     issueConnectToken: () => {
-      const token = hub.issueConnectToken();
+      const token = hub.receiver?.issueConnectToken();
       services.offerConnectToken(token);
       return token ?? null;
     },
-    isConnectTokenValid: ({ token }) => hub.isConnectTokenValid(token),
+    isConnectTokenValid: ({ token }) => hub.receiver?.isConnectTokenValid(token) ?? false,
     markJoinedHotspotAsGuest: () => {
-      hub.markJoinedHotspotAsGuest();
+      hub.peers.markJoinedHotspotAsGuest();
       return null;
     },
 
@@ -211,12 +212,12 @@ export function createOperations(services: OperationServices): OperationTable {
     consumeIncomingShare: async () => (await IncomingShare.consume(host)).map(fileInfoView),
 
     ...createSendPageOperations({ host, tempDir: services.tempDir }),
-    ...createCardOperations({ hub }),
+    ...createCardOperations({ sessions: hub.sessions }),
   };
 }
 
 function sessionOf(hub: BridgeHub, key: string): TransferSession {
-  const session = hub.sessionByKey(key);
+  const session = hub.sessions.sessionByKey(key);
   if (!session) throw new BridgeCallError('notFound', 'That transfer is no longer listed.');
   return session;
 }
@@ -226,9 +227,9 @@ function knownPeer(hub: BridgeHub, { fingerprint, ip }: PeerRef): Device {
   const matches = (device: Device): boolean =>
     device.fingerprint === fingerprint && (ip === undefined || device.ip === ip);
   const found =
-    hub.linkedPeers.find(matches) ??
-    [...hub.peers.values()].find(matches) ??
-    hub.sessions.map((session) => session.peer).find(matches);
+    hub.peers.linkedPeers.find(matches) ??
+    [...hub.peers.peers.values()].find(matches) ??
+    hub.sessions.sessions.map((session) => session.peer).find(matches);
   if (!found) throw new BridgeCallError('notFound', 'That device is no longer known. Look for it again.');
   return found;
 }

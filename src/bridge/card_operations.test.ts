@@ -48,7 +48,7 @@ async function sessionWith(files: Saved[], direction: TransferDirection = 'recei
   const session = new TransferSession({ direction, files: progress, peer: peerDevice(), sessionId: 's1' });
   session.markStatus('completed');
   const ops = createCardOperations({
-    hub: { sessionByKey: (key) => (key === session.key ? session : undefined) },
+    sessions: { sessionByKey: (key) => (key === session.key ? session : undefined) },
   });
   const read = (key = session.key) => ops.readReceivedMessage({ key }, undefined as never);
   return { session, read, folder };

@@ -1,21 +1,21 @@
 import { readReceivedMessage } from '../core/transfer/received_message.js';
-import type { BridgeHub } from './bridge_hub.js';
+import type { BridgeSessions } from './bridge_hub.js';
 import type { OperationTable } from './operation_types.js';
 import { BridgeCallError } from './protocol.js';
 
 type CardOps = Pick<OperationTable, 'readReceivedMessage'>;
 
 export interface CardServices {
-  readonly hub: Pick<BridgeHub, 'sessionByKey'>;
+  readonly sessions: Pick<BridgeSessions, 'sessionByKey'>;
 }
 
 /** What the transfer cards ask of the engine beyond the hub's own operations. */
 export function createCardOperations(services: CardServices): CardOps {
-  const { hub } = services;
+  const { sessions } = services;
   return {
     // Only the path the receiver recorded for that session is read: a tab cannot name a file.
     readReceivedMessage: async ({ key }) => {
-      const session = hub.sessionByKey(key);
+      const session = sessions.sessionByKey(key);
       if (!session) throw new BridgeCallError('notFound', 'That transfer is no longer listed.');
       return (await readReceivedMessage(session)) ?? null;
     },

@@ -28,7 +28,7 @@ export interface HubViewExtras {
 
 /** The whole hub as the screens read it, taken now. */
 export function buildHubView(hub: BridgeHub, extras: HubViewExtras): HubView {
-  const sessions = hub.sessions;
+  const sessions = hub.sessions.sessions;
   const port = hub.port ?? null;
   return {
     fingerprint: hub.fingerprint,
@@ -36,11 +36,11 @@ export function buildHubView(hub: BridgeHub, extras: HubViewExtras): HubView {
     port,
     receiverListening: port !== null,
     localIps: [...hub.localIps],
-    scanning: hub.scanning,
-    peers: [...hub.peers.values()].map(deviceView),
-    linkedPeers: hub.linkedPeers.map(deviceView),
+    scanning: hub.peers.scanning,
+    peers: [...hub.peers.peers.values()].map(deviceView),
+    linkedPeers: hub.peers.linkedPeers.map(deviceView),
     sessions: sessions.map((session) => buildSessionView(hub, session)),
-    hiddenKeys: sessions.filter((session) => hub.isHidden(session)).map((session) => session.key),
+    hiddenKeys: sessions.filter((session) => hub.sessions.isHidden(session)).map((session) => session.key),
     settings: settingsView(hub.settings),
     updateChecker: hub.updateChecker ? updateCheckerView(hub.updateChecker) : null,
     hotspots: extras.hotspots,
@@ -65,7 +65,7 @@ export function buildSessionView(hub: BridgeHub, session: TransferSession): Sess
     bytesPerSecond: session.bytesPerSecond,
     startedAt: session.startedAt,
     finishedAt: session.finishedAt ?? null,
-    canRetry: hub.canRetry(session),
+    canRetry: hub.sessions.canRetry(session),
     offerPending: session.offerPending,
     declined: session.declined,
   };

@@ -49,16 +49,16 @@ export class PromptRelay<T> {
   install(): void {
     if (this._installed) return;
     this._installed = true;
-    this._previous = this._hub.installIncomingPrompt(this.hook);
+    this._previous = this._hub.sessions.installIncomingPrompt(this.hook);
   }
 
   /** Removes the hook and declines every prompt still open. */
   uninstall(): void {
     if (!this._installed) return;
     this._installed = false;
-    const current = this._hub.installIncomingPrompt(this._previous);
+    const current = this._hub.sessions.installIncomingPrompt(this._previous);
     // Someone installed a hook after ours: leave theirs in place.
-    if (current !== this.hook) this._hub.installIncomingPrompt(current);
+    if (current !== this.hook) this._hub.sessions.installIncomingPrompt(current);
     this._previous = undefined;
     for (const [id, pending] of [...this._pending]) {
       this._pending.delete(id);
@@ -75,7 +75,7 @@ export class PromptRelay<T> {
     const whole = more.find(isOfferWhole) ?? wholeOf(files);
     if (!this._installed || signal?.aborted) return Promise.resolve(declineOffer());
     const settings = this._hub.settings;
-    const entry = this._hub.peers.get(peer.fingerprint);
+    const entry = this._hub.peers.peers.get(peer.fingerprint);
     const trustable = entry !== undefined && entry.fingerprint !== '';
     const id = randomUUID();
     const view: PromptView = {

@@ -612,9 +612,9 @@ describe('BridgeServer over real devices', () => {
     cleanups.push(() => rm(folder, { recursive: true, force: true }));
     const source = path.join(folder, 'report.pdf');
     await writeFile(source, Buffer.alloc(200_000, 7));
-    const target = await beta.hub.probeManualPeer(alpha.address);
+    const target = await beta.hub.peers.probeManualPeer(alpha.address);
     expect(target).toBeDefined();
-    const sending = await beta.hub.sendFiles(
+    const sending = await beta.hub.sessions.sendFiles(
       [new FileInfo({ id: 'f1', fileName: 'report.pdf', size: 200_000, fileType: 'pdf', localPath: source })],
       target!,
     );
@@ -648,7 +648,7 @@ describe('BridgeServer over real devices', () => {
     const running = await startBridge(beta.hub);
     cleanups.push(() => running.close());
     cleanups.push(sources.addSource(new BrowserContentSource(running.bridge)));
-    const target = await beta.hub.probeManualPeer(alpha.address);
+    const target = await beta.hub.peers.probeManualPeer(alpha.address);
 
     const client = new BridgeClient({
       url: running.url,
@@ -675,7 +675,7 @@ describe('BridgeServer over real devices', () => {
       (view) => view.status !== 'transferring' && view.status !== 'awaitingAccept',
     );
     expect(sent).toMatchObject({ direction: 'send', status: 'completed', transferredBytes: 1_500_000 });
-    const received = alpha.hub.sessions.find((session) => session.direction === 'receive')!;
+    const received = alpha.hub.sessions.sessions.find((session) => session.direction === 'receive')!;
     const savedPath = received.fileList()[0].savedPath!;
     expect((await readFile(savedPath)).equals(Buffer.from(bytes))).toBe(true);
   });

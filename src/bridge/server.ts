@@ -133,9 +133,9 @@ export class BridgeServer {
         options.createHotspotController ??
         (() =>
           new HotspotHostController({ host, notSupportedMessage: hostServices.capabilities.hotspot.reason })),
-      adopt: (dispose, disable) => hub.adoptHotspot(dispose, disable),
-      hasLinkedPeer: () => hub.linkedPeers.length > 0,
-      setDisableHook: (hook) => hub.setHotspotDisableHook?.(hook),
+      adopt: (dispose, disable) => hub.peers.adoptHotspot(dispose, disable),
+      hasLinkedPeer: () => hub.peers.linkedPeers.length > 0,
+      setDisableHook: (hook) => hub.peers.setHotspotDisableHook(hook),
       onChange: () => this._scheduleHubPush(),
     });
     this._prompts = new PromptRelay<Tab>(
@@ -446,7 +446,8 @@ export class BridgeServer {
     const offered = this._offeredToken;
     return buildHubView(this._hub, {
       hotspots: this._hotspots.views(),
-      offeredConnectToken: offered !== undefined && this._hub.isConnectTokenValid(offered) ? offered : null,
+      offeredConnectToken:
+        offered !== undefined && this._hub.receiver?.isConnectTokenValid(offered) ? offered : null,
       capabilities: this._hostServices.capabilities,
       saveFolder: this._hostServices.saveFolder(),
     });
@@ -486,7 +487,7 @@ export class BridgeServer {
 
   /** Listens to every session the hub lists, and stops listening to those it dropped. */
   private _syncSessions(): void {
-    const listed = new Set(this._hub.sessions);
+    const listed = new Set(this._hub.sessions.sessions);
     for (const session of listed) {
       if (this._sessions.has(session)) continue;
       const push: SessionPush = {

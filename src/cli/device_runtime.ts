@@ -100,17 +100,7 @@ export async function startDeviceRuntime(
   try {
     control = await ControlServer.start(device.profile.homeDir, {
       send: controlSendHandler({ hub, uploads, tempDir: device.profile.tempDir }),
-      ...controlDeviceHandlers({
-        get peers() {
-          return hub.peers;
-        },
-        get linkedPeers() {
-          return hub.linkedPeers;
-        },
-        refreshDiscovery: (options) => hub.refreshDiscovery(options),
-        addListener: (listener) => hub.addListener(listener),
-        removeListener: (listener) => hub.removeListener(listener),
-      }),
+      ...controlDeviceHandlers(hub),
       share: options.acceptShares ? (paths) => desktop.incomingShare.enqueue(paths) : undefined,
     });
   } catch (error) {

@@ -28,7 +28,7 @@ export async function runHeadless(command: HeadlessCommand, io: CliIo): Promise<
     command.accept === undefined && io.stdinIsTerminal ? new TerminalAsker(io.stdin, io.stderr) : undefined;
   try {
     const { hub } = runtime;
-    hub.installIncomingPrompt(
+    hub.sessions.installIncomingPrompt(
       headlessConsent({
         policy: command.accept,
         trustedFingerprints: () => hub.settings.trustedFingerprints,
@@ -36,8 +36,8 @@ export async function runHeadless(command: HeadlessCommand, io: CliIo): Promise<
         trust: (peer) => hub.settings.trust(peer.fingerprint, peer.alias),
       }),
     );
-    const onHub = watchReceiveSessions(hub.sessions, io);
-    hub.addListener(() => onHub(hub.sessions));
+    const onHub = watchReceiveSessions(hub.sessions.sessions, io);
+    hub.addListener(() => onHub(hub.sessions.sessions));
 
     if (hub.port === undefined) {
       io.stderr.write('The receiver is not listening; senders cannot reach this device.\n');

@@ -1,12 +1,11 @@
 import type { Device } from '../core/models/device.js';
+import type { PeerRegistry } from '../state/peer_registry.js';
 import type { ControlHandlers } from './control_server.js';
 import { waitFor } from './devices_command.js';
 
 /** The parts of the hub that `quillet devices` asks of a running device. */
 export interface DevicesHub {
-  readonly peers: ReadonlyMap<string, Device>;
-  readonly linkedPeers: readonly Device[];
-  refreshDiscovery(options?: { userInitiated?: boolean }): Promise<void>;
+  readonly peers: Pick<PeerRegistry, 'peers' | 'linkedPeers' | 'refreshDiscovery'>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -26,7 +25,7 @@ export function controlDeviceHandlers(hub: DevicesHub): Required<Pick<ControlHan
     devices: async (waitSeconds, emit, stop) => {
       const reported = new Set<string>();
       const report = (): void => {
-        for (const device of [...hub.peers.values(), ...hub.linkedPeers]) {
+        for (const device of [...hub.peers.peers.values(), ...hub.peers.linkedPeers]) {
           if (reported.has(device.key)) continue;
           reported.add(device.key);
           emit({ type: 'device', device: recordOf(device), via: 'running-device' });
@@ -35,7 +34,7 @@ export function controlDeviceHandlers(hub: DevicesHub): Required<Pick<ControlHan
       hub.addListener(report);
       try {
         report();
-        void hub.refreshDiscovery({ userInitiated: true }).catch(() => undefined);
+        void hub.peers.refreshDiscovery(true).catch(() => undefined);
         await waitFor(waitSeconds * 1000, stop);
         report();
       } finally {

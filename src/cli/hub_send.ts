@@ -5,6 +5,8 @@ import type { FileInfo } from '../core/models/file_info.js';
 import type { TransferSession, TransferStatus } from '../core/models/transfer_session.js';
 import { isTerminalStatus } from '../core/models/transfer_session.js';
 import type { HostPort } from '../shared/host_port.js';
+import type { PeerRegistry } from '../state/peer_registry.js';
+import type { SessionOrchestrator } from '../state/session_orchestrator.js';
 import { PeerIdentityChangedError } from '../core/security/peer_identity_change.js';
 import { CliError } from './cli.js';
 import type { ControlHandlers } from './control_server.js';
@@ -57,9 +59,8 @@ export type SendEvent =
 
 /** The parts of the hub a send needs. */
 export interface SendHub {
-  probeManualPeer(text: string, choice?: { acceptIdentity?: string }): Promise<Device | undefined>;
-  sendFiles(files: readonly FileInfo[], peer: Device): Promise<TransferSession>;
-  cancelSession(session: TransferSession): Promise<void>;
+  readonly peers: Pick<PeerRegistry, 'probeManualPeer'>;
+  readonly sessions: Pick<SessionOrchestrator, 'sendFiles' | 'cancelSession'>;
   readonly historyStore: { flush(): Promise<void> } | undefined;
 }
 
@@ -120,7 +121,7 @@ export async function runHubSend(
     if (stop.aborted) return undefined;
     if (peer === undefined) throw new CliError(`Nobody answered at ${address}: is Quillet receiving there?`);
 
-    const session = await hub.sendFiles(files, peer);
+    const session = await hub.sessions.sendFiles(files, peer);
     emit({
       type: 'started',
       id: session.key,
@@ -181,7 +182,7 @@ async function reachPeer(
   { newIdentity, acceptChanged }: Pick<HubSendRequest, 'newIdentity' | 'acceptChanged'>,
 ): Promise<Device | undefined> {
   try {
-    return await hub.probeManualPeer(
+    return await hub.peers.probeManualPeer(
       address,
       newIdentity === undefined ? {} : { acceptIdentity: newIdentity },
     );
@@ -225,7 +226,7 @@ function watchUntilEnded(
     const onStop = (): void => {
       if (isTerminalStatus(session.status)) return;
       stoppedBy = stop.reason === 'shutdown' ? 'shutdown' : 'command';
-      void hub.cancelSession(session).catch(() => undefined);
+      void hub.sessions.cancelSession(session).catch(() => undefined);
     };
     session.addListener(onChange);
     stop.addEventListener('abort', onStop, { once: true });

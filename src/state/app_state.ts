@@ -3,9 +3,7 @@ import type { MulticastDiscovery } from '../core/discovery/multicast_discovery.j
 import type { SubnetScanner } from '../core/discovery/subnet_scanner.js';
 import type { TransferHistoryStore } from '../core/history/transfer_history_store.js';
 import type { Device } from '../core/models/device.js';
-import type { FileInfo } from '../core/models/file_info.js';
 import { displayAlias } from '../core/models/own_device.js';
-import type { TransferSession } from '../core/models/transfer_session.js';
 import type { ChannelHost } from '../core/platform/method_channel.js';
 import type { TransferForegroundService } from '../core/platform/transfer_foreground_service.js';
 import type { TransferNotifications } from '../core/platform/transfer_notifications.js';
@@ -19,10 +17,9 @@ import { errorText } from '../core/util/error_text.js';
 import type { EventLog } from '../core/util/event_log.js';
 import { composeDevice, loadDevice } from './device_root.js';
 import type { AppStateOptions, LoadedDevice } from './device_root.js';
-import type { IncomingPromptHook, RetryResult } from './session_orchestrator.js';
 import type { SessionOrchestrator } from './session_orchestrator.js';
 import { PRUNE_PERIOD_MS } from './peer_registry.js';
-import type { IdentityChoice, PeerRegistry } from './peer_registry.js';
+import type { PeerRegistry } from './peer_registry.js';
 
 export type { AppStateOptions } from './device_root.js';
 
@@ -48,8 +45,10 @@ export class AppState extends ChangeNotifier {
   readonly discovery: MulticastDiscovery;
   readonly scanner: SubnetScanner;
   readonly historyStore: TransferHistoryStore;
-  readonly registry: PeerRegistry;
-  readonly orchestrator: SessionOrchestrator;
+  /** Peers seen, linked and reached by address; discovery and the direct link's hooks. */
+  readonly peers: PeerRegistry;
+  /** Every transfer session: sending, consent, cancelling, retrying, history. */
+  readonly sessions: SessionOrchestrator;
   readonly notifications: TransferNotifications;
   readonly foreground: TransferForegroundService;
   private readonly _updateChecker: UpdateChecker;
@@ -75,8 +74,8 @@ export class AppState extends ChangeNotifier {
     this.sender = parts.sender;
     this.discovery = parts.discovery;
     this.scanner = parts.scanner;
-    this.registry = parts.registry;
-    this.orchestrator = parts.orchestrator;
+    this.peers = parts.registry;
+    this.sessions = parts.orchestrator;
     this.notifications = parts.notifications;
     this.foreground = parts.foreground;
     this._updateChecker = parts.updateChecker;
@@ -101,9 +100,10 @@ export class AppState extends ChangeNotifier {
       this.log.add(`Could not start receiver: ${errorText(error)}`, 'info');
     }
     await this.discovery.start();
-    if (this.settings.connectivityMode === 'hotspot') void this._kickSubnetScan(false).catch(() => undefined);
+    if (this.settings.connectivityMode === 'hotspot')
+      void this.peers.kickSubnetScan(false).catch(() => undefined);
     if (this.settings.autoUpdateCheck) void this._updateChecker.initialize().catch(() => undefined);
-    this._pruneTimer = setInterval(() => this.registry.prunePeers(), PRUNE_PERIOD_MS);
+    this._pruneTimer = setInterval(() => this.peers.prunePeers(), PRUNE_PERIOD_MS);
     this._pruneTimer.unref();
   }
 
@@ -114,8 +114,8 @@ export class AppState extends ChangeNotifier {
 
   private _settingsChanged(): void {
     this.discovery.poke();
-    if (this.settings.connectivityMode === 'hotspot' && !this.registry.scanning) {
-      void this._kickSubnetScan(true).catch(() => undefined);
+    if (this.settings.connectivityMode === 'hotspot' && !this.peers.scanning) {
+      void this.peers.kickSubnetScan(true).catch(() => undefined);
     }
     this.notifyListeners();
   }
@@ -135,71 +135,8 @@ export class AppState extends ChangeNotifier {
     return this.receiver.port;
   }
 
-  issueConnectToken(): string | undefined {
-    return this.receiver.issueConnectToken();
-  }
-
-  isConnectTokenValid(token: string): boolean {
-    return this.receiver.isConnectTokenValid(token);
-  }
-
-  get peers(): ReadonlyMap<string, Device> {
-    return this.registry.peers;
-  }
-
-  get linkedPeers(): readonly Device[] {
-    return this.registry.linkedPeers;
-  }
-
-  get scanning(): boolean {
-    return this.registry.scanning;
-  }
-
   get updateChecker(): UpdateChecker {
     return this._updateChecker;
-  }
-
-  // --- peer registry -----------------------------------------------------
-
-  refreshDiscovery({ userInitiated = false }: { userInitiated?: boolean } = {}): Promise<void> {
-    return this.registry.refreshDiscovery(userInitiated);
-  }
-
-  private _kickSubnetScan(userInitiated = false): Promise<void> {
-    return this.registry.kickSubnetScan(userInitiated);
-  }
-
-  probeManualPeer(text: string, choice?: IdentityChoice): Promise<Device | undefined> {
-    return this.registry.probeManualPeer(text, choice);
-  }
-
-  connectWithToken(hostPort: string, token: string, choice?: IdentityChoice): Promise<Device | undefined> {
-    return this.registry.connectWithToken(hostPort, token, choice);
-  }
-
-  verifyPeer(device: Device): Promise<void> {
-    return this.registry.verifyPeer(device);
-  }
-
-  disconnectPeer(device: Device, options: { notifyRemote?: boolean } = {}): Promise<void> {
-    return this.registry.disconnectPeer(device, options);
-  }
-
-  isPeerDisconnected(fingerprint: string): boolean {
-    return this.registry.isPeerDisconnected(fingerprint);
-  }
-
-  markJoinedHotspotAsGuest(): void {
-    this.registry.markJoinedHotspotAsGuest();
-  }
-
-  adoptHotspot(dispose: () => unknown, disable: () => unknown): void {
-    this.registry.adoptHotspot(dispose, disable);
-  }
-
-  /** The receive page's hosting controller's `disable`, or undefined to clear it. */
-  setHotspotDisableHook(hook: (() => unknown) | undefined): void {
-    this.registry.setHotspotDisableHook(hook);
   }
 
   async retryReceiver(): Promise<boolean> {
@@ -221,64 +158,13 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  // --- sessions ----------------------------------------------------------
-
-  get sessions(): readonly TransferSession[] {
-    return this.orchestrator.sessions;
-  }
-
-  get visibleSessions(): readonly TransferSession[] {
-    return this.orchestrator.visibleSessions;
-  }
-
-  isHidden(session: TransferSession): boolean {
-    return this.orchestrator.isHidden(session);
-  }
-
-  sendFiles(files: readonly FileInfo[], peer: Device): Promise<TransferSession> {
-    return this.orchestrator.sendFiles(files, peer);
-  }
-
-  installIncomingPrompt(hook: IncomingPromptHook | undefined): IncomingPromptHook | undefined {
-    return this.orchestrator.installIncomingPrompt(hook);
-  }
-
-  cancelSession(session: TransferSession): Promise<void> {
-    return this.orchestrator.cancelSession(session);
-  }
-
-  dismissSession(session: TransferSession): void {
-    this.orchestrator.dismissSession(session);
-  }
-
-  dismissFinishedSessions(): void {
-    this.orchestrator.dismissFinishedSessions();
-  }
-
-  canRetry(session: TransferSession): boolean {
-    return this.orchestrator.canRetry(session);
-  }
-
-  retrySession(session: TransferSession, replacements?: readonly FileInfo[]): Promise<RetryResult> {
-    return this.orchestrator.retrySession(session, replacements);
-  }
-
-  clearHistory(): Promise<void> {
-    return this.orchestrator.clearHistory();
-  }
-
   private async _tellReceiversWeLeave(): Promise<void> {
     const sender = this.sender;
     const peers = new Map<string, Device>();
-    for (const session of this.orchestrator.visibleSessions) {
+    for (const session of this.sessions.visibleSessions) {
       if (session.direction === 'send') peers.set(session.peer.fingerprint, session.peer);
     }
     await Promise.all([...peers.values()].map((peer) => sender.notifyLeaving(peer)));
-  }
-
-  /** Looks a session up by its stable key (the screens' handle). */
-  sessionByKey(key: string): TransferSession | undefined {
-    return this.orchestrator.sessions.find((session) => session.key === key);
   }
 
   /** Stops timers, sockets and the server, and writes pending history (tests and a clean exit). */

@@ -84,6 +84,11 @@ export class SessionOrchestrator {
     return this._sessions.filter((session) => !this._hidden.has(session));
   }
 
+  /** Looks a session up by its stable key (the screens' handle). */
+  sessionByKey(key: string): TransferSession | undefined {
+    return this.sessions.find((session) => session.key === key);
+  }
+
   isHidden(session: TransferSession): boolean {
     return this._hidden.has(session);
   }

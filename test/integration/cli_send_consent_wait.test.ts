@@ -22,7 +22,7 @@ describe('quillet send to a receiver that takes its time to accept', () => {
     await ensureBuiltCli();
     root = await scratchDir('quillet-cli-wait-');
     receiver = await startHubDevice({ alias: 'Slow Desk' });
-    receiver.hub.installIncomingPrompt(async (_peer, files) => {
+    receiver.hub.sessions.installIncomingPrompt(async (_peer, files) => {
       await new Promise((resolve) => setTimeout(resolve, 5000));
       return acceptAll(files);
     });
@@ -63,7 +63,7 @@ describe('quillet send to a receiver that takes its time to accept', () => {
     expect(summary, result.stdout).not.toBeNull();
     const sentSpeed = Number(summary![2]) * UNITS[summary![3]!]!;
 
-    const session = receiver.hub.sessions.find((s) => s.direction === 'receive') as TransferSession;
+    const session = receiver.hub.sessions.sessions.find((s) => s.direction === 'receive') as TransferSession;
     await waitUntil(() => isTerminalStatus(session.status), { what: 'the receive session to end' });
     expect(session.status).toBe('completed');
     const receivedSpeed = session.totalBytes / ((session.finishedAt! - session.startedAt) / 1e6);

@@ -48,7 +48,7 @@ describe('history of a device killed under steady traffic', () => {
     let stopAt = Number.POSITIVE_INFINITY;
 
     const traffic = async (sender: HubDevice, offsetMs: number): Promise<void> => {
-      const peer = await sender.hub.probeManualPeer(receiver.address);
+      const peer = await sender.hub.peers.probeManualPeer(receiver.address);
       if (!peer) throw new Error('the receiver did not answer its address');
       await new Promise((resolve) => setTimeout(resolve, offsetMs));
       // Bounded in count as well as by the clock.
@@ -61,7 +61,7 @@ describe('history of a device killed under steady traffic', () => {
           fileType: fileTypeForName('note.txt'),
           localPath: source,
         });
-        const session = await finished(await sender.hub.sendFiles([file], peer));
+        const session = await finished(await sender.hub.sessions.sendFiles([file], peer));
         if (session.status !== 'completed') throw new Error(`a send ended ${session.status}`);
         if (counted.length < SESSIONS) {
           counted.push(session.sessionId);

@@ -30,7 +30,7 @@ afterEach(async () => {
 async function device(alias: string, options: { home?: string; port?: number } = {}): Promise<HubDevice> {
   const d = await startHubDevice({ alias, home: options.home, options: { port: options.port } });
   started.push(d);
-  d.hub.installIncomingPrompt(async (_peer, files) => acceptAll(files));
+  d.hub.sessions.installIncomingPrompt(async (_peer, files) => acceptAll(files));
   return d;
 }
 
@@ -38,7 +38,7 @@ async function device(alias: string, options: { home?: string; port?: number } =
 async function knownThenReplaced() {
   const a = await device('Alpha');
   const b = await device('Beta');
-  const known = (await a.hub.probeManualPeer(b.address))!;
+  const known = (await a.hub.peers.probeManualPeer(b.address))!;
   expect(known.fingerprint).toBe(b.hub.fingerprint);
   const port = b.hub.port!;
   await b.close();
@@ -60,9 +60,9 @@ describe('a changed certificate at a known address', () => {
     };
 
     // A typed address, and a scanned code with and without its token.
-    await expect(a.hub.probeManualPeer(address)).rejects.toMatchObject(changed);
-    await expect(a.hub.connectWithToken(address, 'token')).rejects.toMatchObject(changed);
-    const error = (await a.hub.probeManualPeer(address).catch((e: unknown) => e)) as Error;
+    await expect(a.hub.peers.probeManualPeer(address)).rejects.toMatchObject(changed);
+    await expect(a.hub.peers.connectWithToken(address, 'token')).rejects.toMatchObject(changed);
+    const error = (await a.hub.peers.probeManualPeer(address).catch((e: unknown) => e)) as Error;
     expect(error.message).toContain(known.fingerprint);
     expect(error.message).toContain(impostor.fingerprint);
 
@@ -76,7 +76,7 @@ describe('a changed certificate at a known address', () => {
       fileType: 'text/plain',
       localPath: file,
     });
-    const session = await finished(await a.hub.sendFiles([info], known));
+    const session = await finished(await a.hub.sessions.sendFiles([info], known));
     expect(session.status).toBe('failed');
     const failure = session.fileList()[0]!.error!;
     expect(failure).toContain(known.fingerprint);
@@ -90,21 +90,21 @@ describe('a changed certificate at a known address', () => {
     // The profile remembers the address across a restart (a new `quillet send`).
     const again = await a.restart();
     started.push(again);
-    await expect(again.hub.probeManualPeer(address)).rejects.toMatchObject(changed);
+    await expect(again.hub.peers.probeManualPeer(address)).rejects.toMatchObject(changed);
     expect(witness.received().length).toBe(0);
   });
 
   it('a code that names the fingerprint it shows is that device; one naming another is refused', async () => {
     const { a, known, address, impostor, witness } = await knownThenReplaced();
     await expect(
-      a.hub.connectWithToken(address, 'token', { fingerprint: 'e'.repeat(64) }),
+      a.hub.peers.connectWithToken(address, 'token', { fingerprint: 'e'.repeat(64) }),
     ).rejects.toMatchObject({
       knownFingerprint: 'e'.repeat(64),
       presentedFingerprint: impostor.fingerprint,
     });
     expect(witness.received().length).toBe(0);
     // The code's own fingerprint wins over what the address showed before.
-    const asked = a.hub.connectWithToken(address, 'token', { fingerprint: impostor.fingerprint });
+    const asked = a.hub.peers.connectWithToken(address, 'token', { fingerprint: impostor.fingerprint });
     await expect(asked).resolves.toBeUndefined(); // the witness never answers a request: it got one
     expect(witness.received().toString('latin1')).toMatch(/^POST \/api\/quillet\/v1\/connect/);
     expect(known.fingerprint).not.toBe(impostor.fingerprint);
@@ -123,17 +123,17 @@ describe('a changed certificate at a known address', () => {
     expect(c.hub.fingerprint).toBe(impostor.fingerprint);
 
     const other = randomBytes(32).toString('hex');
-    await expect(a.hub.probeManualPeer(address, { acceptIdentity: other })).rejects.toMatchObject({
+    await expect(a.hub.peers.probeManualPeer(address, { acceptIdentity: other })).rejects.toMatchObject({
       knownFingerprint: other,
       presentedFingerprint: impostor.fingerprint,
     });
-    const found = await a.hub.probeManualPeer(address, { acceptIdentity: impostor.fingerprint });
+    const found = await a.hub.peers.probeManualPeer(address, { acceptIdentity: impostor.fingerprint });
     expect(found?.fingerprint).toBe(impostor.fingerprint);
     expect(a.hub.settings.isPinned(impostor.fingerprint)).toBe(true);
     expect(a.hub.settings.isPinned(known.fingerprint)).toBe(false);
     // From now on the new identity is the known one, also for a fresh process.
     const again = await a.restart();
     started.push(again);
-    expect((await again.hub.probeManualPeer(address))?.fingerprint).toBe(impostor.fingerprint);
+    expect((await again.hub.peers.probeManualPeer(address))?.fingerprint).toBe(impostor.fingerprint);
   });
 });

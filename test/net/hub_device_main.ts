@@ -36,19 +36,19 @@ const hub = await AppState.bootstrap({
 });
 
 let hold = false;
-hub.installIncomingPrompt((_peer, files) =>
+hub.sessions.installIncomingPrompt((_peer, files) =>
   hold ? new Promise(() => undefined) : Promise.resolve(acceptAll(files)),
 );
 
 const report = (): void =>
   emit('state', {
-    peers: [...hub.peers.values()].map((d) => ({
+    peers: [...hub.peers.peers.values()].map((d) => ({
       alias: d.alias,
       ip: d.ip,
       fingerprint: d.fingerprint,
       verified: d.verified,
     })),
-    linked: hub.linkedPeers.map((d) => d.fingerprint),
+    linked: hub.peers.linkedPeers.map((d) => d.fingerprint),
     pinned: [...hub.settings.pinnedFingerprints],
   });
 hub.addListener(report);
@@ -60,18 +60,18 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   void (async () => {
     switch (command) {
       case 'token':
-        return emit('token', { token: hub.issueConnectToken() });
+        return emit('token', { token: hub.receiver!.issueConnectToken() });
       case 'connect': {
-        const device = await hub.connectWithToken(args[0]!, args[1]!);
+        const device = await hub.peers.connectWithToken(args[0]!, args[1]!);
         return emit('connected', { fingerprint: device?.fingerprint ?? null });
       }
       case 'disconnect': {
-        const device = hub.linkedPeers.find((d) => d.fingerprint === args[0]);
-        if (device) await hub.disconnectPeer(device);
+        const device = hub.peers.linkedPeers.find((d) => d.fingerprint === args[0]);
+        if (device) await hub.peers.disconnectPeer(device);
         return emit('disconnected', { found: device !== undefined });
       }
       case 'refresh':
-        await hub.refreshDiscovery({ userInitiated: true });
+        await hub.peers.refreshDiscovery(true);
         return emit('refreshed');
       case 'hold':
         hold = true;
@@ -80,7 +80,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
         hold = false;
         return emit('accepting');
       case 'send': {
-        const peer = await hub.probeManualPeer(args[0]!);
+        const peer = await hub.peers.probeManualPeer(args[0]!);
         if (!peer) return emit('sent', { status: 'unreachable' });
         const path = args[1]!;
         const file = new FileInfo({
@@ -90,7 +90,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
           fileType: fileTypeForName(path),
           localPath: path,
         });
-        const session = await hub.sendFiles([file], peer);
+        const session = await hub.sessions.sendFiles([file], peer);
         emit('sending', { key: session.key });
         session.addListener(() => {
           if (isTerminalStatus(session.status)) emit('sent', { key: session.key, status: session.status });

@@ -4,7 +4,13 @@
  * It records what the bridge asked of it.
  */
 import type { IdentityChoice } from '../../src/state/peer_registry.js';
-import type { BridgeHub, BridgeUpdateChecker } from '../../src/bridge/bridge_hub.js';
+import type {
+  BridgeHub,
+  BridgePeers,
+  BridgeReceiver,
+  BridgeSessions,
+  BridgeUpdateChecker,
+} from '../../src/bridge/bridge_hub.js';
 import { Device } from '../../src/core/models/device.js';
 import type { FileInfo } from '../../src/core/models/file_info.js';
 import { isTerminalStatus, TransferSession } from '../../src/core/models/transfer_session.js';
@@ -46,7 +52,8 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
   readonly sessionList: TransferSession[] = [];
   readonly hidden = new Set<TransferSession>();
   promptHook: IncomingPromptHook | undefined;
-  private _token: string | undefined;
+  /** The one connect token the fake receiver accepts. */
+  connectToken: string | undefined;
 
   // What the bridge asked for.
   readonly sent: { files: FileInfo[]; peer: Device }[] = [];
@@ -54,8 +61,14 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
   readonly adopted: { dispose: () => unknown; disable: () => unknown }[] = [];
   readonly disconnected: Device[] = [];
 
+  /** The hub's services by name, each answered by this fake's own fields and methods (which tests may replace). */
+  readonly peers: BridgePeers;
+  readonly sessions: BridgeSessions;
+  readonly receiver: BridgeReceiver;
+
   private constructor(readonly settings: AppSettings) {
     super();
+    ({ peers: this.peers, sessions: this.sessions, receiver: this.receiver } = fakeServices(this));
     // As the hub does: every settings change notifies its observers.
     settings.addListener(() => this.notify());
   }
@@ -71,18 +84,6 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
 
   get displayAlias(): string {
     return this.settings.alias.trim() || 'Android device';
-  }
-
-  get peers(): ReadonlyMap<string, Device> {
-    return new Map(this.peerMap);
-  }
-
-  get linkedPeers(): readonly Device[] {
-    return [...this.linked];
-  }
-
-  get sessions(): readonly TransferSession[] {
-    return [...this.sessionList];
   }
 
   addPeer(device: Device): void {
@@ -109,16 +110,8 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
     return this.promptHook ? this.promptHook(peer, files, proof) : Promise.resolve(declineOffer());
   }
 
-  isHidden(session: TransferSession): boolean {
-    return this.hidden.has(session);
-  }
-
   canRetry(session: TransferSession): boolean {
     return session.direction === 'send' && (session.status === 'failed' || session.status === 'cancelled');
-  }
-
-  sessionByKey(key: string): TransferSession | undefined {
-    return this.sessionList.find((session) => session.key === key);
   }
 
   resolveSaveDir(): string {
@@ -164,7 +157,7 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
     this.notify();
   }
 
-  async refreshDiscovery({ userInitiated = false }: { userInitiated?: boolean } = {}): Promise<void> {
+  async refreshDiscovery(userInitiated: boolean): Promise<void> {
     this.refreshes.push(userInitiated);
   }
 
@@ -176,8 +169,6 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
     return token === 'good' ? this.probeManualPeer(hostPort) : undefined;
   }
 
-  async verifyPeer(): Promise<void> {}
-
   async disconnectPeer(device: Device): Promise<void> {
     this.disconnected.push(device);
     this.linked = this.linked.filter((peer) => peer.fingerprint !== device.fingerprint);
@@ -188,30 +179,61 @@ export class FakeBridgeHub extends ChangeNotifier implements BridgeHub {
     return this.port !== undefined;
   }
 
-  issueConnectToken(): string | undefined {
-    this._token = `token-${Math.random().toString(16).slice(2)}`;
-    return this._token;
-  }
-
-  isConnectTokenValid(token: string): boolean {
-    return token === this._token;
-  }
-
   /** A peer redeemed the token. */
   redeemToken(): void {
-    this._token = undefined;
+    this.connectToken = undefined;
     this.notify();
   }
+}
 
-  markJoinedHotspotAsGuest(): void {}
-
-  adoptHotspot(dispose: () => unknown, disable: () => unknown): void {
-    this.adopted.push({ dispose, disable });
-  }
-
-  installIncomingPrompt(hook: IncomingPromptHook | undefined): IncomingPromptHook | undefined {
-    const previous = this.promptHook;
-    this.promptHook = hook;
-    return previous;
-  }
+/** The services of `hub` by name, answered by its own fields and methods (which tests may replace). */
+function fakeServices(
+  hub: FakeBridgeHub,
+): Pick<BridgeHub, 'peers' | 'sessions'> & { receiver: BridgeReceiver } {
+  const peers: BridgePeers = {
+    get peers() {
+      return new Map(hub.peerMap);
+    },
+    get linkedPeers() {
+      return [...hub.linked];
+    },
+    get scanning() {
+      return hub.scanning;
+    },
+    refreshDiscovery: (userInitiated = false) => hub.refreshDiscovery(userInitiated),
+    probeManualPeer: (text, choice) => hub.probeManualPeer(text, choice),
+    connectWithToken: (hostPort, token) => hub.connectWithToken(hostPort, token),
+    verifyPeer: async () => undefined,
+    disconnectPeer: (device) => hub.disconnectPeer(device),
+    markJoinedHotspotAsGuest: () => undefined,
+    adoptHotspot: (dispose, disable) => void hub.adopted.push({ dispose, disable }),
+    setHotspotDisableHook: () => undefined,
+  };
+  const sessions: BridgeSessions = {
+    get sessions() {
+      return [...hub.sessionList];
+    },
+    sessionByKey: (key) => hub.sessionList.find((session) => session.key === key),
+    isHidden: (session) => hub.hidden.has(session),
+    canRetry: (session) => hub.canRetry(session),
+    sendFiles: (files, peer) => hub.sendFiles(files, peer),
+    cancelSession: (session) => hub.cancelSession(session),
+    dismissSession: (session) => hub.dismissSession(session),
+    dismissFinishedSessions: () => hub.dismissFinishedSessions(),
+    retrySession: (session, replacements) => hub.retrySession(session, replacements),
+    clearHistory: () => hub.clearHistory(),
+    installIncomingPrompt: (hook) => {
+      const previous = hub.promptHook;
+      hub.promptHook = hook;
+      return previous;
+    },
+  };
+  const receiver: BridgeReceiver = {
+    issueConnectToken: () => {
+      hub.connectToken = `token-${Math.random().toString(16).slice(2)}`;
+      return hub.connectToken;
+    },
+    isConnectTokenValid: (token) => token === hub.connectToken,
+  };
+  return { peers, sessions, receiver };
 }
