@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ConnectRouter } from '../core/connectivity/connect_router.js';
 import type { Device } from '../core/models/device.js';
 import { FileInfo, fileTypeForName } from '../core/models/file_info.js';
+import { isTerminalStatus } from '../core/models/transfer_session.js';
 import type { TransferSession } from '../core/models/transfer_session.js';
 import { AppInvite } from '../core/platform/app_invite.js';
 import { IncomingShare } from '../core/platform/incoming_share.js';
@@ -52,6 +53,11 @@ export function createOperations(services: OperationServices): OperationTable {
     cancelSession: async ({ key }) => {
       await hub.sessions.cancelSession(sessionOf(hub, key));
       return null;
+    },
+    cancelAllSessions: async () => {
+      const running = hub.sessions.sessions.filter((session) => !isTerminalStatus(session.status));
+      await Promise.all(running.map((session) => hub.sessions.cancelSession(session)));
+      return { cancelled: running.length };
     },
     dismissSession: ({ key }) => {
       hub.sessions.dismissSession(sessionOf(hub, key));

@@ -264,6 +264,19 @@ describe('BridgeServer consent', () => {
 });
 
 describe('BridgeServer calls', () => {
+  it('stops every running transfer at once and leaves the finished ones as they are', async () => {
+    const { hub, open } = await setup();
+    const peer = fakeDevice();
+    const first = hub.addSession(receiveSession(peer, [file('f1', 'a.bin', 10)]));
+    const second = hub.addSession(receiveSession(peer, [file('f2', 'b.bin', 10)]));
+    const done = hub.addSession(receiveSession(peer, [file('f3', 'c.bin', 10)]));
+    done.markStatus('completed');
+    const tab = await open();
+    expect(await tab.value('cancelAllSessions')).toEqual({ cancelled: 2 });
+    expect([first.status, second.status, done.status]).toEqual(['cancelled', 'cancelled', 'completed']);
+    expect(await tab.value('cancelAllSessions')).toEqual({ cancelled: 0 });
+  });
+
   it('sends files to a known peer, keeping unique ids and filling in the file type', async () => {
     const { hub, open } = await setup();
     const peer = fakeDevice();

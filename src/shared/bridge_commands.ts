@@ -81,6 +81,8 @@ const MAX_PATHS_PER_CALL = 10_000;
 export const bridgeCommands = {
   sendFiles: command(object({ peer: peerRef, files: files() })).returns<{ key: string }>(),
   cancelSession: command(sessionKey).returns<null>(),
+  /** Stops every transfer still running, sending and receiving; answers how many it stopped. */
+  cancelAllSessions: command(none).returns<{ cancelled: number }>(),
   dismissSession: command(sessionKey).returns<null>(),
   dismissFinishedSessions: command(none).returns<null>(),
   /**

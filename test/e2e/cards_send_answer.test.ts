@@ -43,4 +43,34 @@ describe('a send waiting for the other device to answer', () => {
     expect([...sender.problems, ...receiver.problems]).toEqual([]);
     expect([...sender.blocked, ...receiver.blocked]).toEqual([]);
   });
+
+  it('stops every waiting send at once with "Stop all"', async () => {
+    const desk = await bed.startApp({ alias: 'Desk', prefs: onboarded });
+    const pixel = await bed.startApp({ alias: 'Pixel 8', prefs: onboarded });
+    const sender = await open(desk);
+    await open(pixel);
+    const [first, second] = await bed.files([
+      { name: 'one.txt', size: 1024 },
+      { name: 'two.txt', size: 1024 },
+    ]);
+    const sends = [await bed.sendFrom(desk, pixel, [first!]), await bed.sendFrom(desk, pixel, [second!])];
+    const cards = sender.page.locator('[data-direction="send"]');
+    await expect
+      .poll(
+        async () => (await cards.evaluateAll((all) => all.map((c) => c.getAttribute('data-status')))).join(),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe('waiting,waiting');
+
+    await sender.page.getByRole('button', { name: 'Stop all' }).click();
+    await expect
+      .poll(async () =>
+        (await cards.evaluateAll((all) => all.map((c) => c.getAttribute('data-status')))).join(),
+      )
+      .toBe('cancelled,cancelled');
+    await sender.page.getByRole('button', { name: 'Stop all' }).waitFor({ state: 'detached' });
+    for (const send of sends) expect((await send.done).code).not.toBe(0);
+  });
 });

@@ -71,6 +71,7 @@ export function HomePage() {
 
   const clusters = useMemo(() => clusterSessions(app.visibleSessions), [app.visibleSessions]);
   const anyFinished = app.visibleSessions.some((session) => isFinishedStatus(session.status));
+  const running = app.visibleSessions.filter((session) => !isFinishedStatus(session.status)).length;
 
   const openSend = useCallback(
     (args?: SendPageArgs) => {
@@ -107,7 +108,13 @@ export function HomePage() {
     [client, navigator, lifetime],
   );
 
-  const { retryReceiver, disconnectPeer, dismissFinishedSessions, setSkippedUpdateVersion } = app.commands;
+  const {
+    retryReceiver,
+    disconnectPeer,
+    dismissFinishedSessions,
+    setSkippedUpdateVersion,
+    cancelAllSessions,
+  } = app.commands;
   const onRetryVisibility = useCallback(
     () => void retryReceiver().catch((error: unknown) => messages.show(errorText(error))),
     [retryReceiver, messages],
@@ -162,6 +169,16 @@ export function HomePage() {
               <h2 id="zz-home-transfers" className="zz-text-title">
                 Transfers
               </h2>
+              {running > 1 && (
+                <Button
+                  variant="text"
+                  onClick={() =>
+                    void cancelAllSessions().catch((error: unknown) => messages.show(errorText(error)))
+                  }
+                >
+                  Stop all
+                </Button>
+              )}
               {anyFinished && (
                 <Button
                   variant="text"
