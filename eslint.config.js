@@ -131,7 +131,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ui/**/*.{ts,tsx}', 'src/web_main.tsx', 'src/bridge/client.ts'],
+    files: ['src/ui/**/*.{ts,tsx}', 'src/web/**/*.{ts,tsx}', 'src/web_main.tsx'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', screenImports()] },
   },
   ...screenLayers.map(({ folder, patterns }) => ({

@@ -2,7 +2,7 @@ import '@fontsource-variable/inter';
 import './web/base.css';
 import { createRoot } from 'react-dom/client';
 import { QuilletApp } from './ui/app/app.js';
-import { BridgeClient } from './bridge/client.js';
+import { BridgeClient } from './web/bridge/bridge_client.js';
 import { BridgeProvider } from './ui/runtime/bridge_hooks.js';
 import { installZozevTheme } from './ui/theme/install_theme.js';
 

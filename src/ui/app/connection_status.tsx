@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { ConnectionState } from '../../bridge/client.js';
+import type { ConnectionState } from '../../web/bridge/bridge_client.js';
 import { LinearProgress } from '../components/linear_progress.js';
 import './connection_status.css';
 

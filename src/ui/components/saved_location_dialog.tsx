@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Copy, FolderOpen } from 'lucide-react';
-import type { BridgeClient } from '../../bridge/client.js';
+import type { BridgeClient } from '../../web/bridge/bridge_client.js';
 import type { AppNavigator } from '../runtime/navigation/app_navigator.js';
 import { showAppDialog } from '../runtime/overlays/app_dialog.js';
 import { DialogActions, DialogTitle } from '../runtime/overlays/dialog_host.js';

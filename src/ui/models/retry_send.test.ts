@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileArg } from '../../bridge/protocol.js';
+import type { FileArg } from '../../shared/bridge_commands.js';
 import { retryMessage, retrySend } from './retry_send.js';
 import type { RetryServices } from './retry_send.js';
 

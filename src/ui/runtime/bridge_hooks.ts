@@ -12,8 +12,9 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
-import { createAppStateHandle } from '../../bridge/client.js';
-import type { AppStateHandle, BridgeClient, BridgeSnapshot, ChannelHandler } from '../../bridge/client.js';
+import { createAppStateHandle } from '../../web/bridge/app_state_handle.js';
+import type { AppStateHandle } from '../../web/bridge/app_state_handle.js';
+import type { BridgeClient, BridgeSnapshot, ChannelHandler } from '../../web/bridge/bridge_client.js';
 import type { PromptView, SessionView } from '../../bridge/protocol.js';
 
 const BridgeContext = createContext<BridgeClient | null>(null);

@@ -3,7 +3,7 @@
  * stays in this page and gets a content address ("quillet-tab://…") through which
  * the engine reads it from here, block by block, while it is sent.
  */
-import type { BrowserFiles } from '../../bridge/client.js';
+import type { BrowserFiles } from '../../web/bridge/browser_files.js';
 import type { DroppedFile } from '../models/dropped_items.js';
 
 /** One chosen document, as the platform's chooser describes it. */

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ConnectionState } from '../../bridge/client.js';
+import type { ConnectionState } from '../../web/bridge/bridge_client.js';
 import { useBridgeClient } from './bridge_hooks.js';
 
 /**

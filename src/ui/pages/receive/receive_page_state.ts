@@ -4,7 +4,8 @@
  * and is driven through its id. Pure TypeScript over the bridge's handle, so that
  * it runs (and is tested) without a browser.
  */
-import type { AppStateHandle } from '../../../bridge/client.js';
+import type { AppStateHandle } from '../../../web/bridge/app_state_handle.js';
+import type { Commands } from '../../../web/bridge/commands.js';
 import type { Capability, HotspotView } from '../../../bridge/protocol.js';
 import { ConnectPayload } from '../../../core/discovery/connect_payload.js';
 import type { NetworkMode } from './network_mode_switch.js';

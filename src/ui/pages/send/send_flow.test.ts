@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectPayload } from '../../../core/discovery/connect_payload.js';
 import { BridgeCallError } from '../../../bridge/protocol.js';
-import type { DeviceView, FileArg, IdentityChoiceArg, WifiJoinResultView } from '../../../bridge/protocol.js';
+import type { DeviceView, WifiJoinResultView } from '../../../bridge/protocol.js';
+import type { FileArg, IdentityChoiceArg } from '../../../shared/bridge_commands.js';
 import { SendFlow, SendFlowText } from './send_flow.js';
 import type {
   JoinFallbackAction,

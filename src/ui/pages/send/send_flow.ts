@@ -23,6 +23,10 @@ import type {
   IdentityChangeView,
   WifiJoinResultView,
 } from '../../../bridge/protocol.js';
+import type { FileArg, IdentityChoiceArg } from '../../../shared/bridge_commands.js';
+import { isValidHostPort, looksLikeIpv6 } from '../../../shared/host_port.js';
+import { peerRefOf } from '../../../web/bridge/commands.js';
+import type { Commands } from '../../../web/bridge/commands.js';
 import { DEVICE_WENT_OFFLINE } from './send_logic.js';
 import type { RadarPeerData } from './send_logic.js';
 

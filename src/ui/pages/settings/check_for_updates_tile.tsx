@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useState } from 'react';
 import { CircleFadingArrowUp, CloudCheck, LoaderCircle, RefreshCw } from 'lucide-react';
-import type { BridgeClient } from '../../../bridge/client.js';
+import type { BridgeClient } from '../../../web/bridge/bridge_client.js';
 import type { UpdateCheckerView } from '../../../bridge/protocol.js';
 import { useAppState, useBridgeClient } from '../../runtime/bridge_hooks.js';
 import { useTransientMessages } from '../../runtime/messages/message_host.js';

@@ -2,7 +2,7 @@ import { useMemo, useRef } from 'react';
 import { Bluetooth, Copy, QrCode, Share2 } from 'lucide-react';
 import { buildConfig } from '../../../core/build_config.js';
 import type { AppInviteOutcomeView } from '../../../bridge/protocol.js';
-import type { BridgeClient } from '../../../bridge/client.js';
+import type { BridgeClient } from '../../../web/bridge/bridge_client.js';
 import { useAppState, useBridgeClient } from '../../runtime/bridge_hooks.js';
 import { encodeQrCode } from '../../components/qr_code_for_payload.js';
 import { QrCodeDrawing } from '../../components/qr_display_panel.js';

@@ -14,8 +14,9 @@ import {
 } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { BridgeClient } from '../../../bridge/client.js';
-import type { AndroidAppView, FileArg, MediaAccessView, MediaItemView } from '../../../bridge/protocol.js';
+import type { BridgeClient } from '../../../web/bridge/bridge_client.js';
+import type { AndroidAppView, MediaAccessView, MediaItemView } from '../../../bridge/protocol.js';
+import type { FileArg } from '../../../shared/bridge_commands.js';
 import { FileInfo, fileTypeForName } from '../../../core/models/file_info.js';
 import { fileGlyphFor } from '../../models/file_categories.js';
 import { formatBytes } from '../../../core/util/formats.js';

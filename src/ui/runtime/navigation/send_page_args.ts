@@ -1,4 +1,5 @@
-import type { DeviceView, FileArg } from '../../../bridge/protocol.js';
+import type { DeviceView } from '../../../bridge/protocol.js';
+import type { FileArg } from '../../../shared/bridge_commands.js';
 
 /**
  * What a page hands the send page when it opens it ("/send" with arguments):

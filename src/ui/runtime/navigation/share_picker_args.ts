@@ -1,4 +1,4 @@
-import type { FileArg } from '../../../bridge/protocol.js';
+import type { FileArg } from '../../../shared/bridge_commands.js';
 import type { AppNavigator } from './app_navigator.js';
 
 /** The picker's tabs; the platform's sources fill each one. */
