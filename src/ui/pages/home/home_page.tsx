@@ -115,6 +115,9 @@ export function HomePage() {
     setSkippedUpdateVersion,
     cancelAllSessions,
   } = app.commands;
+  /** A command the user started from here says why it failed, and nothing when it worked. */
+  const sayFailure = (work: Promise<unknown>): void =>
+    void work.catch((error: unknown) => messages.show(errorText(error)));
   const onRetryVisibility = useCallback(
     () => void retryReceiver().catch((error: unknown) => messages.show(errorText(error))),
     [retryReceiver, messages],
@@ -170,22 +173,12 @@ export function HomePage() {
                 Transfers
               </h2>
               {running > 1 && (
-                <Button
-                  variant="text"
-                  onClick={() =>
-                    void cancelAllSessions().catch((error: unknown) => messages.show(errorText(error)))
-                  }
-                >
+                <Button variant="text" onClick={() => sayFailure(cancelAllSessions())}>
                   Stop all
                 </Button>
               )}
               {anyFinished && (
-                <Button
-                  variant="text"
-                  onClick={() =>
-                    void dismissFinishedSessions().catch((error: unknown) => messages.show(errorText(error)))
-                  }
-                >
+                <Button variant="text" onClick={() => sayFailure(dismissFinishedSessions())}>
                   Clear finished
                 </Button>
               )}
