@@ -46,6 +46,19 @@ describe('SyncFsGate', () => {
     expect(gate.open).toBe(open);
   });
 
+  it('reads the preemption count about once a millisecond for quick steps, and around every slow one', () => {
+    // Reading it is a system call with an object to build: per step it cost a receiver of small files more than its file calls.
+    let now = 0;
+    let reads = 0;
+    const gate = new SyncFsGate(10, 60_000, () => now, 100, () => reads++ * 0);
+    for (let i = 0; i < 1000; i++) gate.run(() => (now += 0.0005));
+    expect(reads).toBe(1);
+    gate.run(() => (now += 20));
+    expect(reads).toBe(2);
+    for (let i = 0; i < 1000; i++) gate.run(() => (now += 0.001));
+    expect(reads).toBeLessThanOrEqual(4);
+  });
+
   it('opens again after a while, with a fresh count of slow steps', () => {
     const { gate, step, wait } = gateWithClock();
     step(150);

@@ -12,6 +12,13 @@ export const DEFAULT_STALL_MS = 100;
 /** Of the last `RECENT_STEPS` steps, this many slow ones close the gate. */
 const SLOW_STEPS_TO_CLOSE = 4;
 const RECENT_STEPS = 16;
+/**
+ * How old a reading of the preemption count may be and still stand for the
+ * count at the start of a step, in milliseconds. Reading it is a system call
+ * and an object of sixteen fields: once per step, a receiver of small files
+ * spent more time on it than on the file calls it timed.
+ */
+const PREEMPTIONS_FRESH_MS = 1;
 
 /**
  * Decides whether the short file-system steps of small files (create, write
@@ -39,6 +46,9 @@ export class SyncFsGate {
   private _closedUntil = 0;
   /** Whether each of the last steps was slow, oldest first. */
   private _recent: boolean[] = [];
+  /** The preemption count as last read, and when (see PREEMPTIONS_FRESH_MS). */
+  private _preemptionsSeen = 0;
+  private _preemptionsSeenAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly slowStepMs = DEFAULT_SLOW_STEP_MS,
@@ -56,15 +66,26 @@ export class SyncFsGate {
   /** Runs `step` (synchronous file-system calls) and times it; its result or its error passes through. */
   run<T>(step: () => T): T {
     const started = this._now();
-    const preempted = this._preemptions();
+    if (started - this._preemptionsSeenAt > PREEMPTIONS_FRESH_MS) this._notePreemptions(started);
+    const preempted = this._preemptionsSeen;
     try {
       return step();
     } finally {
       const took = this._now() - started;
-      // The processor was taken away during the step: the machine is busy,
-      // which says nothing of the file system.
-      if (took <= this.slowStepMs || this._preemptions() === preempted) this._record(took);
+      if (took <= this.slowStepMs) this._record(took);
+      else {
+        // Only a slow step asks again. The processor taken away since the
+        // count was read (during the step, or in the moment before it) makes
+        // it a busy machine's, which says nothing of the file system.
+        this._notePreemptions(started + took);
+        if (this._preemptionsSeen === preempted) this._record(took);
+      }
     }
+  }
+
+  private _notePreemptions(at: number): void {
+    this._preemptionsSeen = this._preemptions();
+    this._preemptionsSeenAt = at;
   }
 
   private _record(took: number): void {
