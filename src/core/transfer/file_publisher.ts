@@ -22,6 +22,11 @@ export interface FilePublisher {
    * @throws when publishing failed; the file then stays at `sourcePath`.
    */
   publish(file: StoredFile): Promise<string | undefined>;
+  /**
+   * True when a file published to a new path is no longer at its source (a
+   * move, not a copy), so the engine has nothing to delete after it.
+   */
+  readonly movesSource?: boolean;
   /** Lets the platform's media index see a file the engine kept in its own save folder. Never fails. */
   scanFile(path: string): Promise<void>;
 }

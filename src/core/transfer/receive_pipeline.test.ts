@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -582,6 +582,28 @@ describe('publishing into Downloads/Quillet', () => {
     ]);
     expect(channelCalls).toEqual([]);
     expect(await filesBelow(h.saveDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a publisher that copies: the engine deletes the part file', false, 0],
+    // One look and one delete per file less, for a file that the move took away already.
+    ['a publisher that moves: the engine leaves the source to it', true, 1],
+  ])('%s', async (_label, movesSource, leftBehind) => {
+    const root = await mkdtemp(join(tmpdir(), 'quillet-downloads-'));
+    folders.push(root);
+    const publisher = {
+      movesSource,
+      publish: async ({ sourcePath, name }: { sourcePath: string; name: string }) => {
+        await copyFile(sourcePath, join(root, name));
+        return join(root, name);
+      },
+      scanFile: async () => undefined,
+    };
+    const h = await start({ receiverOptions: { filePublisher: publisher } });
+    const offer = await h.offer([{ id: 'f1', fileName: 'a.txt', size: 3 }]);
+    expect((await h.upload(offer, 'f1', { body: 'one' })).text).toBe('ok');
+    expect(await readFile(join(root, 'a.txt'), 'utf8')).toBe('one');
+    expect(await filesBelow(h.saveDir)).toHaveLength(leftBehind);
   });
 
   it('fails only the file that cannot be published, says where it was kept, and lets the rest complete', async () => {

@@ -922,7 +922,7 @@ export class ReceivePipeline {
       return { error: asError(error) };
     }
     if (location === undefined) return {};
-    if (location !== file.sourcePath) {
+    if (location !== file.sourcePath && this._publisher.movesSource !== true) {
       // The platform usually moved the file away, so there is mostly nothing left to delete.
       if (gate?.open) gate.run(() => unlinkIfPresentSync(file.sourcePath));
       else await unlink(file.sourcePath).catch(() => undefined);

@@ -51,6 +51,8 @@ export interface ReceivedFilesHostOptions {
  */
 export class ReceivedFilesHost implements FilePublisher {
   readonly downloadsDir: string;
+  /** Every way of publishing here ends with the source deleted (a failed delete leaves it to the part-file pruning). */
+  readonly movesSource = true;
   private readonly _publishFolder: () => string;
   /**
    * The save folder that was made (or found). Making a folder that exists costs
