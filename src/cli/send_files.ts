@@ -13,8 +13,8 @@ const SLICE_MS = 8;
  * Turns the paths given to `quillet send` into the offer. A file is offered
  * under its own name; a folder offers every file under it, named by its path
  * relative to the folder's parent with "/" separators, so the receiver
- * recreates the tree (`photos/2024/a.jpg`). Every file is opened once here, so
- * that a file that cannot be read stops the send before anything is offered.
+ * recreates the tree (`photos/2024/a.jpg`). Every file is checked for reading here,
+ * so that a file that cannot be read stops the send before anything is offered.
  *
  * The walk makes synchronous calls: each asynchronous one is a round trip
  * through the thread pool, and awaiting a stat, an open and a close for each
@@ -123,9 +123,10 @@ function statOrThrow(absolute: string, shown: string): Stats {
   }
 }
 
+/** One call and no descriptor per file: an open and a close cost a send of many small files twice that. */
 function checkReadable(absolute: string, shown: string): void {
   try {
-    fs.closeSync(fs.openSync(absolute, 'r'));
+    fs.accessSync(absolute, fs.constants.R_OK);
   } catch (error) {
     throw new CliError(`Cannot read ${shown}: ${describeFsError(error)}.`);
   }

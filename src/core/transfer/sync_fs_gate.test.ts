@@ -50,7 +50,13 @@ describe('SyncFsGate', () => {
     // Reading it is a system call with an object to build: per step it cost a receiver of small files more than its file calls.
     let now = 0;
     let reads = 0;
-    const gate = new SyncFsGate(10, 60_000, () => now, 100, () => reads++ * 0);
+    const gate = new SyncFsGate(
+      10,
+      60_000,
+      () => now,
+      100,
+      () => reads++ * 0,
+    );
     for (let i = 0; i < 1000; i++) gate.run(() => (now += 0.0005));
     expect(reads).toBe(1);
     gate.run(() => (now += 20));
