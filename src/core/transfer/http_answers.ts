@@ -47,10 +47,6 @@ export function answerText(res: ServerResponse, status: number, text: string): v
   respond(res, { status, text });
 }
 
-export function answerJson(res: ServerResponse, status: number, json: unknown): void {
-  respond(res, { status, json });
-}
-
 /**
  * Answers on the raw socket and closes the connection: for a request whose body
  * we stopped reading before it ended, so that the server cannot take the rest

@@ -13,7 +13,6 @@ import { defaultChannelHost } from '../platform/method_channel.js';
 import type { ChannelHost } from '../platform/method_channel.js';
 import { CertificatePinner } from '../security/certificate_pinner.js';
 import { PeerIdentityChangedError } from '../security/peer_identity_change.js';
-import type { Clock } from '../util/clock.js';
 import { HttpClientError } from '../util/http_client_error.js';
 import { friendlyHttpStatus, friendlyTransferError } from '../util/transfer_errors.js';
 import { PinnedHttpClient } from './http_client.js';
@@ -85,8 +84,6 @@ export interface SenderOptions {
   canOpenContent?: (uri: string) => Promise<boolean>;
   /** Where "quillet/saf" is served when no `contentSource` is given. Default the process-wide host. */
   channelHost?: ChannelHost;
-  /** Kept for symmetry with the other services; sessions carry their own clock. */
-  clock?: Clock;
   /** Default a new pinner; the sender is its only user. */
   pinner?: CertificatePinner;
   /** This device's certificate and key, shown to receivers that ask for proof of our fingerprint. */

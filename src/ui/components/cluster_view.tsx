@@ -40,7 +40,7 @@ function sameCluster(
  * sends to one device. Redraws only when the cluster's sessions change; each
  * card follows its own session.
  */
-export const _ClusterView = memo(function _ClusterView({
+export const ClusterView = memo(function ClusterView({
   cluster,
 }: {
   cluster: SessionCluster<ClusterSession>;
@@ -50,6 +50,3 @@ export const _ClusterView = memo(function _ClusterView({
   if (sessions.length === 1) return <LiveSessionCard sessionKey={sessions[0]!.key} />;
   return <ClusterBox sessions={sessions} />;
 }, sameCluster);
-
-/** The same component under a name for imports that prefer one without the underscore. */
-export const ClusterView = _ClusterView;

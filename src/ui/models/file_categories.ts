@@ -58,10 +58,6 @@ export function fileCategoryFor(fileName: string): FileCategory {
   return CATEGORY_BY_EXTENSION.get(fileName.slice(dot + 1).toLowerCase()) ?? 'other';
 }
 
-export function glyphForCategory(category: FileCategory): FileGlyph {
-  return GLYPHS[category];
-}
-
 export function fileGlyphFor(fileName: string): FileGlyph {
   return GLYPHS[fileCategoryFor(fileName)];
 }

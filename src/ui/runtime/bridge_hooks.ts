@@ -14,8 +14,8 @@ import {
 import type { ReactNode } from 'react';
 import { createAppStateHandle } from '../../web/bridge/app_state_handle.js';
 import type { AppStateHandle } from '../../web/bridge/app_state_handle.js';
-import type { BridgeClient, BridgeSnapshot, ChannelHandler } from '../../web/bridge/bridge_client.js';
-import type { PromptView, SessionView } from '../../bridge/protocol.js';
+import type { BridgeClient, BridgeSnapshot } from '../../web/bridge/bridge_client.js';
+import type { SessionView } from '../../bridge/protocol.js';
 
 const BridgeContext = createContext<BridgeClient | null>(null);
 
@@ -58,19 +58,8 @@ export function useSession(key: string | undefined): SessionView | undefined {
   return useSyncExternalStore(subscribe, () => (key === undefined ? undefined : client.session(key)));
 }
 
-/** Offers waiting for consent, oldest first. */
-export function usePrompts(): readonly PromptView[] {
-  return useBridgeSnapshot().prompts;
-}
-
 /** Runs `listener` whenever the engine reports that another program handed files over. */
 export function useShareReceived(listener: () => void): void {
   const client = useBridgeClient();
   useEffect(() => client.onEvent('shareReceived', listener), [client, listener]);
-}
-
-/** Serves a platform channel for the engine while the calling component is mounted. */
-export function useChannelHandler(channel: string, handler: ChannelHandler): void {
-  const client = useBridgeClient();
-  useEffect(() => client.setChannelHandler(channel, handler), [client, channel, handler]);
 }

@@ -34,11 +34,6 @@ export function ZozevThemeScope({ modeRaw, children }: { modeRaw: string | undef
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }
 
-/** The current theme; the light one outside a scope. */
-export function useZozevTheme(): ZozevTheme {
-  return useContext(ThemeContext) ?? ZozevTheme.light();
-}
-
 /** The semantic colours of the current theme, or the light set when there is none. */
 export function useZozev(): ZozevSemantics {
   return useContext(ThemeContext)?.semantics ?? ZozevSemantics.light;

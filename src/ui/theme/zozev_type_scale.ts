@@ -20,9 +20,6 @@ export const zozevTypeScale: Readonly<Record<TextStyleName, ZozevTextStyle>> = {
   caption: { size: 12, weight: 400, letterSpacing: 0.1, lineHeight: 1.3 },
 };
 
-/** Numbers that change while one watches them (percentages, sizes, speeds) keep their width. */
-export const TABULAR_FIGURES = "'tnum' 1";
-
 /**
  * Logical pixels become rem so that the text grows with the root font size the user's
  * browser sets; the root is capped at twice the default (see the base style sheet).

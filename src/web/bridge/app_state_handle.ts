@@ -1,6 +1,5 @@
 /** The hub as the screens see it: the mirror's latest views, and the engine's commands. */
 import { platformCapabilitiesFor } from '../../core/build_config.js';
-import { isFinishedStatus } from '../../bridge/protocol.js';
 import type {
   DeviceView,
   HotspotView,
@@ -139,9 +138,4 @@ export function createAppStateHandle(client: BridgeClient, snapshot: BridgeSnaps
     answerPrompt: (id, decision) => client.answerPrompt(id, decision),
     commands: client.commands,
   };
-}
-
-/** Whether a session view is finished (completed, cancelled or failed). */
-export function isFinishedSession(session: Pick<SessionView, 'status'>): boolean {
-  return isFinishedStatus(session.status);
 }

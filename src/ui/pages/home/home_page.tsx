@@ -15,7 +15,7 @@ import { usePageLifetime } from '../../runtime/navigation/page_lifetime.js';
 import { UpdateAvailableBanner } from '../../components/update_available_banner.js';
 import { AppBar } from '../../components/app_bar.js';
 import { Button, IconButton } from '../../components/button.js';
-import { _ClusterView } from '../../components/cluster_view.js';
+import { ClusterView } from '../../components/cluster_view.js';
 import { clusterSessions } from '../../models/cluster.js';
 import { displayPeerName } from '../../models/peer_names.js';
 import { TwoVerbHome } from './home_page_verbs.js';
@@ -184,7 +184,7 @@ export function HomePage() {
               )}
             </div>
             {clusters.map((cluster) => (
-              <_ClusterView key={cluster.sessions[0]!.key} cluster={cluster} />
+              <ClusterView key={cluster.sessions[0]!.key} cluster={cluster} />
             ))}
           </section>
         )}
