@@ -1,8 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { FileInfo } from '../core/models/file_info.js';
-import { MESSAGE_SNIPPET_MAX_BYTES } from '../core/util/text_messages.js';
 import { AndroidApps } from '../core/platform/android_apps.js';
 import type { AndroidAppInfo } from '../core/platform/android_apps.js';
 import { MediaLibrary } from '../core/platform/media_library.js';
@@ -11,6 +8,7 @@ import { MediaPermissions } from '../core/platform/media_permissions.js';
 import type { ChannelHost } from '../core/platform/method_channel.js';
 import { SensitiveClipboard } from '../core/platform/sensitive_clipboard.js';
 import { WifiJoiner } from '../core/platform/wifi_joiner.js';
+import { stageTextSnippet } from '../core/transfer/message_snippet.js';
 import type { OperationTable } from './operation_types.js';
 import { fileInfoView } from './hub_view.js';
 import { BridgeCallError } from './protocol.js';
@@ -52,21 +50,7 @@ export function createSendPageOperations(services: SendPageServices): SendPageOp
       if (Buffer.byteLength(text, 'utf8') > MAX_MESSAGE_BYTES) {
         throw new BridgeCallError('badArgs', 'That message is too long to send as a message.');
       }
-      const localPath = path.join(tempDir, fileName);
-      await fsp.mkdir(tempDir, { recursive: true, mode: 0o700 });
-      await fsp.writeFile(localPath, text, 'utf8');
-      const { size } = await fsp.stat(localPath);
-      return fileInfoView(
-        new FileInfo({
-          id: id && id !== '' ? id : randomUUID(),
-          fileName,
-          size,
-          fileType: 'text',
-          localPath,
-          // The receiver shows a message's text, from the offer on.
-          ...(size <= MESSAGE_SNIPPET_MAX_BYTES ? { preview: text } : {}),
-        }),
-      );
+      return fileInfoView(await stageTextSnippet(text, tempDir, { fileName, id: id || undefined }));
     },
     copySensitive: ({ text }) => SensitiveClipboard.copySensitive(text, host),
     watchNetworkLost: (_args, context) => {

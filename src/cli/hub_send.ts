@@ -10,7 +10,7 @@ import type { SessionOrchestrator } from '../state/session_orchestrator.js';
 import { PeerIdentityChangedError } from '../core/security/peer_identity_change.js';
 import { CliError } from './cli.js';
 import type { ControlHandlers } from './control_server.js';
-import { stageTextSnippet } from './message_snippet.js';
+import { stageTextSnippet } from '../core/transfer/message_snippet.js';
 import type { UploadStartWatcher } from './upload_start_watcher.js';
 import { collectSendFiles } from './send_files.js';
 

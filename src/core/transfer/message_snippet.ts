@@ -1,10 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { FileInfo } from '../core/models/file_info.js';
-import { MESSAGE_SNIPPET_MAX_BYTES, messageFileName } from '../core/util/text_messages.js';
+import { FileInfo } from '../models/file_info.js';
+import { MESSAGE_SNIPPET_MAX_BYTES, messageFileName } from '../util/text_messages.js';
 
-export { isMessageSnippet, MESSAGE_SNIPPET_MAX_BYTES } from '../core/util/text_messages.js';
+export interface StageTextSnippetOptions {
+  /** The file's name, already checked by the caller. Default: "Message {now}.txt". */
+  readonly fileName?: string;
+  /** The local time that names the file when `fileName` is not given. Default: now. */
+  readonly now?: Date;
+  /** The offered file's id. Default: a random UUID v4. */
+  readonly id?: string;
+}
 
 /**
  * Writes a short typed message as "Message {timestamp}.txt" into `folder`
@@ -14,14 +21,20 @@ export { isMessageSnippet, MESSAGE_SNIPPET_MAX_BYTES } from '../core/util/text_m
 export async function stageTextSnippet(
   text: string,
   folder: string,
-  now: Date = new Date(),
+  options: StageTextSnippetOptions = {},
 ): Promise<FileInfo> {
-  const fileName = messageFileName(now);
+  const fileName = options.fileName ?? messageFileName(options.now ?? new Date());
   const localPath = path.join(folder, fileName);
-  await fsp.mkdir(folder, { recursive: true });
+  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
   await fsp.writeFile(localPath, text, 'utf8');
   const { size } = await fsp.stat(localPath);
-  // The receiver shows a message's text, from the offer on.
-  const preview = size <= MESSAGE_SNIPPET_MAX_BYTES ? text : undefined;
-  return new FileInfo({ id: randomUUID(), fileName, size, fileType: 'text', localPath, preview });
+  return new FileInfo({
+    id: options.id ?? randomUUID(),
+    fileName,
+    size,
+    fileType: 'text',
+    localPath,
+    // The receiver shows a message's text, from the offer on.
+    ...(size <= MESSAGE_SNIPPET_MAX_BYTES ? { preview: text } : {}),
+  });
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { displayableText, MESSAGE_SNIPPET_MAX_BYTES, messageTextOf } from './text_messages.js';
+import {
+  displayableText,
+  isMessageSnippet,
+  MESSAGE_SNIPPET_MAX_BYTES,
+  messageTextOf,
+  snippetTimestamp,
+} from './text_messages.js';
 
 const message = {
   fileType: 'text',
@@ -31,4 +37,22 @@ describe('displayableText', () => {
     ['invoice\u202etxt.exe', 'invoicetxt.exe'], // no reordering marks
     ['zero\u0000byte\u009b', 'zerobyte'],
   ])('%j', (text, shown) => expect(displayableText(text)).toBe(shown));
+});
+
+describe('message files', () => {
+  it.each([
+    [new Date(2025, 11, 31, 23, 59, 59), '2025-12-31 23.59.59'],
+    [new Date(987, 0, 1, 0, 0, 0), '987-01-01 00.00.00'], // the year is not padded
+  ])('snippetTimestamp(%s)', (date, text) => expect(snippetTimestamp(date)).toBe(text));
+
+  const name = 'Message 2025-03-07 09.05.00.txt';
+  it.each([
+    [{ fileType: 'text', fileName: name, size: 65_536 }, true], // at the limit
+    [{ fileType: 'text', fileName: name, size: 65_537 }, false], // a long message is an ordinary file
+    [{ fileType: 'other', fileName: name, size: 5 }, false],
+    [{ fileType: 'text', fileName: 'Notes.txt', size: 5 }, false],
+    [{ fileType: 'text', fileName: 'message 1.txt', size: 5 }, false], // prefix is case-sensitive
+    [{ fileType: 'text', fileName: 'Message 1.TXT', size: 5 }, false],
+    [{ fileType: 'text', fileName: 'Message.txt', size: 5 }, false], // needs the blank after "Message"
+  ])('isMessageSnippet(%j) is %s', (file, want) => expect(isMessageSnippet(file)).toBe(want));
 });

@@ -461,6 +461,7 @@ describe('the send step and the bubbles', () => {
     const world = new World();
     const flow = new SendFlow(world.deps(), [file]);
     await flow.stageMessage('  \n\t ');
+    await flow.stageMessage(undefined); // the dialog was cancelled
     expect(flow.state.staged).toEqual([file]);
     await flow.stageMessage('  hi  ');
     expect(flow.state.staged).toEqual([

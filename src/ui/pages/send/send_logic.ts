@@ -1,74 +1,12 @@
 /**
- * The send page's pure parts: typed messages sent as small text files, the
- * order of the nearby devices and the page's headings.
+ * The send page's pure parts: the order of the nearby devices and the page's
+ * headings.
  */
-import type { FileInfoFields } from '../../../core/models/file_info.js';
 import { deviceTypeForWire } from '../../../core/models/device_type.js';
 import type { DeviceType } from '../../../core/models/device_type.js';
 import { displayPeerName } from '../../models/peer_names.js';
 import type { NicknameSource } from '../../models/peer_names.js';
 import type { PeerView } from '../../models/session_view.js';
-
-import { messageFileName } from '../../../core/util/text_messages.js';
-
-export {
-  isMessageSnippet,
-  MESSAGE_SNIPPET_MAX_BYTES,
-  snippetTimestamp,
-} from '../../../core/util/text_messages.js';
-
-/** A typed message, ready to be written by the engine and offered as a file. */
-export interface TextSnippet {
-  /** A random UUID v4: the offered file's id. */
-  readonly id: string;
-  /** "Message {timestamp}.txt". */
-  readonly fileName: string;
-  /** The UTF-8 bytes to write, replacing any file of that name. */
-  readonly bytes: Uint8Array;
-  /** `bytes.length`. */
-  readonly size: number;
-  readonly fileType: 'text';
-}
-
-export interface StageTextSnippetOptions {
-  /** The local time that names the file. Default: now. */
-  readonly now?: Date;
-  /** Default: a random UUID v4. */
-  readonly newId?: () => string;
-}
-
-/**
- * Turns a typed message into the file that carries it. Nothing is written here:
- * the engine writes `bytes` under `fileName` in its temporary folder and offers
- * `snippetFileInfo(snippet, writtenPath)`.
- */
-export function stageTextSnippet(text: string, options: StageTextSnippetOptions = {}): TextSnippet {
-  const bytes = new TextEncoder().encode(text);
-  return {
-    id: (options.newId ?? (() => globalThis.crypto.randomUUID()))(),
-    fileName: messageFileName(options.now ?? new Date()),
-    bytes,
-    size: bytes.length,
-    fileType: 'text',
-  };
-}
-
-/** The offered record of a snippet once written at `localPath`: no hash and no preview. */
-export function snippetFileInfo(snippet: TextSnippet, localPath: string): FileInfoFields {
-  return {
-    id: snippet.id,
-    fileName: snippet.fileName,
-    size: snippet.size,
-    fileType: snippet.fileType,
-    localPath,
-  };
-}
-
-/** The composed text to stage: trimmed; undefined when nothing is left. */
-export function messageToStage(composed: string | null | undefined): string | undefined {
-  const text = (composed ?? '').trim();
-  return text === '' ? undefined : text;
-}
 
 /** The heading over staged files; undefined when nothing is staged. */
 export function stagedHeading(

@@ -7,6 +7,7 @@ import type { DeviceView } from '../../../bridge/protocol.js';
 import type { FileArg } from '../../../shared/bridge_commands.js';
 import { ConnectPayload } from '../../../core/discovery/connect_payload.js';
 import { fileTypeForName } from '../../../core/models/file_info.js';
+import { messageFileName } from '../../../core/util/text_messages.js';
 import { useAppState, useBridgeClient } from '../../runtime/bridge_hooks.js';
 import { DesktopDropRegion } from '../../components/desktop_drop_region.js';
 import { pastedContent, pastesIntoField } from '../../models/dropped_items.js';
@@ -27,7 +28,7 @@ import { showJoinFallbackSheet } from './join_fallback_sheet.js';
 import type { AppStateHandle } from '../../../web/bridge/app_state_handle.js';
 import { SendFlow } from './send_flow.js';
 import type { SendFlowDeps, StagedFile } from './send_flow.js';
-import { radarPeers, sendToSelectedLabel, stagedHeading, stageTextSnippet } from './send_logic.js';
+import { radarPeers, sendToSelectedLabel, stagedHeading } from './send_logic.js';
 import './send_page.css';
 
 /** Discovery is refreshed this often while the page is shown, in milliseconds. */
@@ -86,15 +87,9 @@ function sendFlowDeps(
     pickFiles: async () => (await SharePickerPage.open(navigator))?.map(stagedFromView),
     goHome: () => navigator.popUntil(() => false),
     alive: () => lifetime.alive,
-    stageMessage: async (text) => {
-      const snippet = stageTextSnippet(text);
-      const written = await client.call('stageTextMessage', {
-        id: snippet.id,
-        fileName: snippet.fileName,
-        text,
-      });
-      return stagedFromView(written);
-    },
+    // Named by this tab's clock, which the user reads; the engine writes the file and gives it its id.
+    stageMessage: async (text) =>
+      stagedFromView(await client.call('stageTextMessage', { fileName: messageFileName(new Date()), text })),
   };
 }
 
