@@ -4,16 +4,6 @@
  */
 export type DeviceType = 'phone' | 'tablet' | 'laptop' | 'desktop' | 'web' | 'headless' | 'server';
 
-export const DEVICE_TYPES: readonly DeviceType[] = [
-  'phone',
-  'tablet',
-  'laptop',
-  'desktop',
-  'web',
-  'headless',
-  'server',
-];
-
 /**
  * The protocol's words for a device: "mobile" is a phone, and "desktop",
  * "web", "headless" and "server" draw as themselves, so that two computers

@@ -12,12 +12,6 @@ export const APP_INVITE_CHANNEL = 'quillet/app_invite';
  */
 export type AppInviteOutcome = 'shared' | 'needsDownloadLink' | 'unavailable';
 
-export const APP_INVITE_OUTCOMES: readonly AppInviteOutcome[] = [
-  'shared',
-  'needsDownloadLink',
-  'unavailable',
-];
-
 /** Lets a friend without Quillet get it from this device: its own package file, or the download link. */
 export class AppInvite {
   /** The name the package file travels under: "Quillet-v{version}.apk". */

@@ -6,16 +6,6 @@
 
 export type FileCategory = 'image' | 'video' | 'audio' | 'document' | 'archive' | 'apk' | 'other';
 
-export const FILE_CATEGORIES: readonly FileCategory[] = [
-  'image',
-  'video',
-  'audio',
-  'document',
-  'archive',
-  'apk',
-  'other',
-];
-
 /**
  * Icon names the screens map to artwork: a picture outline, a film outline, a
  * music note, a page with lines, a zipped folder, the Android robot outline and

@@ -14,14 +14,6 @@ import type { SessionLike } from './session_view.js';
 /** The display status; `sent` covers a completed session in both directions. */
 export type SessionStatus = 'waiting' | 'transferring' | 'sent' | 'failed' | 'cancelled';
 
-export const SESSION_STATUSES: readonly SessionStatus[] = [
-  'waiting',
-  'transferring',
-  'sent',
-  'failed',
-  'cancelled',
-];
-
 export type SessionDirection = TransferDirection;
 
 const DISPLAY_STATUS: Readonly<Record<TransferStatus, SessionStatus>> = {
