@@ -34,6 +34,9 @@ import {
 } from './receive_pipeline.js';
 import type { SyncFsGate } from './sync_fs_gate.js';
 import { connectionPeer, TlsRelay } from './tls_relay.js';
+import { errorText } from '../util/error_text.js';
+import { isJsonObject } from '../util/json_values.js';
+import { WireRoutes } from './wire_routes.js';
 
 const debug = debuglog('quillet');
 
@@ -505,22 +508,22 @@ export class Receiver {
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     const route = `${method} ${path}`;
     switch (route) {
-      case 'GET /api/localsend/v2/info':
+      case `GET ${WireRoutes.info}`:
         return await this._handleInfo(req, res);
-      case 'POST /api/localsend/v2/register':
+      case `POST ${WireRoutes.register}`:
         return await this._handleRegister(req, res);
-      case 'POST /api/localsend/v2/prepare-upload':
+      case `POST ${WireRoutes.prepareUpload}`:
         return await this._pipeline.handlePrepareUpload(req, res, requestCaller(req));
-      case 'POST /api/localsend/v2/upload':
+      case `POST ${WireRoutes.upload}`:
         return await this._pipeline.handleUpload(req, res, query);
-      case 'POST /api/localsend/v2/cancel':
+      case `POST ${WireRoutes.cancel}`:
         return await this._pipeline.handleCancel(req, res, query, requestCaller(req));
-      case 'POST /api/quillet/v1/connect':
-      case 'GET /api/quillet/v1/connect':
+      case `POST ${WireRoutes.connect}`:
+      case `GET ${WireRoutes.connect}`:
         return await this._handleConnect(req, res, query);
-      case 'POST /api/quillet/v1/disconnect':
+      case `POST ${WireRoutes.disconnect}`:
         return await this._handleDisconnect(req, res);
-      case 'POST /api/quillet/v1/leave':
+      case `POST ${WireRoutes.leave}`:
         return await this._handleLeave(req, res);
       default:
         return await answerAfterDiscard(req, res, 404, 'Route not found');
@@ -556,7 +559,7 @@ export class Receiver {
         const json: unknown = JSON.parse(body);
         if (isJsonObject(json)) this._hub.onPeerSeen(Device.fromJson(json, address));
       } catch (error) {
-        debug('[server] register ignored: %s', error instanceof Error ? error.message : String(error));
+        debug('[server] register ignored: %s', errorText(error));
       }
     }
     respond(res, { status: 200, json: this._selfJson() });
@@ -603,10 +606,7 @@ export class Receiver {
     try {
       unlinked = this._hub.onPeerDisconnectRequest?.(device) === true;
     } catch (error) {
-      debug(
-        '[server] onPeerDisconnectRequest failed: %s',
-        error instanceof Error ? error.message : String(error),
-      );
+      debug('[server] onPeerDisconnectRequest failed: %s', errorText(error));
     }
     if (!unlinked) return answerText(res, 403, 'not a linked peer');
     this.dropSessionsForPeer(device.fingerprint);
@@ -627,7 +627,7 @@ export class Receiver {
       try {
         left = this._hub.onPeerLeaving?.(device) === true;
       } catch (error) {
-        debug('[server] onPeerLeaving failed: %s', error instanceof Error ? error.message : String(error));
+        debug('[server] onPeerLeaving failed: %s', errorText(error));
       }
     }
     if (!left) return answerText(res, 403, 'not a linked peer');
@@ -639,7 +639,7 @@ export class Receiver {
     try {
       callback();
     } catch (error) {
-      debug('[server] callback failed: %s', error instanceof Error ? error.message : String(error));
+      debug('[server] callback failed: %s', errorText(error));
     }
   }
 
@@ -738,10 +738,6 @@ function requestCaller(req: IncomingMessage): RequestCaller {
 function ipv4Text(address: string | undefined): string {
   if (address === undefined) return '';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The caller's record from a connect or disconnect body; undefined unless it names a fingerprint from a known address. */

@@ -27,16 +27,10 @@ import {
 import { wholeOf, type SplitTransferClaim } from './split_transfer.js';
 import { markAllDeclined, failAll, markPendingCancelled } from './sender_marks.js';
 import { SyncFsGate } from './sync_fs_gate.js';
+import { asJsonObject, isJsonObject, parseJson } from '../util/json_values.js';
+import { WireRoutes } from './wire_routes.js';
 
 const debug = debuglog('quillet');
-
-export const INFO_PATH = '/api/localsend/v2/info';
-export const PREPARE_UPLOAD_PATH = '/api/localsend/v2/prepare-upload';
-export const UPLOAD_PATH = '/api/localsend/v2/upload';
-export const CANCEL_PATH = '/api/localsend/v2/cancel';
-export const CONNECT_PATH = '/api/quillet/v1/connect';
-export const DISCONNECT_PATH = '/api/quillet/v1/disconnect';
-export const LEAVE_PATH = '/api/quillet/v1/leave';
 
 /** Default receive time-out of a probe, in milliseconds. */
 export const DEFAULT_PROBE_TIMEOUT_MS = 4_000;
@@ -194,7 +188,7 @@ export class Sender {
         device,
         expectFingerprint: device.fingerprint,
         method: 'GET',
-        path: INFO_PATH,
+        path: WireRoutes.info,
         receiveTimeoutMs: options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS,
         ...(options.connectTimeoutMs !== undefined ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
         signal: options.signal,
@@ -219,7 +213,7 @@ export class Sender {
         device,
         expectFingerprint: device.fingerprint,
         method: 'POST',
-        path: CONNECT_PATH,
+        path: WireRoutes.connect,
         query: { token },
         json: this._selfDevice().toJson(),
         receiveTimeoutMs: CONTROL_TIMEOUT_MS,
@@ -235,7 +229,7 @@ export class Sender {
 
   /** Tells a linked device the link is over; true only when it answered 200. */
   notifyDisconnect(device: Device): Promise<boolean> {
-    return this._postSelf(device, DISCONNECT_PATH);
+    return this._postSelf(device, WireRoutes.disconnect);
   }
 
   /**
@@ -243,7 +237,7 @@ export class Sender {
    * it shows no link to a device that is gone; true only when it answered 200.
    */
   notifyLeaving(device: Device): Promise<boolean> {
-    return this._postSelf(device, LEAVE_PATH);
+    return this._postSelf(device, WireRoutes.leave);
   }
 
   /** Posts this device's record to `path` with the control time-outs; true only for a 200. */
@@ -348,7 +342,7 @@ export class Sender {
         device,
         expectFingerprint: device.fingerprint,
         method: 'POST',
-        path: CANCEL_PATH,
+        path: WireRoutes.cancel,
         query: { sessionId },
         responseType: 'text',
         sendTimeoutMs: CONTROL_TIMEOUT_MS,
@@ -408,7 +402,7 @@ export class Sender {
         device,
         expectFingerprint: device.fingerprint,
         method: 'POST',
-        path: PREPARE_UPLOAD_PATH,
+        path: WireRoutes.prepareUpload,
         body: prepareUploadBody(this._selfDevice(), part.entries, claim),
         headers: { 'content-type': 'application/json; charset=utf-8' },
         responseType: 'text',
@@ -426,7 +420,7 @@ export class Sender {
         session.markDeclined();
         return false;
       }
-      const json = answer.status === 200 ? parseJsonObject(answer.data) : undefined;
+      const json = answer.status === 200 ? asJsonObject(parseJson(answer.data ?? '')) : undefined;
       if (json === undefined) {
         failAll(session, fileIds, friendlyHttpStatus(answer.status, device.alias));
         return false;
@@ -623,7 +617,7 @@ export class Sender {
       device: run.device,
       expectFingerprint: run.device.fingerprint,
       method: 'POST',
-      path: UPLOAD_PATH,
+      path: WireRoutes.upload,
       query,
       body: contentLength === 0 ? Buffer.alloc(0) : (bytes ?? (() => this._openSource(file, offset, length))),
       contentLength,
@@ -758,22 +752,9 @@ function smallerOffer(answerText: string | undefined, offered: number): number {
   return Math.max(1, Math.floor(offered / 2));
 }
 
-function parseJsonObject(text: string | undefined): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text ?? '');
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** True once the receiver's own session id replaced the local one, that is, after it accepted. */
 function receiverKnowsSession(sessionId: string): boolean {
   return !(sessionId === '' || sessionId.startsWith('sending-') || sessionId.startsWith('bluetooth-'));
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isCancellation(error: unknown): boolean {
