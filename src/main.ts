@@ -4,6 +4,7 @@ import type { Command } from './cli/cli.js';
 import { processIo } from './cli/io.js';
 import type { CliIo } from './cli/io.js';
 import { packageVersion } from './core/util/package_version.js';
+import { errorText } from './core/util/error_text.js';
 
 const debug = debuglog('quillet');
 
@@ -21,7 +22,7 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
       return error.exitCode;
     }
     debug('%s', error instanceof Error ? (error.stack ?? error.message) : String(error));
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     io.stderr.write(`quillet: unexpected error: ${message.split('\n')[0]}\n`);
     return EXIT_FAILURE;
   }

@@ -16,6 +16,7 @@ import type { DeviceRuntime } from './device_runtime.js';
 import type { HostServices } from '../bridge/host_services.js';
 import type { PlatformCapabilities } from '../core/platform/platform_capabilities.js';
 import type { CliIo } from './io.js';
+import { errorText } from '../core/util/error_text.js';
 
 type AppCommand = Extract<Command, { kind: 'app' }>;
 
@@ -65,9 +66,7 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
     try {
       await ui.start();
     } catch (error) {
-      throw new CliError(
-        `Could not start the screens' server on 127.0.0.1: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new CliError(`Could not start the screens' server on 127.0.0.1: ${errorText(error)}`);
     }
     if (hub.port === undefined) {
       io.stderr.write('The receiver is not listening; senders cannot reach this device.\n');

@@ -9,6 +9,7 @@ import { debuglog } from 'node:util';
 import type { HostPort } from '../shared/host_port.js';
 import { parseHostPort } from '../shared/host_port.js';
 import type { SendEvent, SendStopReason } from './hub_send.js';
+import { isJsonObject } from '../core/util/json_values.js';
 
 const debug = debuglog('quillet');
 
@@ -269,7 +270,7 @@ export class ControlServer {
   }
 
   private _cancel(body: unknown, res: ServerResponse): void {
-    const id = isRecord(body) ? body.id : undefined;
+    const id = isJsonObject(body) ? body.id : undefined;
     if (typeof id !== 'string' || id === '') throw new RequestError(400, 'cancel needs an "id".');
     const send = [...this._sends].find((candidate) => candidate.id === id);
     if (send === undefined) throw new RequestError(404, 'No running send has that id.');
@@ -280,7 +281,7 @@ export class ControlServer {
   private async _devices(body: unknown, res: ServerResponse): Promise<void> {
     const devices = this._handlers.devices;
     if (devices === undefined) throw new RequestError(404, 'No such operation.');
-    const wait = isRecord(body) ? body.waitSeconds : undefined;
+    const wait = isJsonObject(body) ? body.waitSeconds : undefined;
     if (typeof wait !== 'number' || !(wait >= 0 && wait <= MAX_DEVICES_WAIT_SECONDS)) {
       throw new RequestError(400, `devices needs "waitSeconds" from 0 to ${MAX_DEVICES_WAIT_SECONDS}.`);
     }
@@ -312,14 +313,14 @@ export class ControlServer {
   private async _share(body: unknown, res: ServerResponse): Promise<void> {
     const share = this._handlers.share;
     if (share === undefined) throw new RequestError(409, NO_SCREENS_FOR_SHARES);
-    const given = isRecord(body) ? body.paths : undefined;
+    const given = isJsonObject(body) ? body.paths : undefined;
     const paths = await checkedPaths(given, 'share');
     answer(res, 200, await share(paths));
   }
 }
 
 async function sendRequestFrom(body: unknown): Promise<ControlSendRequest> {
-  if (!isRecord(body)) throw new RequestError(400, 'send needs a JSON object.');
+  if (!isJsonObject(body)) throw new RequestError(400, 'send needs a JSON object.');
   const to = typeof body.to === 'string' ? parseHostPort(body.to) : undefined;
   if (to === undefined) throw new RequestError(400, 'send needs "to" as "host:port".');
   const message = body.message;
@@ -414,10 +415,6 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
   }
   res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
   res.end(`${JSON.stringify(body)}\n`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Writes `text` to `file` readable by this user only: a private temporary file, synced, then renamed. */

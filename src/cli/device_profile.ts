@@ -6,6 +6,7 @@ import { PreferenceStore } from '../core/settings/preference_store.js';
 import { Profile, ProfileInUseError } from '../core/util/profile.js';
 import type { ProfileLock } from '../core/util/profile.js';
 import { CliError } from './cli.js';
+import { errorText } from '../core/util/error_text.js';
 
 /** One device's profile opened for a command: locked, with its settings and identity loaded. */
 export interface OpenDevice {
@@ -42,7 +43,7 @@ export async function openDevice(
     lock = await profile.lock();
   } catch (error) {
     if (error instanceof ProfileInUseError) throw new ProfileBusyError(error);
-    throw new CliError(`Cannot use the profile ${profile.homeDir}: ${describe(error)}`);
+    throw new CliError(`Cannot use the profile ${profile.homeDir}: ${errorText(error)}`);
   }
   try {
     await profile.ensureFolders();
@@ -68,7 +69,7 @@ export async function openDevice(
   } catch (error) {
     await lock.release();
     if (error instanceof CliError) throw error;
-    throw new CliError(`Cannot open the profile ${profile.homeDir}: ${describe(error)}`);
+    throw new CliError(`Cannot open the profile ${profile.homeDir}: ${errorText(error)}`);
   }
 }
 
@@ -102,6 +103,3 @@ function keptText(keptAs: string | undefined): string {
   return keptAs === undefined ? ' (it could not be kept aside)' : ` (kept as ${keptAs})`;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

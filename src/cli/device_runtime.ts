@@ -14,6 +14,7 @@ import { openDevice } from './device_profile.js';
 import { controlDeviceHandlers } from './hub_devices.js';
 import { controlSendHandler } from './hub_send.js';
 import { UploadStartWatcher } from './upload_start_watcher.js';
+import { errorText } from '../core/util/error_text.js';
 
 /** A whole device running in this process: profile locked, hub started, desktop host installed. */
 export interface DeviceRuntime {
@@ -56,9 +57,7 @@ export async function startDeviceRuntime(
       await device.settings.setAlias(name);
     } catch (error) {
       await device.close();
-      throw new CliError(
-        `Could not store the name: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new CliError(`Could not store the name: ${errorText(error)}`);
     }
   }
   const downloadsDir = resolveDownloadsDir(args.downloads, env);
@@ -87,9 +86,7 @@ export async function startDeviceRuntime(
   } catch (error) {
     desktop.remove();
     await device.close();
-    throw new CliError(
-      `Could not start this device: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new CliError(`Could not start this device: ${errorText(error)}`);
   }
   const echo = options.echoLog;
   if (echo) {
@@ -105,10 +102,7 @@ export async function startDeviceRuntime(
     });
   } catch (error) {
     // The device works without it; only commands on this profile cannot reach it.
-    hub.log.add(
-      `Could not start the local control endpoint: ${error instanceof Error ? error.message : String(error)}`,
-      'warn',
-    );
+    hub.log.add(`Could not start the local control endpoint: ${errorText(error)}`, 'warn');
   }
   return {
     device,

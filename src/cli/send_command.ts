@@ -21,6 +21,7 @@ import { combinedSendProgress, singleSendProgress } from './send_progress.js';
 import type { SendProgressLane } from './send_progress.js';
 import { UploadStartWatcher } from './upload_start_watcher.js';
 import { collectSendFiles } from './send_files.js';
+import { errorText } from '../core/util/error_text.js';
 
 type SendCommand = Extract<Command, { kind: 'send' }>;
 
@@ -69,9 +70,7 @@ export async function runSend(command: SendCommand, io: CliIo): Promise<number> 
       await target.device.settings.setAlias(name);
     } catch (error) {
       await target.device.close();
-      throw new CliError(
-        `Could not store the name: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new CliError(`Could not store the name: ${errorText(error)}`);
     }
   }
   const targets = sendTargets(command);
@@ -371,7 +370,7 @@ class SendReport {
     if (this._notStarted === 'cancelled') return { line: 'Cancelled.', exitCode: EXIT_DECLINED_OR_CANCELLED };
     if (this._notStarted !== undefined) {
       const { error } = this._notStarted;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       return { line: `unexpected error: ${message.split('\n')[0]}`, exitCode: EXIT_FAILURE };
     }
     if (this._failed) return { line: this._failed.message, exitCode: this._failed.exitCode };

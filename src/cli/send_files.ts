@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { FileInfo, fileTypeForName } from '../core/models/file_info.js';
 import { flatRandomUuid } from '../core/util/flat_string.js';
 import { CliError } from './cli.js';
+import { errorText } from '../core/util/error_text.js';
 
 /** How long one synchronous stretch of the walk may hold the event loop, in milliseconds. */
 const SLICE_MS = 8;
@@ -144,6 +145,6 @@ function describeFsError(error: unknown): string {
     case 'EISDIR':
       return 'it is a folder';
     default:
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
   }
 }

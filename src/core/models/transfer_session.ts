@@ -4,6 +4,7 @@ import type { Clock } from '../util/clock.js';
 import { formatLocalDateTime, parseLocalDateTime } from '../util/local_date_time.js';
 import { Device } from './device.js';
 import { FileInfo } from './file_info.js';
+import { asJsonObject } from '../util/json_values.js';
 
 export type TransferDirection = 'send' | 'receive';
 
@@ -384,14 +385,14 @@ export class TransferSession extends ChangeNotifier {
    * failed. Never throws.
    */
   static fromJsonSnapshot(json: unknown, clock?: Clock): TransferSession {
-    const map = asMap(json) ?? {};
-    const peerJson = asMap(map.peer) ?? {};
+    const map = asJsonObject(json) ?? {};
+    const peerJson = asJsonObject(map.peer) ?? {};
     const peer = Device.fromJson(peerJson, typeof peerJson.ip === 'string' ? peerJson.ip : '0.0.0.0');
 
     const files: FileProgress[] = [];
     if (Array.isArray(map.files)) {
       for (const element of map.files) {
-        const entry = asMap(element);
+        const entry = asJsonObject(element);
         if (!entry || typeof entry.id !== 'string' || entry.id === '') continue;
         const size = _nonNegativeInt(entry.size) ?? 0;
         const bytes = Math.min(_nonNegativeInt(entry.bytes) ?? 0, size);
@@ -434,12 +435,6 @@ export class TransferSession extends ChangeNotifier {
 
 function wholeMillis(micros: number): number {
   return Math.floor(micros / MICROS_PER_MILLI);
-}
-
-function asMap(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
 }
 
 /** A stored status; unknown names count as completed, and a run the app never finished as failed. */

@@ -1,3 +1,4 @@
+import { errorText } from '../util/error_text.js';
 /**
  * Named platform channels: the engine's only road to the operating system.
  *
@@ -77,7 +78,7 @@ export class ChannelHost {
       return await handler(method, args);
     } catch (error) {
       if (error instanceof MissingPluginException || error instanceof PlatformException) throw error;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       const code = (error as { code?: unknown })?.code;
       throw new PlatformException(typeof code === 'string' ? code : 'error', message, error);
     }

@@ -40,6 +40,8 @@ import { folderOpsFor, walkFolders, withShorterNamesWhenTooLong, type StoredName
 import { readSplitTransfer, wholeOf, type OfferWhole, type SplitTransferClaim } from './split_transfer.js';
 import { SyncFsGate } from './sync_fs_gate.js';
 import { receiveUploadBody } from './upload_body.js';
+import { errorText } from '../util/error_text.js';
+import { isJsonObject } from '../util/json_values.js';
 
 const debug = debuglog('quillet');
 
@@ -1011,14 +1013,6 @@ export function senderProof(caller: RequestCaller, sender: Device): SenderProof 
       certificateFingerprint !== undefined &&
       certificateFingerprint === sender.fingerprint.trim().toLowerCase(),
   };
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function asError(error: unknown): Error {

@@ -1,6 +1,7 @@
 import type { Device } from '../models/device.js';
 import type { FileInfo } from '../models/file_info.js';
 import { SPLIT_TRANSFER_KEY, splitTransferJson, type SplitTransferClaim } from './split_transfer.js';
+import { isJsonObject } from '../util/json_values.js';
 
 /** The receiver's answer to an offer, as the sender uses it. */
 export interface PrepareUploadAnswer {
@@ -68,22 +69,18 @@ export function nextOfferPart(
 export function parsePrepareUploadAnswer(json: Record<string, unknown>): PrepareUploadAnswer | undefined {
   const { sessionId, files, resume } = json;
   if (typeof sessionId !== 'string' || sessionId.trim() === '') return undefined;
-  if (!isMap(files)) return undefined;
+  if (!isJsonObject(files)) return undefined;
   const tokens: { fileId: string; token: string }[] = [];
   for (const [fileId, token] of Object.entries(files)) {
     if (typeof token !== 'string' || token.trim() === '') return undefined;
     tokens.push({ fileId, token });
   }
   const offsets = new Map<string, number>();
-  if (isMap(resume)) {
+  if (isJsonObject(resume)) {
     for (const [fileId, offset] of Object.entries(resume)) {
       if (typeof offset !== 'number' || !Number.isInteger(offset)) return undefined;
       offsets.set(fileId, offset);
     }
   }
   return { sessionId, tokens, resume: offsets };
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

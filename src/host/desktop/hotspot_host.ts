@@ -11,6 +11,7 @@ import { SerialQueue } from '../../core/util/serial_queue.js';
 import { activateTemporaryConnection, removeConnection } from './nm_connection.js';
 import { NMCLI_EXIT, NmcliError, type NmcliRunner } from './nmcli.js';
 import { hostingDevice, hostingLack, lackSentence, probeNetworkManager } from './network_manager_probe.js';
+import { errorText } from '../../core/util/error_text.js';
 
 /** The name of the in-memory NetworkManager profile of the direct link. */
 export const HOTSPOT_CONNECTION_NAME = 'Quillet direct link';
@@ -167,7 +168,7 @@ export function ipv4Addresses(output: string): string[] {
 /** An nmcli failure as the channel's error: a stable code and nmcli's own first line. */
 export function platformError(error: unknown): PlatformException {
   if (!(error instanceof NmcliError)) {
-    return new PlatformException('error', error instanceof Error ? error.message : String(error));
+    return new PlatformException('error', errorText(error));
   }
   if (error.kind === 'missing') return new PlatformException('noNetworkManager', error.message);
   if (error.kind === 'timeout') return new PlatformException('timeout', error.message);

@@ -19,6 +19,7 @@ import {
 } from '../../core/transfer/safe_folders.js';
 import { SyncFsGate } from '../../core/transfer/sync_fs_gate.js';
 import { splitSafeRelativePath } from '../../core/util/safe_paths.js';
+import { asJsonObject } from '../../core/util/json_values.js';
 
 /** The folder inside the user's Downloads that received files are published to. */
 export const PUBLISHED_FOLDER_NAME = 'Quillet';
@@ -76,7 +77,7 @@ export class ReceivedFilesHost implements FilePublisher {
   async handle(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case 'publishToDownloads': {
-        const map = asMap(args);
+        const map = asJsonObject(args);
         const sourcePath = map?.sourcePath;
         const fileName = map?.fileName;
         const subDir = map?.subDir;
@@ -280,10 +281,4 @@ async function moveExclusive(
       await rename(source.path, target);
       return 'moved';
   }
-}
-
-function asMap(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
 }

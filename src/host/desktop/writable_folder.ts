@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../core/util/error_text.js';
 
 /**
  * Checks that received files can be saved in `folder`: the path is absolute,
@@ -69,6 +70,6 @@ function reasonFor(error: unknown, folder: string, step: 'make' | 'write'): stri
     case 'EDQUOT':
       return `${folder} has no space left. Pick a folder on another drive.`;
     default:
-      return `Quillet can’t use ${folder}: ${error instanceof Error ? error.message : String(error)}.`;
+      return `Quillet can’t use ${folder}: ${errorText(error)}.`;
   }
 }
