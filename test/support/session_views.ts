@@ -3,14 +3,18 @@
  * field overridable, and the totals derived from the files the way the engine
  * derives them.
  */
-import type { PeerView, SessionFileView, SessionView } from '../../src/ui/models/session_view.js';
+import type { DeviceView, SessionFileView, SessionView } from '../../src/bridge/protocol.js';
 
-export function peerView(fields: Partial<PeerView> = {}): PeerView {
+export function peerView(fields: Partial<DeviceView> = {}): DeviceView {
   return {
     alias: 'Pixel',
+    version: '2.1',
     fingerprint: 'f'.repeat(64),
     ip: '192.168.1.20',
     port: 53317,
+    protocol: 'https',
+    announce: true,
+    download: false,
     verified: false,
     deviceType: 'mobile',
     deviceModel: 'Android',
@@ -33,7 +37,7 @@ export function fileView(fields: Partial<SessionFileView> = {}): SessionFileView
   };
 }
 
-export type SessionViewFields = Partial<Omit<SessionView, 'peer'>> & { peer?: Partial<PeerView> };
+export type SessionViewFields = Partial<Omit<SessionView, 'peer'>> & { peer?: Partial<DeviceView> };
 
 let nextKey = 0;
 
@@ -49,11 +53,14 @@ export function sessionView(fields: SessionViewFields = {}): SessionView {
     sessionId: `session-${nextKey}`,
     direction: 'send',
     status: 'transferring',
-    groupId: undefined,
+    groupId: null,
     files,
     bytesPerSecond: 0,
     startedAt: 1_700_000_000_000_000,
-    finishedAt: undefined,
+    finishedAt: null,
+    canRetry: false,
+    offerPending: false,
+    declined: false,
     transferredBytes,
     totalBytes,
     fraction: totalBytes === 0 ? 1 : transferredBytes / totalBytes,

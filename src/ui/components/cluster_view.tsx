@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { LiveSessionCard, usePeerDisplayName } from './live_session_card.js';
 import type { SessionCluster } from '../models/cluster.js';
-import type { SessionLike } from '../models/session_view.js';
+import type { SessionView } from '../../../bridge/protocol.js';
 import './card_styles.css';
 
-type ClusterSession = Pick<SessionLike, 'key' | 'groupId' | 'peer'>;
+type ClusterSession = Pick<SessionView, 'key' | 'groupId' | 'peer'>;
 
 function ClusterBox({ sessions }: { sessions: readonly ClusterSession[] }) {
   const peer = usePeerDisplayName(sessions[0]!.peer);

@@ -11,7 +11,7 @@ import {
   savedLocationDialog,
 } from '../models/saved_location.js';
 import type { SavedLocationPlatform } from '../models/saved_location.js';
-import type { SessionLike } from '../models/session_view.js';
+import type { SessionView } from '../../bridge/protocol.js';
 import './card_styles.css';
 
 export interface SavedLocationServices {
@@ -52,7 +52,7 @@ function SavedLocationContent({
   services,
   close,
 }: {
-  session: SessionLike;
+  session: SessionView;
   services: SavedLocationServices;
   close: () => void;
 }) {
@@ -165,7 +165,7 @@ function SavedLocationContent({
  */
 export function showSavedLocationDialog(
   navigator: AppNavigator,
-  session: SessionLike,
+  session: SessionView,
   services: SavedLocationServices,
 ): Promise<void> {
   return showAppDialog<void>(navigator, (close) => (

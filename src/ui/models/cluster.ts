@@ -4,7 +4,7 @@
  */
 import { displayPeerName } from './peer_names.js';
 import type { NicknameSource } from './peer_names.js';
-import type { PeerView } from './session_view.js';
+import type { DeviceView } from '../../../bridge/protocol.js';
 
 type Groupable = { readonly groupId?: string | null };
 
@@ -45,7 +45,7 @@ export function clusterSessions<S extends Groupable>(sessions: readonly S[]): Se
  * one, which shows its card alone.
  */
 export function clusterHeading(
-  cluster: SessionCluster<Groupable & { readonly peer: Pick<PeerView, 'alias' | 'fingerprint'> }>,
+  cluster: SessionCluster<Groupable & { readonly peer: Pick<DeviceView, 'alias' | 'fingerprint'> }>,
   nicknames: NicknameSource | undefined,
 ): string | undefined {
   if (cluster.sessions.length < 2) return undefined;

@@ -2,7 +2,7 @@
  * How a peer is named on the screens: the nickname the user gave its
  * fingerprint comes first, then what the device calls itself.
  */
-import type { PeerView } from './session_view.js';
+import type { DeviceView } from '../../../bridge/protocol.js';
 
 /**
  * Where nicknames come from: the settings object itself (`nicknameFor`), or the
@@ -27,7 +27,7 @@ export function nicknameFrom(source: NicknameSource | undefined, fingerprint: st
   return typeof nickname === 'string' && nickname.trim() !== '' ? nickname : undefined;
 }
 
-type NamedPeer = Pick<PeerView, 'alias' | 'fingerprint'>;
+type NamedPeer = Pick<DeviceView, 'alias' | 'fingerprint'>;
 
 /** The nickname if there is a non-blank one; else the alias trimmed, if not empty; else "Unnamed device". */
 export function displayPeerName(nicknames: NicknameSource | undefined, peer: NamedPeer): string {

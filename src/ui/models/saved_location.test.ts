@@ -35,7 +35,7 @@ describe('saved-location helpers', () => {
     const session = sessionView({
       files: [
         fileView({ savedPath: '' }),
-        fileView({ savedPath: null }),
+        fileView({ savedPath: undefined }),
         fileView({ savedPath: '/dl/Quillet/b.txt' }),
       ],
     });

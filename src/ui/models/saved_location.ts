@@ -2,11 +2,10 @@
  * Where a received session's files were saved, and what the "Where your files
  * are" dialog shows for it.
  */
-import type { Capability } from '../../bridge/protocol.js';
+import type { Capability, SessionFileView, SessionView } from '../../bridge/protocol.js';
 import { isMessageSnippet } from '../../core/util/text_messages.js';
-import type { SessionFileView, SessionLike } from './session_view.js';
 
-type SavedFiles = Pick<SessionLike, 'files'>;
+type SavedFiles = Pick<SessionView, 'files'>;
 
 function savedFiles(session: SavedFiles): SessionFileView[] {
   return session.files.filter((file) => typeof file.savedPath === 'string' && file.savedPath !== '');

@@ -94,7 +94,7 @@ describe('sessionCardData', () => {
   it('takes the first non-blank file error of a failed session, as stored', () => {
     const files = [
       fileView({ error: '   ' }),
-      fileView({ error: null }),
+      fileView({ error: undefined }),
       fileView({ error: ' Disk full. ' }),
     ];
     expect(sessionCardData(sessionView({ status: 'failed', files }), 'p').errorText).toBe(' Disk full. ');

@@ -9,7 +9,7 @@ import type { FileGlyph } from './file_categories.js';
 import { formatBytes, formatSpeed, plainEnglishEta } from '../../core/util/formats.js';
 import { messageTextOf } from '../../core/util/text_messages.js';
 import type { ThemeColor } from '../theme/theme_css.js';
-import type { SessionLike } from './session_view.js';
+import type { SessionView } from '../../../bridge/protocol.js';
 
 /** The display status; `sent` covers a completed session in both directions. */
 export type SessionStatus = 'waiting' | 'transferring' | 'sent' | 'failed' | 'cancelled';
@@ -33,7 +33,7 @@ export function sessionStatusFor(status: TransferStatus): SessionStatus {
  * receiver's answer is waiting, although the session itself is transferring.
  */
 export function displayStatusOf(
-  session: Pick<SessionLike, 'direction' | 'status' | 'offerPending'>,
+  session: Pick<SessionView, 'direction' | 'status' | 'offerPending'>,
 ): SessionStatus {
   if (session.direction === 'send' && session.status === 'transferring' && session.offerPending === true)
     return 'waiting';
@@ -79,7 +79,7 @@ export interface SessionCardData {
 }
 
 /** The card data of a session; `peerName` as the caller names the peer (see `displayPeerName`). */
-export function sessionCardData(session: SessionLike, peerName: string): SessionCardData {
+export function sessionCardData(session: SessionView, peerName: string): SessionCardData {
   const status = displayStatusOf(session);
   const fileCount = session.files.length;
   const transferring = status === 'transferring';
@@ -114,7 +114,7 @@ function clampedFraction(fraction: number): number | undefined {
 }
 
 /** The first file error that is not blank, as stored; else the general sentence. */
-export function failureText(session: Pick<SessionLike, 'files'>): string {
+export function failureText(session: Pick<SessionView, 'files'>): string {
   for (const file of session.files) {
     if (typeof file.error === 'string' && file.error.trim() !== '') return file.error;
   }
@@ -315,7 +315,7 @@ export function isFinishedStatus(status: TransferStatus): boolean {
  * swipe away for a finished session.
  */
 export function liveCardOffers(
-  session: Pick<SessionLike, 'direction' | 'status'>,
+  session: Pick<SessionView, 'direction' | 'status'>,
   canRetry: boolean,
 ): OfferedActions & { readonly swipeToDismiss: boolean } {
   return {

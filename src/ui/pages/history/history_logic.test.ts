@@ -73,7 +73,7 @@ describe('peer names', () => {
 describe('follow-up action', () => {
   const local = () => fileView({ localPath: '/home/me/a.jpg' });
   const picked = () => fileView({ contentUri: 'content://doc/1' });
-  const bare = () => fileView({ localPath: '', contentUri: null });
+  const bare = () => fileView({ localPath: '', contentUri: undefined });
 
   it.each<[string, SessionViewFields, string | undefined]>([
     ['a failed send of picked documents retries', { status: 'failed', files: [picked()] }, 'Retry'],

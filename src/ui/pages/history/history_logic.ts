@@ -13,7 +13,7 @@ import { nicknameFrom } from '../../models/peer_names.js';
 import { failureText } from '../../models/session_display.js';
 import type { NicknameSource } from '../../models/peer_names.js';
 import { declinedText } from '../../models/session_display.js';
-import type { PeerView, SessionLike } from '../../models/session_view.js';
+import type { DeviceView, SessionView } from '../../../bridge/protocol.js';
 
 export type HistoryStatus = Extract<TransferStatus, 'completed' | 'cancelled' | 'failed'>;
 
@@ -22,7 +22,7 @@ export function isHistoryStatus(status: TransferStatus): status is HistoryStatus
 }
 
 /** The ended sessions, in the given order (the hub lists newest first). */
-export function historySessions<S extends Pick<SessionLike, 'status'>>(sessions: readonly S[]): S[] {
+export function historySessions<S extends Pick<SessionView, 'status'>>(sessions: readonly S[]): S[] {
   return sessions.filter((session) => isHistoryStatus(session.status));
 }
 
@@ -36,7 +36,7 @@ export interface HistoryStatusStyle {
 
 export function historyStatusStyle(
   status: HistoryStatus,
-  direction: SessionLike['direction'],
+  direction: SessionView['direction'],
   declined = false,
 ): HistoryStatusStyle {
   switch (status) {
@@ -51,7 +51,7 @@ export function historyStatusStyle(
   }
 }
 
-type NamedPeer = Pick<PeerView, 'alias' | 'fingerprint'>;
+type NamedPeer = Pick<DeviceView, 'alias' | 'fingerprint'>;
 
 /** The card's peer: the nickname, else the alias, else "Unknown device". */
 export function historyPeerName(nicknames: NicknameSource | undefined, peer: NamedPeer): string {
@@ -85,7 +85,7 @@ const nonEmpty = (value: string | null | undefined): boolean => typeof value ===
  * The rule of the hub's `canRetry`, for screens that only hold the view: a failed
  * or cancelled send with at least one file that can be read again.
  */
-export function canRetrySession(session: Pick<SessionLike, 'direction' | 'status' | 'files'>): boolean {
+export function canRetrySession(session: Pick<SessionView, 'direction' | 'status' | 'files'>): boolean {
   return (
     session.direction === 'send' &&
     (session.status === 'failed' || session.status === 'cancelled') &&
@@ -97,7 +97,7 @@ export function canRetrySession(session: Pick<SessionLike, 'direction' | 'status
  * A completed send with at least one file at a local path. A completed send
  * whose files were all named by content addresses offers no "Send again".
  */
-export function canSendAgain(session: Pick<SessionLike, 'direction' | 'status' | 'files'>): boolean {
+export function canSendAgain(session: Pick<SessionView, 'direction' | 'status' | 'files'>): boolean {
   return (
     session.direction === 'send' &&
     session.status === 'completed' &&
@@ -118,7 +118,7 @@ export interface HistoryAction {
  * both run a retry; "Where is it?" opens the saved-location dialog.
  */
 export function historyAction(
-  session: Pick<SessionLike, 'direction' | 'status' | 'files'>,
+  session: Pick<SessionView, 'direction' | 'status' | 'files'>,
   canRetry: boolean = canRetrySession(session),
 ): HistoryAction | undefined {
   if (canRetry) return { kind: 'retry', label: 'Retry', icon: 'circularArrow' };
@@ -153,7 +153,7 @@ export interface HistoryTile {
 
 /** Everything one history card shows; undefined for a session that has not ended. */
 export function historyTile(
-  session: SessionLike,
+  session: SessionView,
   options: {
     readonly nicknames: NicknameSource | undefined;
     /** Epoch microseconds. */

@@ -6,7 +6,7 @@ import { deviceTypeForWire } from '../../../core/models/device_type.js';
 import type { DeviceType } from '../../../core/models/device_type.js';
 import { displayPeerName } from '../../models/peer_names.js';
 import type { NicknameSource } from '../../models/peer_names.js';
-import type { PeerView } from '../../models/session_view.js';
+import type { DeviceView } from '../../../bridge/protocol.js';
 
 /** The heading over staged files; undefined when nothing is staged. */
 export function stagedHeading(
@@ -50,9 +50,9 @@ export function radarPeerLabel(peer: RadarPeerData): string {
   return peer.verified ? `${peer.name}, verified` : peer.name;
 }
 
-type RadarPeer = Pick<PeerView, 'alias' | 'fingerprint' | 'deviceType' | 'verified'>;
+type RadarPeer = Pick<DeviceView, 'alias' | 'fingerprint' | 'deviceType' | 'verified'>;
 type PeerSession = {
-  readonly peer: Pick<PeerView, 'fingerprint'>;
+  readonly peer: Pick<DeviceView, 'fingerprint'>;
   readonly startedAt: number;
   readonly finishedAt?: number | null;
 };
