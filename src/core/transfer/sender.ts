@@ -16,7 +16,7 @@ import { PeerIdentityChangedError } from '../security/peer_identity_change.js';
 import { HttpClientError } from '../util/http_client_error.js';
 import { friendlyHttpStatus, friendlyTransferError } from '../util/transfer_errors.js';
 import { PinnedHttpClient } from './http_client.js';
-import type { HttpResponse } from './http_client.js';
+import type { HttpRequest, HttpResponse } from './http_client.js';
 import { MAX_FILES_PER_OFFER, MAX_PREPARE_BODY_BYTES } from './receive_pipeline.js';
 import {
   nextOfferPart,
@@ -182,24 +182,13 @@ export class Sender {
     device: Device,
     options: { signal?: AbortSignal; timeoutMs?: number; connectTimeoutMs?: number } = {},
   ): Promise<Device | undefined> {
-    this._pin(device);
-    try {
-      const answer = await this._http.request({
-        device,
-        expectFingerprint: device.fingerprint,
-        method: 'GET',
-        path: WireRoutes.info,
-        receiveTimeoutMs: options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS,
-        ...(options.connectTimeoutMs !== undefined ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
-        signal: options.signal,
-        validateStatus: () => true,
-      });
-      return this._identity(device, answer);
-    } catch (error) {
-      throwIfIdentityChanged(device, error);
-      debug('[sender] probe of %s:%d failed: %s', device.ip, device.port, (error as Error).message);
-      return undefined;
-    }
+    return this._askIdentity(device, 'probe of', {
+      method: 'GET',
+      path: WireRoutes.info,
+      receiveTimeoutMs: options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS,
+      ...(options.connectTimeoutMs !== undefined ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
+      signal: options.signal,
+    });
   }
 
   /**
@@ -207,22 +196,36 @@ export class Sender {
    * any refusal or failure. A changed identity rejects as for `probe`.
    */
   async connectWithToken(device: Device, token: string): Promise<Device | undefined> {
+    return this._askIdentity(device, 'connect to', {
+      method: 'POST',
+      path: WireRoutes.connect,
+      query: { token },
+      json: this._selfDevice().toJson(),
+      receiveTimeoutMs: CONTROL_TIMEOUT_MS,
+    });
+  }
+
+  /**
+   * Sends `request` to `device` and reads the identity it answers with; any
+   * status is an answer, a failure is undefined, and a changed identity rejects.
+   */
+  private async _askIdentity(
+    device: Device,
+    what: string,
+    request: Omit<HttpRequest, 'device' | 'expectFingerprint' | 'validateStatus'>,
+  ): Promise<Device | undefined> {
     this._pin(device);
     try {
       const answer = await this._http.request({
+        ...request,
         device,
         expectFingerprint: device.fingerprint,
-        method: 'POST',
-        path: WireRoutes.connect,
-        query: { token },
-        json: this._selfDevice().toJson(),
-        receiveTimeoutMs: CONTROL_TIMEOUT_MS,
         validateStatus: () => true,
       });
       return this._identity(device, answer);
     } catch (error) {
       throwIfIdentityChanged(device, error);
-      debug('[sender] connect to %s:%d failed: %s', device.ip, device.port, (error as Error).message);
+      debug('[sender] %s %s:%d failed: %s', what, device.ip, device.port, (error as Error).message);
       return undefined;
     }
   }

@@ -21,18 +21,3 @@ export function argbToCss(argb: Argb): string {
   if (a === 0xff) return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
 }
-
-/**
- * Channel-wise linear interpolation, alpha included. `t` is not clamped (an
- * overshooting animation curve may pass values outside 0…1); each channel is.
- */
-export function lerpArgb(a: Argb, b: Argb, t: number): Argb {
-  let out = 0;
-  for (const shift of [24, 16, 8, 0]) {
-    const from = channel(a, shift);
-    const to = channel(b, shift);
-    const value = Math.min(255, Math.max(0, Math.round(from + (to - from) * t)));
-    out = out * 256 + value;
-  }
-  return out;
-}

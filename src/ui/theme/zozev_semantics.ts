@@ -1,23 +1,8 @@
-import { WHITE, lerpArgb } from './argb.js';
+import { WHITE } from './argb.js';
 import type { Argb } from './argb.js';
 
-export interface ZozevSemanticColors {
-  readonly success: Argb;
-  readonly onSuccess: Argb;
-  readonly successContainer: Argb;
-  readonly onSuccessContainer: Argb;
-  readonly warning: Argb;
-  readonly onWarning: Argb;
-  readonly warningContainer: Argb;
-  readonly onWarningContainer: Argb;
-  readonly danger: Argb;
-  readonly onDanger: Argb;
-  readonly dangerContainer: Argb;
-  readonly onDangerContainer: Argb;
-}
-
 /** The twelve tokens in their declared order (positive, caution, alert; four each). */
-export const SEMANTIC_TOKENS: readonly (keyof ZozevSemanticColors)[] = [
+export const SEMANTIC_TOKENS = [
   'success',
   'onSuccess',
   'successContainer',
@@ -30,39 +15,15 @@ export const SEMANTIC_TOKENS: readonly (keyof ZozevSemanticColors)[] = [
   'onDanger',
   'dangerContainer',
   'onDangerContainer',
-];
+] as const;
+
+export type ZozevSemanticColors = { readonly [token in (typeof SEMANTIC_TOKENS)[number]]: Argb };
 
 /** Colours for outcomes that the Material roles do not name: success, caution and alert. */
-export class ZozevSemantics implements ZozevSemanticColors {
-  readonly success: Argb;
-  readonly onSuccess: Argb;
-  readonly successContainer: Argb;
-  readonly onSuccessContainer: Argb;
-  readonly warning: Argb;
-  readonly onWarning: Argb;
-  readonly warningContainer: Argb;
-  readonly onWarningContainer: Argb;
-  readonly danger: Argb;
-  readonly onDanger: Argb;
-  readonly dangerContainer: Argb;
-  readonly onDangerContainer: Argb;
+export type ZozevSemantics = ZozevSemanticColors;
 
-  constructor(colors: ZozevSemanticColors) {
-    this.success = colors.success;
-    this.onSuccess = colors.onSuccess;
-    this.successContainer = colors.successContainer;
-    this.onSuccessContainer = colors.onSuccessContainer;
-    this.warning = colors.warning;
-    this.onWarning = colors.onWarning;
-    this.warningContainer = colors.warningContainer;
-    this.onWarningContainer = colors.onWarningContainer;
-    this.danger = colors.danger;
-    this.onDanger = colors.onDanger;
-    this.dangerContainer = colors.dangerContainer;
-    this.onDangerContainer = colors.onDangerContainer;
-  }
-
-  static readonly light = new ZozevSemantics({
+export const ZozevSemantics: { readonly light: ZozevSemantics; readonly dark: ZozevSemantics } = {
+  light: Object.freeze({
     success: 0xff2e6b3f,
     onSuccess: WHITE,
     successContainer: 0xffd9ebdc,
@@ -75,9 +36,8 @@ export class ZozevSemantics implements ZozevSemanticColors {
     onDanger: WHITE,
     dangerContainer: 0xfff6dad4,
     onDangerContainer: 0xff5c160e,
-  });
-
-  static readonly dark = new ZozevSemantics({
+  }),
+  dark: Object.freeze({
     success: 0xff8fcc9c,
     onSuccess: 0xff0e2e18,
     successContainer: 0xff23472e,
@@ -90,13 +50,5 @@ export class ZozevSemantics implements ZozevSemanticColors {
     onDanger: 0xff44100a,
     dangerContainer: 0xff6e2118,
     onDangerContainer: 0xfffad7d0,
-  });
-
-  /** Token-wise interpolation towards `other` (used while the theme animates); absent `other` keeps this set. */
-  lerp(other: ZozevSemantics | undefined, t: number): ZozevSemantics {
-    if (!other) return this;
-    const mixed = {} as Record<keyof ZozevSemanticColors, Argb>;
-    for (const token of SEMANTIC_TOKENS) mixed[token] = lerpArgb(this[token], other[token], t);
-    return new ZozevSemantics(mixed);
-  }
-}
+  }),
+};

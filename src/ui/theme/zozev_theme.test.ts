@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { argbToCss, lerpArgb } from './argb.js';
+import { argbToCss } from './argb.js';
 import { ZOZEV_OVERRIDES, tonalSpotScheme, ZOZEV_SEED } from './zozev_color_scheme.js';
 import { ZozevSemantics, SEMANTIC_TOKENS } from './zozev_semantics.js';
 import { ZozevTheme } from './zozev_theme.js';
@@ -77,22 +77,6 @@ describe('ZozevSemantics', () => {
       '#6e2118',
       '#fad7d0',
     ]);
-  });
-
-  it('lerp mixes every token and keeps the receiver without another set', () => {
-    const light = ZozevSemantics.light;
-    const dark = ZozevSemantics.dark;
-    expect(light.lerp(undefined, 0.5)).toBe(light);
-    expect(light.lerp(dark, 0)).toEqual(light);
-    expect(light.lerp(dark, 1)).toEqual(dark);
-    const mid = light.lerp(dark, 0.5);
-    expect(hex(mid.onSuccess)).toBe(hex(lerpArgb(0xffffffff, 0xff0e2e18, 0.5)));
-    expect(hex(mid.danger)).toBe('#cc6a5d'); // (a8+f0)/2, (32+a1)/2, (24+96)/2, rounded
-  });
-
-  it('lerpArgb clamps channels when t overshoots', () => {
-    expect(lerpArgb(0xff000000, 0xff808080, 3)).toBe(0xffffffff);
-    expect(lerpArgb(0xff808080, 0xffffffff, -2)).toBe(0xff000000);
   });
 });
 
