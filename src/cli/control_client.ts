@@ -9,6 +9,7 @@ import type { ControlDeviceEvent, ControlEndpoint, ShareResult } from './control
 import { openDevice, ProfileBusyError } from './device_profile.js';
 import type { OpenDevice } from './device_profile.js';
 import type { SendEvent } from './hub_send.js';
+import { isJsonObject, parseJson } from '../core/util/json_values.js';
 
 /**
  * A device that is starting or stopping holds the profile's lock for a moment
@@ -115,14 +116,9 @@ export async function findControlEndpoint(homeDir: string): Promise<ControlEndpo
   } catch {
     return undefined;
   }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof json !== 'object' || json === null) return undefined;
-  const { pid, port, secret } = json as Record<string, unknown>;
+  const json = parseJson(text);
+  if (!isJsonObject(json)) return undefined;
+  const { pid, port, secret } = json;
   if (!Number.isSafeInteger(pid) || (pid as number) <= 0) return undefined;
   if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return undefined;
   if (typeof secret !== 'string' || !/^[0-9a-f]{64}$/.test(secret)) return undefined;
@@ -270,11 +266,7 @@ async function readJson(response: IncomingMessage): Promise<unknown> {
   response.setEncoding('utf8');
   let text = '';
   for await (const chunk of response) text += chunk as string;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+  return parseJson(text);
 }
 
 async function refusal(response: IncomingMessage): Promise<ControlRefusedError> {

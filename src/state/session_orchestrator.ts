@@ -109,22 +109,37 @@ export class SessionOrchestrator {
 
   async sendFiles(files: readonly FileInfo[], peer: Device): Promise<TransferSession> {
     if (this.hub.settings.connectivityMode === 'bluetooth') return this._sendFilesOverBluetooth(files, peer);
-    const session = new Session({
-      direction: 'send',
-      files: files.map((file) => progressOf(file, 'transferring')),
-      peer,
-      sessionId: `sending-${this.hub.clock.nowMicros()}`,
-      status: 'transferring',
-      clock: this.hub.clock,
-    });
-    session.groupId = this._groupIdForNewSendTo(peer);
-    this._sessions.unshift(session);
-    this._attachObservers(session, { outcomeLog: true });
-    this.hub.notify();
-    this._refreshForegroundService();
+    const session = this._startSend(files, peer, 'sending', 'transferring');
     this.hub.linkPeer(peer);
     this.hub.log.add(`Sending ${files.length} file(s) to ${peer.alias}`, 'info');
     void this.hub.sender.send([...files], peer, session);
+    return session;
+  }
+
+  /**
+   * A new send session at the top of the list, observed and shown. Only a send
+   * over the network is grouped with earlier sends to the peer and logs its outcome.
+   */
+  private _startSend(
+    files: readonly FileInfo[],
+    peer: Device,
+    idPrefix: 'sending' | 'bluetooth',
+    status: 'transferring' | 'awaitingAccept',
+  ): TransferSession {
+    const overNetwork = idPrefix === 'sending';
+    const session = new Session({
+      direction: 'send',
+      files: files.map((file) => progressOf(file, status)),
+      peer,
+      sessionId: `${idPrefix}-${this.hub.clock.nowMicros()}`,
+      status,
+      clock: this.hub.clock,
+    });
+    if (overNetwork) session.groupId = this._groupIdForNewSendTo(peer);
+    this._sessions.unshift(session);
+    this._attachObservers(session, { outcomeLog: overNetwork });
+    this.hub.notify();
+    this._refreshForegroundService();
     return session;
   }
 
@@ -143,18 +158,7 @@ export class SessionOrchestrator {
   }
 
   private async _sendFilesOverBluetooth(files: readonly FileInfo[], peer: Device): Promise<TransferSession> {
-    const session = new Session({
-      direction: 'send',
-      files: files.map((file) => progressOf(file, 'awaitingAccept')),
-      peer,
-      sessionId: `bluetooth-${this.hub.clock.nowMicros()}`,
-      status: 'awaitingAccept',
-      clock: this.hub.clock,
-    });
-    this._sessions.unshift(session);
-    this._attachObservers(session, { outcomeLog: false });
-    this.hub.notify();
-    this._refreshForegroundService();
+    const session = this._startSend(files, peer, 'bluetooth', 'awaitingAccept');
     const paths = files.map((file) => file.localPath ?? '').filter((path) => path !== '');
     let shared = false;
     try {

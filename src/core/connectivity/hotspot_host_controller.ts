@@ -117,27 +117,19 @@ export class HotspotHostController extends ChangeNotifier {
     const generation = ++this._generation;
     this._set('checking');
 
-    let supported: boolean;
-    try {
-      supported = await this._platform.isSupported();
-    } catch {
-      if (this._current(generation)) this._fail(this._notSupported);
-      return;
-    }
-    if (!this._current(generation)) return;
+    const supported = await this._ask(generation, () => this._platform.isSupported(), this._notSupported);
+    if (supported === undefined) return;
     if (!supported) {
       this._fail(this._notSupported);
       return;
     }
 
-    let permitted: boolean;
-    try {
-      permitted = await this._platform.hasPermission();
-    } catch {
-      if (this._current(generation)) this._fail(HOTSPOT_MESSAGES.permissionCheckFailed);
-      return;
-    }
-    if (!this._current(generation)) return;
+    const permitted = await this._ask(
+      generation,
+      () => this._platform.hasPermission(),
+      HOTSPOT_MESSAGES.permissionCheckFailed,
+    );
+    if (permitted === undefined) return;
     if (permitted) await this._startHotspot(generation);
     else this._set('needsPermission');
   }
@@ -146,16 +138,33 @@ export class HotspotHostController extends ChangeNotifier {
   async grantPermission(): Promise<void> {
     if (this._disposed) return;
     const generation = ++this._generation;
-    let granted: boolean;
-    try {
-      granted = await this._platform.requestPermission();
-    } catch {
-      if (this._current(generation)) this._fail(HOTSPOT_MESSAGES.permissionRequestFailed);
-      return;
-    }
-    if (!this._current(generation)) return;
+    const granted = await this._ask(
+      generation,
+      () => this._platform.requestPermission(),
+      HOTSPOT_MESSAGES.permissionRequestFailed,
+    );
+    if (granted === undefined) return;
     if (granted) await this._startHotspot(generation);
     else this._fail(HOTSPOT_MESSAGES.permissionDeclined);
+  }
+
+  /**
+   * The platform's answer to `question`; undefined when a newer call took over
+   * meanwhile, or when the platform failed (the controller then fails with
+   * `failure`, unless a newer call took over).
+   */
+  private async _ask(
+    generation: number,
+    question: () => Promise<boolean>,
+    failure: string,
+  ): Promise<boolean | undefined> {
+    try {
+      const answer = await question();
+      return this._current(generation) ? answer : undefined;
+    } catch {
+      if (this._current(generation)) this._fail(failure);
+      return undefined;
+    }
   }
 
   /** Stops the direct link and returns to `idle`. Never fails. */

@@ -3,7 +3,7 @@ import { isTerminalStatus, TransferSession } from '../models/transfer_session.js
 import { PreferenceKeys } from '../settings/preference_keys.js';
 import type { PreferenceStore } from '../settings/preference_store.js';
 import type { Clock } from '../util/clock.js';
-import { isJsonObject } from '../util/json_values.js';
+import { isJsonObject, parseJson } from '../util/json_values.js';
 import { historySnapshot } from './history_snapshot.js';
 
 const debug = debuglog('quillet');
@@ -81,12 +81,7 @@ export class TransferHistoryStore {
   load(): TransferSession[] {
     const text = this._store.getString(PreferenceKeys.transferHistory);
     if (text === undefined || text === '') return [];
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return [];
-    }
+    const decoded = parseJson(text);
     if (!Array.isArray(decoded)) return [];
     const sessions: TransferSession[] = [];
     for (const entry of decoded) {

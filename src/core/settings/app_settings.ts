@@ -3,7 +3,7 @@ import { connectivityModeFromName, DEFAULT_CONNECTIVITY_MODE } from './connectiv
 import type { ConnectivityMode } from './connectivity_mode.js';
 import { PreferenceKeys } from './preference_keys.js';
 import type { PreferenceStore } from './preference_store.js';
-import { isJsonObject } from '../util/json_values.js';
+import { isJsonObject, parseJson } from '../util/json_values.js';
 
 /** The receiving service's port when none is stored. */
 export const DEFAULT_SERVICE_PORT = 53317;
@@ -54,8 +54,7 @@ export class AppSettings extends ChangeNotifier {
   }
 
   async setAlias(alias: string): Promise<void> {
-    await this._store.setString(PreferenceKeys.alias, alias);
-    this.notifyListeners();
+    await this._save(PreferenceKeys.alias, alias);
   }
 
   get port(): number {
@@ -71,9 +70,7 @@ export class AppSettings extends ChangeNotifier {
    * removes the key, and received files go to the default folder again.
    */
   async setSaveDir(folder: string | null): Promise<void> {
-    if (folder === null) await this._store.remove(PreferenceKeys.saveDir);
-    else await this._store.setString(PreferenceKeys.saveDir, folder);
-    this.notifyListeners();
+    await this._save(PreferenceKeys.saveDir, folder);
   }
 
   get quickSave(): boolean {
@@ -81,8 +78,7 @@ export class AppSettings extends ChangeNotifier {
   }
 
   async setQuickSave(value: boolean): Promise<void> {
-    await this._store.setBool(PreferenceKeys.quickSave, value);
-    this.notifyListeners();
+    await this._save(PreferenceKeys.quickSave, value);
   }
 
   /** "system", "light" or "dark" as stored ("system" when absent); screens map it to a theme. */
@@ -91,8 +87,7 @@ export class AppSettings extends ChangeNotifier {
   }
 
   async setThemeMode(mode: string): Promise<void> {
-    await this._store.setString(PreferenceKeys.themeMode, mode);
-    this.notifyListeners();
+    await this._save(PreferenceKeys.themeMode, mode);
   }
 
   get autoUpdateCheck(): boolean {
@@ -105,9 +100,7 @@ export class AppSettings extends ChangeNotifier {
 
   /** null removes the key. */
   async setSkippedUpdateVersion(version: string | null): Promise<void> {
-    if (version === null) await this._store.remove(PreferenceKeys.skippedUpdateVersion);
-    else await this._store.setString(PreferenceKeys.skippedUpdateVersion, version);
-    this.notifyListeners();
+    await this._save(PreferenceKeys.skippedUpdateVersion, version);
   }
 
   get lastOnboardedVersion(): string {
@@ -115,8 +108,7 @@ export class AppSettings extends ChangeNotifier {
   }
 
   async setLastOnboardedVersion(version: string): Promise<void> {
-    await this._store.setString(PreferenceKeys.lastOnboardedVersion, version);
-    this.notifyListeners();
+    await this._save(PreferenceKeys.lastOnboardedVersion, version);
   }
 
   /** The stored mode name matched exactly; absent, empty or unknown text is `hotspot`. */
@@ -231,12 +223,15 @@ export class AppSettings extends ChangeNotifier {
 
   private _decodeJson(key: string): unknown {
     const text = this._store.getString(key);
-    if (!text) return undefined;
-    try {
-      return JSON.parse(text);
-    } catch {
-      return undefined;
-    }
+    return text ? parseJson(text) : undefined;
+  }
+
+  /** Writes `value` under `key` (null removes the key), then tells the listeners. */
+  private async _save(key: string, value: string | boolean | null): Promise<void> {
+    if (value === null) await this._store.remove(key);
+    else if (typeof value === 'boolean') await this._store.setBool(key, value);
+    else await this._store.setString(key, value);
+    this.notifyListeners();
   }
 
   private _writeSet(key: string, set: Set<string>): Promise<void> {

@@ -1,5 +1,5 @@
 import { CertificatePinner } from '../security/certificate_pinner.js';
-import { isJsonObject } from '../util/json_values.js';
+import { isJsonObject, parseJson } from '../util/json_values.js';
 import type { AppSettings } from './app_settings.js';
 import { PreferenceKeys } from './preference_keys.js';
 
@@ -64,12 +64,7 @@ export class KnownAddresses {
     const result = new Map<string, string>();
     const text = this._settings.store.getString(PreferenceKeys.knownAddresses);
     if (!text) return result;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return result;
-    }
+    const decoded = parseJson(text);
     if (!isJsonObject(decoded)) return result;
     for (const [address, fingerprint] of Object.entries(decoded)) {
       if (address !== '' && typeof fingerprint === 'string' && FINGERPRINT.test(fingerprint)) {

@@ -11,6 +11,7 @@ import { debuglog } from 'node:util';
 import type { Device } from '../models/device.js';
 import { HttpClientError } from '../util/http_client_error.js';
 import { pumpBody } from './body_pump.js';
+import { parseJson } from '../util/json_values.js';
 
 const debug = debuglog('quillet');
 
@@ -582,7 +583,7 @@ export class PinnedHttpClient {
         res.on('error', (error: Error) => {
           fail(new HttpClientError('unknown', error.message, undefined, { cause: error }));
         });
-        res.on('aborted', () => {
+        const cutShort = (): void =>
           fail(
             new HttpClientError(
               'unknown',
@@ -591,17 +592,10 @@ export class PinnedHttpClient {
               { cause: Object.assign(new Error('aborted'), { code: 'ECONNRESET' }) },
             ),
           );
-        });
+        res.on('aborted', cutShort);
         res.on('end', () => {
           if (!res.complete) {
-            fail(
-              new HttpClientError(
-                'unknown',
-                `The connection to ${host}:${port} closed in the middle of the answer`,
-                undefined,
-                { cause: Object.assign(new Error('aborted'), { code: 'ECONNRESET' }) },
-              ),
-            );
+            cutShort();
             return;
           }
           // The socket cannot carry another request if our body was cut short.
@@ -695,13 +689,4 @@ function resolveBody(request: HttpRequest): ResolvedBody {
 
 function hasHeader(headers: Record<string, unknown>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === name);
-}
-
-function parseJson(text: string): unknown {
-  if (text.trim() === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }

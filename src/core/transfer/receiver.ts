@@ -35,7 +35,7 @@ import {
 import type { SyncFsGate } from './sync_fs_gate.js';
 import { connectionPeer, TlsRelay } from './tls_relay.js';
 import { errorText } from '../util/error_text.js';
-import { isJsonObject } from '../util/json_values.js';
+import { isJsonObject, parseJson } from '../util/json_values.js';
 import { WireRoutes } from './wire_routes.js';
 
 const debug = debuglog('quillet');
@@ -743,12 +743,7 @@ function ipv4Text(address: string | undefined): string {
 /** The caller's record from a connect or disconnect body; undefined unless it names a fingerprint from a known address. */
 function parseCaller(body: string, address: string): Device | undefined {
   if (address === '') return undefined;
-  let json: unknown;
-  try {
-    json = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
+  const json = parseJson(body);
   if (!isJsonObject(json)) return undefined;
   const device = Device.fromJson(json, address);
   return device.fingerprint.trim() === '' ? undefined : device;

@@ -9,6 +9,15 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The value of a JSON text, or undefined for text that is not JSON (blank text included). */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** `value` as a JSON object, or undefined for anything else. */
 export function asJsonObject(value: unknown): Record<string, unknown> | undefined {
   return isJsonObject(value) ? value : undefined;
