@@ -88,14 +88,7 @@ export function deviceView(device: Device): DeviceView {
 }
 
 export function fileInfoView(file: FileInfo): FileInfoView {
-  const view: FileInfoView = {
-    id: file.id,
-    fileName: file.fileName,
-    size: file.size,
-    fileType: file.fileType,
-  };
-  if (file.sha256 !== undefined) view.sha256 = file.sha256;
-  if (file.preview !== undefined) view.preview = file.preview;
+  const view: FileInfoView = file.toJson();
   if (file.localPath !== undefined) view.localPath = file.localPath;
   if (file.contentUri !== undefined) view.contentUri = file.contentUri;
   return view;

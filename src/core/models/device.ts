@@ -81,18 +81,8 @@ export class Device {
 
   /** The wire form; `ip` and `verified` stay local, and "announce" appears only when true. */
   toJson(): Record<string, unknown> {
-    const json: Record<string, unknown> = {
-      alias: this.alias,
-      version: this.version,
-      deviceModel: this.deviceModel,
-      deviceType: this.deviceType,
-      fingerprint: this.fingerprint,
-      port: this.port,
-      protocol: this.protocol,
-      download: this.download,
-    };
-    if (this.announce) json.announce = true;
-    return json;
+    const { ip: _ip, verified: _verified, announce, ...wire } = this.fields();
+    return announce ? { ...wire, announce: true } : wire;
   }
 
   copyWith(changes: { alias?: string; fingerprint?: string; verified?: boolean }): Device {

@@ -17,6 +17,12 @@ export interface FileInfoFields {
   contentUri?: string;
 }
 
+/** A file as an offer carries it: the fields that leave this device. */
+export type FileInfoJson = Pick<
+  FileInfoFields,
+  'id' | 'fileName' | 'size' | 'fileType' | 'sha256' | 'preview'
+>;
+
 /** One offered file. Immutable. */
 export class FileInfo {
   readonly id: string;
@@ -65,8 +71,8 @@ export class FileInfo {
   }
 
   /** The offer form; `localPath` and `contentUri` stay on this device. */
-  toJson(): Record<string, unknown> {
-    const json: Record<string, unknown> = {
+  toJson(): FileInfoJson {
+    const json: FileInfoJson = {
       id: this.id,
       fileName: this.fileName,
       size: this.size,

@@ -128,14 +128,26 @@ describe('cancel', () => {
 });
 
 describe('a connection that died without a close', () => {
+  const file = [{ id: 'f1', fileName: 'movie.bin', size: 10 }];
+
+  /**
+   * Offers movie.bin and sends its first `bytes` bytes over a connection that
+   * then goes silent; `dead` settles with the error that ends that upload.
+   */
+  async function stallAfter(h: ReceiverHarness, bytes: number): Promise<{ dead: Promise<unknown> }> {
+    const first = await h.offer(file);
+    const dead = h
+      .upload(first, 'f1', { body: '0123456789', stallAfter: bytes })
+      .catch((error: Error) => error);
+    await waitUntil(() => h.sessions[0].file('f1')?.bytes === bytes, { what: 'the first bytes' });
+    return { dead };
+  }
+
   it('does not spend the token on "file is already being received", and gives way once it stalls', async () => {
     const clock = new FakeClock();
     const h = await start({ clock, receiverOptions: { stalledUploadSeconds: 3 } });
-    const file = [{ id: 'f1', fileName: 'movie.bin', size: 10 }];
-    const first = await h.offer(file);
     // The sender's network goes away: the connection stays open, nothing more comes.
-    const dead = h.upload(first, 'f1', { body: '0123456789', stallAfter: 4 }).catch((error: Error) => error);
-    await waitUntil(() => h.sessions[0].file('f1')?.bytes === 4, { what: 'the first bytes' });
+    const { dead } = await stallAfter(h, 4);
 
     clock.advance(1_000);
     const retry = await h.offer(file);
@@ -156,10 +168,7 @@ describe('a connection that died without a close', () => {
   it('hands a new offer the stalled upload’s bytes to resume from', async () => {
     const clock = new FakeClock();
     const h = await start({ clock });
-    const file = [{ id: 'f1', fileName: 'movie.bin', size: 10 }];
-    const first = await h.offer(file);
-    void h.upload(first, 'f1', { body: '0123456789', stallAfter: 6 }).catch(() => undefined);
-    await waitUntil(() => h.sessions[0].file('f1')?.bytes === 6, { what: 'the first bytes' });
+    await stallAfter(h, 6);
 
     clock.advance(5_000);
     const retry = await h.offer(file);
@@ -172,10 +181,7 @@ describe('a connection that died without a close', () => {
   it('is never taken over by another sender', async () => {
     const clock = new FakeClock();
     const h = await start({ clock });
-    const file = [{ id: 'f1', fileName: 'movie.bin', size: 10 }];
-    const first = await h.offer(file);
-    void h.upload(first, 'f1', { body: '0123456789', stallAfter: 6 }).catch(() => undefined);
-    await waitUntil(() => h.sessions[0].file('f1')?.bytes === 6, { what: 'the first bytes' });
+    await stallAfter(h, 6);
     clock.advance(60_000);
     const stranger = await h.offer(file, senderInfo(), { certificate: null });
     expect((await h.upload(stranger, 'f1', { body: 'abcdefghij' })).text).toBe('ok');
