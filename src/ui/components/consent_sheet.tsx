@@ -77,7 +77,7 @@ export function ConsentSheet({
   return (
     <div className="zz-consent" data-testid="consent-sheet">
       <header className="zz-consent-head">
-        <span className="zz-consent-avatar zz-text-heading" aria-hidden="true">
+        <span className="zz-consent-avatar zz-icon-disc zz-text-heading" aria-hidden="true">
           {initialsFor(data.senderName)}
         </span>
         <div className="zz-consent-who">

@@ -30,7 +30,7 @@ export const ConnectedPeerCard = memo(function ConnectedPeerCard({
   return (
     <article className="zz-card zz-peer-card" aria-label={name}>
       <div className="zz-peer-card-head">
-        <span className="zz-peer-card-icon" aria-hidden="true" data-device-type={deviceType}>
+        <span className="zz-peer-card-icon zz-icon-disc" aria-hidden="true" data-device-type={deviceType}>
           <TypeIcon />
         </span>
         <div className="zz-peer-card-texts">

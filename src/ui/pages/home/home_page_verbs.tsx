@@ -79,7 +79,7 @@ export function _VerbCard({ icon, label, subtitle, primary, onTap, compact }: Ve
       aria-label={`${label}. ${subtitle}`}
       onClick={onTap}
     >
-      <span className="zz-verb-card-icon" aria-hidden="true">
+      <span className="zz-verb-card-icon zz-icon-disc" aria-hidden="true">
         {icon}
       </span>
       {compact ? (

@@ -100,9 +100,9 @@ export const DeviceBubble = memo(
         data-device-type={peer.deviceType}
         onClick={(event) => onTap(peer, { extend: event.ctrlKey || event.metaKey || event.shiftKey })}
       >
-        <span className="zz-bubble-circle" aria-hidden="true">
+        <span className="zz-bubble-circle zz-icon-disc" aria-hidden="true">
           <span className="zz-bubble-initials zz-text-heading">{initialsFor(peer.name)}</span>
-          <span className="zz-bubble-type">
+          <span className="zz-bubble-type zz-icon-disc">
             <TypeIcon />
           </span>
           {peer.verified && (
@@ -111,7 +111,7 @@ export const DeviceBubble = memo(
             </span>
           )}
           {picked && (
-            <span className="zz-bubble-picked">
+            <span className="zz-bubble-picked zz-icon-disc">
               <Check />
             </span>
           )}

@@ -64,7 +64,7 @@ export function JoinFallbackSheet({
 }: JoinFallbackSheetProps) {
   return (
     <div className="zz-join-fallback" data-testid="join-fallback-sheet">
-      <div className="zz-join-fallback-icon" aria-hidden="true">
+      <div className="zz-join-fallback-icon zz-icon-disc" aria-hidden="true">
         <WifiOff />
       </div>
       <h2 className="zz-text-heading">{`Couldn't join "${ssid}" automatically`}</h2>
