@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../settings/preference_keys.js';
 import { PreferenceStore } from '../settings/preference_store.js';
-import { DeviceCertificate, loadOrCreateFingerprint } from './device_certificate.js';
+import { DeviceCertificate } from './device_certificate.js';
 
 function hasOpenssl(): boolean {
   try {
@@ -109,7 +109,7 @@ describe('DeviceCertificate.load', () => {
 
     // A fresh store object over the same file stands in for the next start.
     const nextStart = await PreferenceStore.open(file);
-    expect(await loadOrCreateFingerprint(nextStart)).toBe(first.fingerprint);
+    expect((await DeviceCertificate.load(nextStart)).fingerprint).toBe(first.fingerprint);
   });
 
   it('gives concurrent callers of one store the same instance, and each store its own', async () => {

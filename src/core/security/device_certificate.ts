@@ -161,11 +161,6 @@ function fromPair(pair: IdentityPair): DeviceCertificate {
   return new DeviceCertificate(pair.certificatePem, pair.privateKeyPem);
 }
 
-/** The fingerprint of the profile's identity, creating the identity on first use. */
-export async function loadOrCreateFingerprint(store: PreferenceStore): Promise<string> {
-  return (await DeviceCertificate.load(store)).fingerprint;
-}
-
 function derToPem(der: Uint8Array): string {
   const lines =
     Buffer.from(der)

@@ -33,5 +33,3 @@ export const PreferenceKeys = {
   /** JSON text of the transfer history (TransferHistoryStore). */
   transferHistory: 'quillet_transfer_history_v1',
 } as const;
-
-export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];

@@ -1,18 +1,21 @@
 import { memo } from 'react';
-import { LiveSessionCard, usePeerDisplayName } from './live_session_card.js';
+import { LiveSessionCard, usePeerNickname } from './live_session_card.js';
+import { clusterHeading } from '../models/cluster.js';
 import type { SessionCluster } from '../models/cluster.js';
+import { displayPeerName } from '../models/peer_names.js';
 import type { SessionView } from '../../../bridge/protocol.js';
 import './card_styles.css';
 
 type ClusterSession = Pick<SessionView, 'key' | 'groupId' | 'peer'>;
 
-function ClusterBox({ sessions }: { sessions: readonly ClusterSession[] }) {
-  const peer = usePeerDisplayName(sessions[0]!.peer);
+function ClusterBox({ cluster }: { cluster: SessionCluster<ClusterSession> }) {
+  const { sessions } = cluster;
+  const first = sessions[0]!.peer;
+  const nickname = usePeerNickname(first.fingerprint);
+  const nicknames = nickname === undefined ? undefined : { [first.fingerprint]: nickname };
   return (
-    <section className="zz-cluster" aria-label={`To ${peer}`}>
-      <h3 className="zz-cluster-heading zz-text-label zz-muted">
-        To {peer} · {sessions.length} transfers
-      </h3>
+    <section className="zz-cluster" aria-label={`To ${displayPeerName(nicknames, first)}`}>
+      <h3 className="zz-cluster-heading zz-text-label zz-muted">{clusterHeading(cluster, nicknames)}</h3>
       {sessions.map((session) => (
         <LiveSessionCard key={session.key} sessionKey={session.key} />
       ))}
@@ -48,5 +51,5 @@ export const ClusterView = memo(function ClusterView({
   const sessions = cluster.sessions;
   if (sessions.length === 0) return null;
   if (sessions.length === 1) return <LiveSessionCard sessionKey={sessions[0]!.key} />;
-  return <ClusterBox sessions={sessions} />;
+  return <ClusterBox cluster={cluster} />;
 }, sameCluster);

@@ -6,7 +6,6 @@ import {
   folderOf,
   savedFolderFor,
   savedLocationDialog,
-  singleSavedFileFor,
   singleSavedFileInfoFor,
 } from './saved_location.js';
 
@@ -40,7 +39,7 @@ describe('saved-location helpers', () => {
       ],
     });
     expect(savedFolderFor(session)).toBe('/dl/Quillet');
-    expect(singleSavedFileFor(session)).toBe('/dl/Quillet/b.txt');
+    expect(singleSavedFileInfoFor(session)?.savedPath).toBe('/dl/Quillet/b.txt');
     expect(singleSavedFileInfoFor(session)).toBe(session.files[2]);
   });
 
@@ -49,7 +48,6 @@ describe('saved-location helpers', () => {
       files: [fileView({ savedPath: '/one/a.txt' }), fileView({ savedPath: '/two/b.txt' })],
     });
     expect(savedFolderFor(session)).toBe('/one');
-    expect(singleSavedFileFor(session)).toBeUndefined();
     expect(singleSavedFileInfoFor(session)).toBeUndefined();
   });
 });

@@ -31,12 +31,6 @@ export function savedFolderFor(session: SavedFiles): string | undefined {
   return first === undefined ? undefined : folderOf(first.savedPath as string);
 }
 
-/** The saved path when exactly one file has one, else undefined. */
-export function singleSavedFileFor(session: SavedFiles): string | undefined {
-  const saved = savedFiles(session);
-  return saved.length === 1 ? (saved[0].savedPath as string) : undefined;
-}
-
 /** The file record of that single saved file, else undefined. */
 export function singleSavedFileInfoFor(session: SavedFiles): SessionFileView | undefined {
   const saved = savedFiles(session);
