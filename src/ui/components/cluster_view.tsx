@@ -3,7 +3,7 @@ import { LiveSessionCard, usePeerNickname } from './live_session_card.js';
 import { clusterHeading } from '../models/cluster.js';
 import type { SessionCluster } from '../models/cluster.js';
 import { displayPeerName } from '../models/peer_names.js';
-import type { SessionView } from '../../../bridge/protocol.js';
+import type { SessionView } from '../../bridge/protocol.js';
 import './card_styles.css';
 
 type ClusterSession = Pick<SessionView, 'key' | 'groupId' | 'peer'>;

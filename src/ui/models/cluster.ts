@@ -4,7 +4,7 @@
  */
 import { displayPeerName } from './peer_names.js';
 import type { NicknameSource } from './peer_names.js';
-import type { DeviceView } from '../../../bridge/protocol.js';
+import type { DeviceView } from '../../bridge/protocol.js';
 
 type Groupable = { readonly groupId?: string | null };
 

@@ -2,7 +2,7 @@
  * How a peer is named on the screens: the nickname the user gave its
  * fingerprint comes first, then what the device calls itself.
  */
-import type { DeviceView } from '../../../bridge/protocol.js';
+import type { DeviceView } from '../../bridge/protocol.js';
 
 /**
  * Where nicknames come from: the settings object itself (`nicknameFor`), or the

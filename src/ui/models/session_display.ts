@@ -9,7 +9,7 @@ import type { FileGlyph } from './file_categories.js';
 import { formatBytes, formatSpeed, plainEnglishEta } from '../../core/util/formats.js';
 import { messageTextOf } from '../../core/util/text_messages.js';
 import type { ThemeColor } from '../theme/theme_css.js';
-import type { SessionView } from '../../../bridge/protocol.js';
+import type { SessionView } from '../../bridge/protocol.js';
 
 /** The display status; `sent` covers a completed session in both directions. */
 export type SessionStatus = 'waiting' | 'transferring' | 'sent' | 'failed' | 'cancelled';
