@@ -102,4 +102,3 @@ export function recoveryNotice(
 function keptText(keptAs: string | undefined): string {
   return keptAs === undefined ? ' (it could not be kept aside)' : ` (kept as ${keptAs})`;
 }
-
