@@ -4,11 +4,16 @@ import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Profile } from '../core/util/profile.js';
+import type {
+  ControlCommandName,
+  ControlProgress,
+  ControlRequestBody,
+  ControlResult,
+} from './control_commands.js';
 import { controlFilePath } from './control_server.js';
-import type { ControlDeviceEvent, ControlEndpoint, ShareResult } from './control_server.js';
+import type { ControlEndpoint } from './control_server.js';
 import { openDevice, ProfileBusyError } from './device_profile.js';
 import type { OpenDevice } from './device_profile.js';
-import type { SendEvent } from './hub_send.js';
 import { isJsonObject, parseJson } from '../core/util/json_values.js';
 
 /**
@@ -136,18 +141,6 @@ function isAlive(pid: number): boolean {
   }
 }
 
-export interface ControlSendBody {
-  /** "host:port". */
-  to: string;
-  /** Absolute paths. */
-  paths: string[];
-  message?: string;
-  /** A fingerprint: the one new certificate accepted for that address. */
-  newIdentity?: string;
-  /** Fingerprints accepted only in place of the certificate known for that address. */
-  acceptChanged?: string[];
-}
-
 /** Talks to one running device's control endpoint. */
 export class ControlClient {
   constructor(readonly endpoint: ControlEndpoint) {}
@@ -158,10 +151,14 @@ export class ControlClient {
    * which cancels the send on the device; the promise then rejects with the
    * signal's reason.
    */
-  async send(body: ControlSendBody, onEvent: (event: SendEvent) => void, signal: AbortSignal): Promise<void> {
-    const response = await this._post('/send', body, signal);
+  async send(
+    body: ControlRequestBody<'send'>,
+    onEvent: (event: ControlProgress<'send'>) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const response = await this._post('send', body, signal);
     if (response.statusCode !== 200) throw await refusal(response);
-    await readLines(response, (line) => onEvent(line as SendEvent));
+    await readLines(response, (line) => onEvent(line as ControlProgress<'send'>));
   }
 
   /**
@@ -170,12 +167,12 @@ export class ControlClient {
    */
   async devices(
     waitSeconds: number,
-    onDevice: (event: ControlDeviceEvent) => void,
+    onDevice: (event: ControlProgress<'devices'>) => void,
     signal: AbortSignal,
   ): Promise<void> {
     let response: IncomingMessage;
     try {
-      response = await this._post('/devices', { waitSeconds }, signal);
+      response = await this._post('devices', { waitSeconds }, signal);
     } catch (error) {
       if (signal.aborted) return;
       throw error;
@@ -183,9 +180,9 @@ export class ControlClient {
     if (response.statusCode !== 200) throw await refusal(response);
     try {
       await readLines(response, (line) => {
-        const event = line as Partial<ControlDeviceEvent>;
+        const event = line as Partial<ControlProgress<'devices'>>;
         if (event.type === 'device' && typeof event.device === 'object' && event.device !== null)
-          onDevice(event as ControlDeviceEvent);
+          onDevice(event as ControlProgress<'devices'>);
       });
     } catch (error) {
       if (!signal.aborted) throw error;
@@ -194,7 +191,7 @@ export class ControlClient {
 
   /** Cancels the send of that id; false when the device no longer runs it. */
   async cancel(id: string): Promise<boolean> {
-    const response = await this._post('/cancel', { id });
+    const response = await this._post('cancel', { id });
     if (response.statusCode === 404) {
       response.resume();
       return false;
@@ -205,14 +202,18 @@ export class ControlClient {
   }
 
   /** Hands files to the app, which opens its send page with them. */
-  async share(paths: string[]): Promise<ShareResult> {
-    const response = await this._post('/share', { paths });
+  async share(paths: string[]): Promise<ControlResult<'share'>> {
+    const response = await this._post('share', { paths });
     if (response.statusCode !== 200) throw await refusal(response);
-    const json = (await readJson(response)) as Partial<ShareResult> | undefined;
+    const json = (await readJson(response)) as Partial<ControlResult<'share'>> | undefined;
     return { accepted: json?.accepted ?? [], rejected: json?.rejected ?? [] };
   }
 
-  private _post(route: string, body: unknown, signal?: AbortSignal): Promise<IncomingMessage> {
+  private _post<K extends ControlCommandName>(
+    name: K,
+    body: ControlRequestBody<K>,
+    signal?: AbortSignal,
+  ): Promise<IncomingMessage> {
     const payload = Buffer.from(JSON.stringify(body), 'utf8');
     return new Promise((resolve, reject) => {
       let answered = false;
@@ -221,7 +222,7 @@ export class ControlClient {
           host: '127.0.0.1',
           port: this.endpoint.port,
           method: 'POST',
-          path: route,
+          path: `/${name}`,
           signal,
           headers: {
             authorization: `Bearer ${this.endpoint.secret}`,

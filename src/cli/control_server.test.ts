@@ -5,9 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ControlClient, ControlRefusedError, findControlEndpoint } from './control_client.js';
-import type { ControlHandlers, ControlSendRequest } from './control_server.js';
+import type { ControlHandlers, ControlSendRequest, SendEvent } from './control_commands.js';
 import { controlFilePath, ControlServer, NO_SCREENS_FOR_SHARES } from './control_server.js';
-import type { SendEvent } from './hub_send.js';
 
 interface RawAnswer {
   status: number;
@@ -120,47 +119,60 @@ describe('ControlServer', () => {
       (port, secret) => ({ route: '/exec', headers: json(port, `Bearer ${secret}`) }),
       404,
     ],
+    // A name every object has is still no command.
     [
-      'a relative path',
-      (port, secret) => ({
-        route: '/send',
-        headers: json(port, `Bearer ${secret}`),
-        body: '{"to":"h:1","paths":["a.txt"]}',
-      }),
-      400,
-    ],
-    [
-      'a missing file',
-      (port, secret) => ({
-        route: '/send',
-        headers: json(port, `Bearer ${secret}`),
-        body: '{"to":"h:1","paths":["/no/such/file"]}',
-      }),
-      400,
-    ],
-    [
-      'a bad address',
-      (port, secret) => ({
-        route: '/send',
-        headers: json(port, `Bearer ${secret}`),
-        body: '{"to":"[::1]:1","paths":[]}',
-      }),
-      400,
-    ],
-    [
-      'a new identity that is no fingerprint',
-      (port, secret) => ({
-        route: '/send',
-        headers: json(port, `Bearer ${secret}`),
-        body: '{"to":"h:1","message":"hi","newIdentity":"ABC"}',
-      }),
-      400,
+      'a route named after an object member',
+      (port, secret) => ({ route: '/constructor', headers: json(port, `Bearer ${secret}`) }),
+      404,
     ],
   ])('refuses %s', async (_label, make, status) => {
     const client = await start();
     const answer = await raw(server!.port, make(server!.port, client.endpoint.secret));
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+    expect(sends).toEqual([]);
+  });
+
+  // Bodies that do not fit a command are refused with one sentence that names the field.
+  it.each<[string, string, string]>([
+    ['/send', '{"to":"h:1","paths":["a.txt"]}', '"paths.0" in the send request must be an absolute path.'],
+    ['/send', '{"to":"h:1","paths":["/no/such/file"]}', 'No such file or folder: /no/such/file'],
+    ['/send', '{"to":"[::1]:1","paths":[]}', '"to" in the send request must be an address as "host:port".'],
+    [
+      '/send',
+      '{"to":"h:1","message":"hi","newIdentity":"ABC"}',
+      '"newIdentity" in the send request must be a fingerprint: 64 lower-case hexadecimal digits.',
+    ],
+    [
+      '/send',
+      '{"to":"h:1","message":"  "}',
+      '"message" in the send request must be a text that is not empty.',
+    ],
+    [
+      '/send',
+      '{"to":"h:1"}',
+      '"paths" in the send request must be at least one path when there is no "message".',
+    ],
+    ['/cancel', '{}', '"id" in the cancel request must be a non-empty string.'],
+    ['/share', '{"paths":[]}', '"paths" in the share request must be a list of 1 to 262144 items.'],
+    [
+      '/devices',
+      '{"waitSeconds":3601}',
+      '"waitSeconds" in the devices request must be a number from 0 to 3600.',
+    ],
+    ['/devices', '[]', 'The devices request must be an object.'],
+  ])('refuses %s %s with 400', async (route, body, sentence) => {
+    const client = await start({
+      share: async (paths) => ({ accepted: paths, rejected: [] }),
+      devices: async () => undefined,
+    });
+    const answer = await raw(server!.port, {
+      route,
+      body,
+      headers: json(server!.port, `Bearer ${client.endpoint.secret}`),
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ error: sentence });
     expect(sends).toEqual([]);
   });
 

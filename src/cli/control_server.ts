@@ -6,10 +6,17 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { debuglog } from 'node:util';
-import type { HostPort } from '../shared/host_port.js';
-import { parseHostPort } from '../shared/host_port.js';
-import type { SendEvent, SendStopReason } from './hub_send.js';
-import { isJsonObject } from '../core/util/json_values.js';
+import { SchemaError } from '../shared/schema.js';
+import type { ArgsOf } from '../shared/command.js';
+import { controlCommands } from './control_commands.js';
+import type {
+  ControlCommandName,
+  ControlCommands,
+  ControlHandlers,
+  ControlSendRequest,
+  SendEvent,
+  SendStopReason,
+} from './control_commands.js';
 
 const debug = debuglog('quillet');
 
@@ -21,21 +28,16 @@ const debug = debuglog('quillet');
  * (`<profile>/control.json`, mode 0600). Browsers are refused outright: a web
  * page can reach 127.0.0.1, but it always sends an Origin header.
  *
- * POST /send   {to: "host:port", paths: [absolute…], message?, newIdentity?, acceptChanged?}
- *                                                           → NDJSON `SendEvent`s until the send ends
- * POST /cancel {id}                                          → {cancelled}
- * POST /share  {paths: [absolute…]}                           → {accepted, rejected}
- * POST /devices {waitSeconds}                                 → NDJSON `ControlDeviceEvent`s, then the answer ends
+ * Each command is POST /<name> of `controlCommands` (control_commands.ts),
+ * whose schema checks its JSON body; a body that does not fit is refused with
+ * 400 and the schema's sentence. Answers are JSON, or NDJSON progress events
+ * for the commands that report progress (send, devices).
  */
 
 export const CONTROL_FILE_NAME = 'control.json';
 
-const CONTROL_ROUTES = new Set(['/send', '/cancel', '/share', '/devices']);
-
 /** Request bodies are small JSON: a list of paths and at most a typed message. */
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
-/** More new identities than any one command line would name. */
-const MAX_ACCEPTED_IDENTITIES = 256;
 /** How long a stopping device lets its running sends report their cancellation. */
 const SHUTDOWN_GRACE_MS = 3_000;
 
@@ -49,42 +51,6 @@ export interface ControlEndpoint {
   port: number;
   secret: string;
 }
-
-export interface ControlSendRequest {
-  to: HostPort;
-  /** Absolute paths of regular files and folders, checked readable. */
-  paths: string[];
-  message?: string;
-  /** The one new fingerprint the user accepted for that address. */
-  newIdentity?: string;
-  /** New fingerprints accepted only when this address shows one in place of the known one. */
-  acceptChanged?: string[];
-}
-
-export interface ShareResult {
-  accepted: string[];
-  rejected: string[];
-}
-
-/** What the device does for each operation. */
-export interface ControlHandlers {
-  /** Runs one send, reporting through `emit`; `stop` is aborted with a `SendStopReason`. */
-  send(request: ControlSendRequest, emit: (event: SendEvent) => void, stop: AbortSignal): Promise<void>;
-  /** Absent on a device without screens: nothing there would ever take the files. */
-  share?(paths: string[]): Promise<ShareResult>;
-  /** Looks for devices for `waitSeconds`, reporting each once; ends early when `stop` aborts. */
-  devices?(waitSeconds: number, emit: (event: ControlDeviceEvent) => void, stop: AbortSignal): Promise<void>;
-}
-
-/** One device the running device found: its record (with "ip") and how it learned of it. */
-export interface ControlDeviceEvent {
-  type: 'device';
-  device: Record<string, unknown>;
-  via: string;
-}
-
-/** The longest a `/devices` request may look, in seconds (as `quillet devices --wait`). */
-export const MAX_DEVICES_WAIT_SECONDS = 3600;
 
 /** Why a device without screens refuses shared files. */
 export const NO_SCREENS_FOR_SHARES =
@@ -210,25 +176,26 @@ export class ControlServer {
       res.setHeader('www-authenticate', 'Bearer');
       throw new RequestError(401, 'Wrong or missing secret.');
     }
-    const route = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (!CONTROL_ROUTES.has(route)) {
-      throw new RequestError(404, 'No such operation.');
-    }
+    const name = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.slice(1);
+    if (!isCommandName(name)) throw new RequestError(404, 'No such operation.');
     if (req.method !== 'POST') {
       res.setHeader('allow', 'POST');
       throw new RequestError(405, 'Use POST.');
     }
     if (this._closed) throw new RequestError(503, 'This device is stopping.');
     const body = await readJsonBody(req);
-    switch (route) {
-      case '/send':
-        return this._send(await sendRequestFrom(body), res);
-      case '/cancel':
-        return this._cancel(body, res);
-      case '/share':
-        return this._share(body, res);
-      case '/devices':
-        return this._devices(body, res);
+    switch (name) {
+      case 'send': {
+        const request = argsOf('send', body);
+        await readablePaths(request.paths ?? []);
+        return this._send(request, res);
+      }
+      case 'cancel':
+        return this._cancel(argsOf('cancel', body), res);
+      case 'share':
+        return this._share(argsOf('share', body), res);
+      case 'devices':
+        return this._devices(argsOf('devices', body), res);
     }
   }
 
@@ -269,22 +236,19 @@ export class ControlServer {
     }
   }
 
-  private _cancel(body: unknown, res: ServerResponse): void {
-    const id = isJsonObject(body) ? body.id : undefined;
-    if (typeof id !== 'string' || id === '') throw new RequestError(400, 'cancel needs an "id".');
+  private _cancel({ id }: ArgsOf<ControlCommands['cancel']>, res: ServerResponse): void {
     const send = [...this._sends].find((candidate) => candidate.id === id);
     if (send === undefined) throw new RequestError(404, 'No running send has that id.');
     send.stop.abort('command' satisfies SendStopReason);
     answer(res, 200, { cancelled: true });
   }
 
-  private async _devices(body: unknown, res: ServerResponse): Promise<void> {
+  private async _devices(
+    { waitSeconds }: ArgsOf<ControlCommands['devices']>,
+    res: ServerResponse,
+  ): Promise<void> {
     const devices = this._handlers.devices;
     if (devices === undefined) throw new RequestError(404, 'No such operation.');
-    const wait = isJsonObject(body) ? body.waitSeconds : undefined;
-    if (typeof wait !== 'number' || !(wait >= 0 && wait <= MAX_DEVICES_WAIT_SECONDS)) {
-      throw new RequestError(400, `devices needs "waitSeconds" from 0 to ${MAX_DEVICES_WAIT_SECONDS}.`);
-    }
     res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
     res.flushHeaders();
     const stop = new AbortController();
@@ -297,7 +261,7 @@ export class ControlServer {
     this._sends.add(running);
     try {
       await devices(
-        wait,
+        waitSeconds,
         (event) => {
           if (!res.writableEnded && !res.destroyed) res.write(`${JSON.stringify(event)}\n`);
         },
@@ -310,64 +274,34 @@ export class ControlServer {
     }
   }
 
-  private async _share(body: unknown, res: ServerResponse): Promise<void> {
+  private async _share({ paths }: ArgsOf<ControlCommands['share']>, res: ServerResponse): Promise<void> {
     const share = this._handlers.share;
     if (share === undefined) throw new RequestError(409, NO_SCREENS_FOR_SHARES);
-    const given = isJsonObject(body) ? body.paths : undefined;
-    const paths = await checkedPaths(given, 'share');
+    await readablePaths(paths);
     answer(res, 200, await share(paths));
   }
 }
 
-async function sendRequestFrom(body: unknown): Promise<ControlSendRequest> {
-  if (!isJsonObject(body)) throw new RequestError(400, 'send needs a JSON object.');
-  const to = typeof body.to === 'string' ? parseHostPort(body.to) : undefined;
-  if (to === undefined) throw new RequestError(400, 'send needs "to" as "host:port".');
-  const message = body.message;
-  if (message !== undefined && (typeof message !== 'string' || message.trim() === '')) {
-    throw new RequestError(400, '"message" must be a text that is not empty.');
-  }
-  const newIdentity = body.newIdentity;
-  if (newIdentity !== undefined && !isFingerprint(newIdentity)) {
-    throw new RequestError(400, '"newIdentity" must be a fingerprint: 64 lower-case hexadecimal digits.');
-  }
-  const acceptChanged = body.acceptChanged;
-  if (
-    acceptChanged !== undefined &&
-    (!Array.isArray(acceptChanged) ||
-      acceptChanged.length > MAX_ACCEPTED_IDENTITIES ||
-      !acceptChanged.every(isFingerprint))
-  ) {
-    throw new RequestError(400, '"acceptChanged" must be a short list of fingerprints.');
-  }
-  const paths = await checkedPaths(body.paths ?? [], 'send', message !== undefined);
-  return {
-    to,
-    paths,
-    message,
-    ...(newIdentity === undefined ? {} : { newIdentity }),
-    ...(acceptChanged === undefined ? {} : { acceptChanged: acceptChanged as string[] }),
-  };
+function isCommandName(name: string): name is ControlCommandName {
+  return Object.hasOwn(controlCommands, name);
 }
 
-function isFingerprint(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+/** The body checked against the command's schema; what does not fit is a 400 with the schema's sentence. */
+function argsOf<K extends ControlCommandName>(name: K, body: unknown): ArgsOf<ControlCommands[K]> {
+  try {
+    return controlCommands[name].args.parse(body, '', `${name} request`) as ArgsOf<ControlCommands[K]>;
+  } catch (error) {
+    if (error instanceof SchemaError) throw new RequestError(400, error.message);
+    throw error;
+  }
 }
 
 /**
- * The paths of a request: absolute (the client resolved them against its own
- * folder), existing regular files or folders, readable by this user.
+ * The schema saw absolute paths; here they must also exist now as regular
+ * files or folders that this user can read.
  */
-async function checkedPaths(given: unknown, operation: string, mayBeEmpty = false): Promise<string[]> {
-  if (!Array.isArray(given) || given.some((entry) => typeof entry !== 'string')) {
-    throw new RequestError(400, `${operation} needs "paths" as a list of texts.`);
-  }
-  const paths = given as string[];
-  if (paths.length === 0 && !mayBeEmpty) throw new RequestError(400, `${operation} needs at least one path.`);
+async function readablePaths(paths: readonly string[]): Promise<void> {
   for (const entry of paths) {
-    if (entry.includes('\0') || !path.isAbsolute(entry)) {
-      throw new RequestError(400, `Not an absolute path: ${JSON.stringify(entry)}.`);
-    }
     let stats: fs.Stats;
     try {
       stats = await fsp.stat(entry);
@@ -386,7 +320,6 @@ async function checkedPaths(given: unknown, operation: string, mayBeEmpty = fals
       throw new RequestError(400, `Cannot read ${entry}: permission denied.`);
     }
   }
-  return paths;
 }
 
 async function readJsonBody(req: IncomingMessage): Promise<unknown> {

@@ -1,6 +1,6 @@
 import type { Device } from '../core/models/device.js';
 import type { PeerRegistry } from '../state/peer_registry.js';
-import type { ControlHandlers } from './control_server.js';
+import type { ControlHandlers } from './control_commands.js';
 import { waitFor } from './devices_command.js';
 
 /** The parts of the hub that `quillet devices` asks of a running device. */

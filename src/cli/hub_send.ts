@@ -2,14 +2,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Device } from '../core/models/device.js';
 import type { FileInfo } from '../core/models/file_info.js';
-import type { TransferSession, TransferStatus } from '../core/models/transfer_session.js';
+import type { TransferSession } from '../core/models/transfer_session.js';
 import { isTerminalStatus } from '../core/models/transfer_session.js';
 import type { HostPort } from '../shared/host_port.js';
 import type { PeerRegistry } from '../state/peer_registry.js';
 import type { SessionOrchestrator } from '../state/session_orchestrator.js';
 import { PeerIdentityChangedError } from '../core/security/peer_identity_change.js';
 import { CliError } from './cli.js';
-import type { ControlHandlers } from './control_server.js';
+import type { ControlHandlers, SendEvent, SendStopReason } from './control_commands.js';
 import { stageTextSnippet } from '../core/transfer/message_snippet.js';
 import type { UploadStartWatcher } from './upload_start_watcher.js';
 import { collectSendFiles } from './send_files.js';
@@ -20,42 +20,6 @@ import { collectSendFiles } from './send_files.js';
  * control endpoint. Either way the session is the hub's (its identity, its
  * session list, its history); the command only watches it through events.
  */
-
-/** Who stopped a send before it ended on its own. */
-export type SendStopReason = 'command' | 'shutdown';
-
-/** What a send reports, in order: one `started`, then `opened` and `progress`, then one `done`. */
-export type SendEvent =
-  | {
-      type: 'started';
-      /** The session's stable key: what a cancel names. */
-      id: string;
-      files: number;
-      total: number;
-      peer: { alias: string; ip: string; port: number };
-    }
-  /** The sender opened a file; `offset` is where its upload starts (above 0: a resume). */
-  | { type: 'opened'; fileId: string; fileName: string; offset: number }
-  | {
-      type: 'progress';
-      bytes: number;
-      total: number;
-      bytesPerSecond: number;
-      status: TransferStatus;
-      /** The offer waits for the receiver's answer: nothing moves yet. */
-      waiting?: boolean;
-    }
-  | {
-      type: 'done';
-      status: TransferStatus;
-      /** Set when the send was cancelled from this side rather than ending by itself. */
-      stoppedBy?: SendStopReason;
-      snapshot: Record<string, unknown>;
-      /** What this run moved, and the seconds from its first upload to the end; absent when nothing moved. */
-      moved?: { bytes: number; seconds: number };
-    }
-  /** The send could not start (nobody answered, a file went missing); no session was made. */
-  | { type: 'failed'; message: string; exitCode: number };
 
 /** The parts of the hub a send needs. */
 export interface SendHub {
@@ -155,7 +119,7 @@ export async function runHubSend(
 export function controlSendHandler(services: HubSendServices): ControlHandlers['send'] {
   return async (request, emit, stop) => {
     try {
-      const files = await collectSendFiles(request.paths);
+      const files = await collectSendFiles(request.paths ?? []);
       await runHubSend(
         services,
         {

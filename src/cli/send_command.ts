@@ -14,7 +14,7 @@ import type { ControlClient } from './control_client.js';
 import { reachProfile } from './control_client.js';
 import { controlFilePath } from './control_server.js';
 import type { OpenDevice } from './device_profile.js';
-import type { SendEvent, SendStopReason } from './hub_send.js';
+import type { SendEvent, SendStopReason } from './control_commands.js';
 import { runHubSend } from './hub_send.js';
 import type { CliIo } from './io.js';
 import { combinedSendProgress, singleSendProgress } from './send_progress.js';

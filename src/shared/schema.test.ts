@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { array, boolean, integer, nullable, object, oneOf, optional, SchemaError, string } from './schema.js';
+import {
+  array,
+  boolean,
+  integer,
+  nullable,
+  number,
+  object,
+  oneOf,
+  optional,
+  refine,
+  SchemaError,
+  string,
+} from './schema.js';
 
 describe('schema', () => {
   const peerArgs = object({
@@ -33,5 +45,33 @@ describe('schema', () => {
   ])('refuses %j with a sentence', (input, sentence) => {
     expect(() => peerArgs.parse(input)).toThrow(SchemaError);
     expect(() => peerArgs.parse(input)).toThrow(sentence);
+  });
+
+  // A message or at least one file: the rule sees the parsed value and names the field it blames.
+  const sendArgs = refine(
+    object({
+      files: optional(array(string(), { minItems: 1, maxItems: 3 })),
+      message: optional(string({ nonEmpty: true })),
+      wait: optional(number(0, 10)),
+    }),
+    (args) =>
+      args.files === undefined && args.message === undefined
+        ? { path: 'files', expected: 'given when there is no "message"' }
+        : undefined,
+  );
+
+  it.each([
+    [
+      { message: 'hi', wait: 0.5 },
+      { message: 'hi', wait: 0.5 },
+    ],
+    [{ files: ['a'] }, { files: ['a'] }],
+    [{}, '"files" in the arguments must be given when there is no "message".'],
+    [{ files: [] }, '"files" in the arguments must be a list of 1 to 3 items.'],
+    [{ message: 'hi', wait: 11 }, '"wait" in the arguments must be a number from 0 to 10.'],
+    [{ message: 'hi', wait: Number.NaN }, 'a number from 0 to 10'],
+  ])('number, minItems and refine: %j', (input, want) => {
+    if (typeof want === 'string') expect(() => sendArgs.parse(input)).toThrow(want);
+    else expect(sendArgs.parse(input)).toEqual(want);
   });
 });

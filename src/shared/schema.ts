@@ -94,6 +94,16 @@ export function integer(min: number, max: number): Schema<number> {
   );
 }
 
+/** Any finite number within [min, max], fractions included. */
+export function number(min: number, max: number): Schema<number> {
+  const expected = `a number from ${min} to ${max}`;
+  return schema(expected, (value, path, where) =>
+    typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max
+      ? value
+      : fail(path, expected, where),
+  );
+}
+
 export function oneOf<const V extends readonly string[]>(...values: V): Schema<V[number]> {
   const expected = `one of ${values.map((v) => `"${v}"`).join(', ')}`;
   return schema(expected, (value, path, where) =>
@@ -127,10 +137,14 @@ export function nullable<T>(inner: Schema<T>): Schema<T | null> {
   });
 }
 
-export function array<T>(item: Schema<T>, bounds: { maxItems: number }): Schema<T[]> {
-  const expected = `a list of at most ${bounds.maxItems} items`;
+export function array<T>(item: Schema<T>, bounds: { maxItems: number; minItems?: number }): Schema<T[]> {
+  const min = bounds.minItems ?? 0;
+  const expected =
+    min > 0 ? `a list of ${min} to ${bounds.maxItems} items` : `a list of at most ${bounds.maxItems} items`;
   return schema(expected, (value, path, where) => {
-    if (!Array.isArray(value) || value.length > bounds.maxItems) return fail(path, expected, where);
+    if (!Array.isArray(value) || value.length < min || value.length > bounds.maxItems) {
+      return fail(path, expected, where);
+    }
     return value.map((entry, index) => item.parse(entry, join(path, index), where));
   });
 }
@@ -162,4 +176,25 @@ export function custom<T>(expected: string, check: (value: unknown) => T | undef
     const parsed = check(value);
     return parsed === undefined ? fail(path, expected, where) : parsed;
   });
+}
+
+/**
+ * `inner`, with a rule across its parts (one field needed unless another is
+ * given); `rule` returns where under the value it failed and what was expected
+ * there, or undefined when the value fits.
+ */
+export function refine<T>(
+  inner: Schema<T>,
+  rule: (value: T) => { path: string; expected: string } | undefined,
+): Schema<T> {
+  return {
+    expected: inner.expected,
+    optional: inner.optional,
+    parse: (value, path = '', where = DEFAULT_WHERE) => {
+      const parsed = inner.parse(value, path, where);
+      const broken = rule(parsed);
+      if (broken === undefined) return parsed;
+      return fail(broken.path === '' ? path : join(path, broken.path), broken.expected, where);
+    },
+  };
 }
