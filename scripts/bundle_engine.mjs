@@ -4,13 +4,14 @@
 // process's entry beside them. Loading some 120 modules one by one (and the
 // certificate library's many more) was most of a small command's start-up.
 import { build } from 'esbuild';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 try {
-  await build({
+  const { metafile } = await build({
     absWorkingDir: root,
     entryPoints: { main: 'src/main.ts', tls_relay_worker: 'src/core/transfer/tls_relay_worker.ts' },
     outdir: 'dist/bin',
@@ -28,7 +29,16 @@ try {
     sourcemap: 'linked',
     legalComments: 'none',
     logLevel: 'warning',
+    metafile: true,
   });
+  // Chunks are named by their content: those of earlier builds would pile up
+  // beside the new ones, and a reader of dist/bin could not tell which ship.
+  const outdir = path.join(root, 'dist/bin');
+  const current = new Set(Object.keys(metafile.outputs).map((file) => path.resolve(root, file)));
+  for (const name of readdirSync(outdir)) {
+    const file = path.join(outdir, name);
+    if (name !== '.built' && !current.has(file)) rmSync(file, { force: true });
+  }
   // What `npm start` compares the sources against.
   writeFileSync(new URL('../dist/bin/.built', import.meta.url), `${new Date().toISOString()}\n`);
 } catch (error) {

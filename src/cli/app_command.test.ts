@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,7 +60,17 @@ describe('runApp', () => {
   it('prints the address, opens it, serves it until the stop signal and then lets the port go', async () => {
     const root = await mkdtemp(join(tmpdir(), 'quillet-app-'));
     folders.push(root);
-    const env = { QUILLET_RELEASES_URL: `http://127.0.0.1:${await unusedPort()}/` };
+    // A module named by the environment, as test platforms once were: the app must never load it.
+    const marker = join(root, 'loaded');
+    const planted = join(root, 'planted.mjs');
+    await writeFile(
+      planted,
+      `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(marker)}, '');\nexport const installTestHost = () => undefined;\n`,
+    );
+    const env = {
+      QUILLET_RELEASES_URL: `http://127.0.0.1:${await unusedPort()}/`,
+      QUILLET_TEST_HOST_MODULE: planted,
+    };
     const { io, stop, out } = testIo(env);
     const opened: string[] = [];
     const done = runApp(
@@ -80,6 +90,7 @@ describe('runApp', () => {
     expect(await done).toBe(0);
     expect(out()).toContain('Stopping (SIGTERM).');
     await expect(status(address)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(access(marker)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('keeps running with a one-line hint when no browser can be opened', async () => {

@@ -1,6 +1,4 @@
 import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { BrowserContentSource } from '../bridge/browser_content_source.js';
 import { BridgeServer } from '../bridge/server.js';
 import { defaultChannelHost } from '../core/platform/method_channel.js';
@@ -28,6 +26,20 @@ export interface AppOptions {
   openBrowser?: BrowserOpener;
   /** Port the screens' server tries first. Default: the UI server's own (53331, else any free one). */
   uiPort?: number;
+  /** Channels laid over the desktop's own; `quillet` itself never has any. */
+  extraPlatform?: ExtraPlatform;
+}
+
+/**
+ * A platform side for channels a desktop has none of (Wi-Fi joins, system
+ * settings), handed in by a program that runs the app with one, as browser
+ * tests do to drive those paths.
+ */
+export interface ExtraPlatform {
+  /** Registers its channels on `host`; returns what removes them. */
+  install(host: ChannelHost): (() => void) | undefined | Promise<(() => void) | undefined>;
+  /** What its channels give this computer (an apps channel makes the picker's "Apps" tab appear). */
+  capabilities?: Partial<PlatformCapabilities>;
 }
 
 /**
@@ -42,11 +54,11 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
     onNotice: (line) => io.stderr.write(`${line}\n`),
   });
   const { hub } = runtime;
-  const testHost = await installTestHost(io.env);
-  const removeTestHost = testHost?.remove;
+  const extra = options.extraPlatform;
+  const removeExtraPlatform = (await extra?.install(defaultChannelHost)) ?? undefined;
   const bridge = new BridgeServer(hub, {
     tempDir: runtime.device.profile.tempDir,
-    hostServices: desktopHostServices(runtime, testHost?.capabilities),
+    hostServices: desktopHostServices(runtime, extra?.capabilities),
   });
   // Files chosen or dropped in a tab are read from that tab while they are sent.
   const removeTabFiles = runtime.desktop.contentSources.addSource(new BrowserContentSource(bridge));
@@ -87,7 +99,7 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
     return EXIT_OK;
   } finally {
     runtime.desktop.notifications.off('notice', onNotice);
-    removeTestHost?.();
+    removeExtraPlatform?.();
     removeTabFiles();
     bridge.close();
     await ui.close();
@@ -98,56 +110,19 @@ export async function runApp(command: AppCommand, io: CliIo, options: AppOptions
 /** The desktop host's capabilities, save folder and file manager, as the screens reach them. */
 function desktopHostServices(
   runtime: DeviceRuntime,
-  testCapabilities: Partial<PlatformCapabilities> | undefined,
+  extraCapabilities: Partial<PlatformCapabilities> | undefined,
 ): HostServices {
   const { desktop, saveFolder } = runtime;
   return {
-    // What a test host serves is laid over what NetworkManager last said.
+    // What extra channels serve is laid over what NetworkManager last said.
     get capabilities() {
-      return { ...desktop.capabilities, ...testCapabilities };
+      return { ...desktop.capabilities, ...extraCapabilities };
     },
     refreshCapabilities: () => desktop.refreshCapabilities(),
     saveFolder: () => saveFolder.current,
     chooseSaveFolder: (folder) => saveFolder.choose(folder),
     openFolder: (folder) => desktop.folderOpener.open(folder),
   };
-}
-
-/**
- * Names a module that serves platform channels a desktop has no side for (Wi-Fi
- * joins, system settings), so that browser tests can drive those paths. Read
- * only when set; nothing else loads code from outside the app.
- */
-export const TEST_HOST_MODULE_ENV = 'QUILLET_TEST_HOST_MODULE';
-
-/** What such a module exports: it installs its handlers and returns their remover. */
-export type InstallTestHost = (context: {
-  host: ChannelHost;
-  env: NodeJS.ProcessEnv;
-}) => (() => void) | undefined | Promise<(() => void) | undefined>;
-
-/**
- * What such a module may also export: the capabilities its channels give this
- * computer (an apps channel makes the picker's "Apps" tab appear).
- */
-export type TestHostCapabilities = (env: NodeJS.ProcessEnv) => Partial<PlatformCapabilities>;
-
-async function installTestHost(
-  env: NodeJS.ProcessEnv,
-): Promise<{ remove?: () => void; capabilities?: Partial<PlatformCapabilities> } | undefined> {
-  const specifier = env[TEST_HOST_MODULE_ENV];
-  if (specifier === undefined || specifier === '') return undefined;
-  const module = (await import(pathToFileURL(path.resolve(specifier)).href)) as {
-    installTestHost?: InstallTestHost;
-    testHostCapabilities?: TestHostCapabilities;
-  };
-  if (typeof module.installTestHost !== 'function') {
-    throw new CliError(`${TEST_HOST_MODULE_ENV} names ${specifier}, which exports no installTestHost.`);
-  }
-  const remove = (await module.installTestHost({ host: defaultChannelHost, env })) ?? undefined;
-  const capabilities =
-    typeof module.testHostCapabilities === 'function' ? module.testHostCapabilities(env) : undefined;
-  return { remove, capabilities };
 }
 
 /** The program and arguments that open an address in the user's browser on this platform. */

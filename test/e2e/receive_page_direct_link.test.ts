@@ -22,7 +22,8 @@ async function appWithHotspot(alias: string): Promise<{ app: AppProcess; hotspot
   const app = await bed.startApp({
     alias,
     prefs: ONBOARDED,
-    env: { QUILLET_TEST_HOST_MODULE: TEST_HOST_MODULE_PATH, [CONTROL_FILE_ENV]: controlFile },
+    env: { [CONTROL_FILE_ENV]: controlFile },
+    testHost: TEST_HOST_MODULE_PATH,
   });
   return { app, hotspot: await TestHostControl.connect(controlFile) };
 }

@@ -179,7 +179,7 @@ describe('inviting a friend', () => {
     );
     const claiming = await bed.startApp({
       prefs: { [PreferenceKeys.lastOnboardedVersion]: PACKAGE_VERSION },
-      env: { QUILLET_TEST_HOST_MODULE: module },
+      testHost: module,
     });
     const page = await open('/settings', claiming);
     await page.getByRole('button', { name: /^Invite a friend/ }).click();
@@ -206,7 +206,8 @@ export function installTestHost({ host, env }) {
     );
     const splitApp = await bed.startApp({
       prefs: { [PreferenceKeys.lastOnboardedVersion]: PACKAGE_VERSION },
-      env: { QUILLET_TEST_HOST_MODULE: module, QUILLET_TEST_INVITE_LOG: log },
+      env: { QUILLET_TEST_INVITE_LOG: log },
+      testHost: module,
     });
     const calls = async () =>
       (await readFile(log, 'utf8').catch(() => ''))

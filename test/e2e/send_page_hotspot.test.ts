@@ -50,6 +50,7 @@ beforeAll(async () => {
       targetHost: NS_DEVICE_IP,
       targetPort: peer.port,
     }),
+    platform.modulePath,
   );
   const code = new ConnectPayload({
     ip: NS_LINK_IP,

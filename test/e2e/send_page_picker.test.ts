@@ -78,6 +78,7 @@ async function startApp(channels: string[]): Promise<AppProcess> {
       ...platform.env(),
       QUILLET_TEST_HOST_CHANNELS: channels.join(','),
     },
+    testHost: platform.modulePath,
   });
 }
 

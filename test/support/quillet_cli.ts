@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const CLI_PATH = path.join(REPO_ROOT, 'bin', 'quillet.js');
+/** `node TEST_APP_ENTRY MODULE ARGS…`: the app with the test platform MODULE installs (see the file). */
+export const TEST_APP_ENTRY = path.join(REPO_ROOT, 'test', 'support', 'test_app_entry.mjs');
 const ENTRY = path.join(REPO_ROOT, 'dist', 'bin', 'main.js');
 const BUILD_LOCK = path.join(
   os.tmpdir(),
@@ -90,6 +92,13 @@ export interface CliOptions extends Pick<SpawnOptions, 'uid' | 'gid' | 'cwd'> {
   env?: NodeJS.ProcessEnv;
   /** Killed (SIGKILL) after this long; default 120 s. */
   timeoutMs?: number;
+  /** A test platform module for the app to install (through `TEST_APP_ENTRY`); default none. */
+  testHost?: string;
+}
+
+/** The program arguments that run `quillet ARGS…`, with a test platform when one is named. */
+export function quilletArgv(args: readonly string[], testHost?: string): string[] {
+  return testHost === undefined ? [CLI_PATH, ...args] : [TEST_APP_ENTRY, testHost, ...args];
 }
 
 /** The environment every test process gets: no debug noise, downloads never in the real home. */
@@ -101,7 +110,7 @@ function cliEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 }
 
 export function spawnCli(args: readonly string[], options: CliOptions = {}): ChildProcess {
-  return spawn(process.execPath, [CLI_PATH, ...args], {
+  return spawn(process.execPath, quilletArgv(args, options.testHost), {
     cwd: options.cwd,
     env: cliEnv(options.env),
     uid: options.uid,

@@ -1,6 +1,6 @@
 /**
- * A platform side for "quillet/hotspot", loaded into a running app through
- * QUILLET_TEST_HOST_MODULE so that browser tests can drive direct-link hosting.
+ * A platform side for "quillet/hotspot", installed into a running app by
+ * test_app_entry.mjs so that browser tests can drive direct-link hosting.
  *
  * The test steers it over a small HTTP server on 127.0.0.1 whose port goes to
  * the file named by QUILLET_TEST_HOST_CONTROL_FILE (see test_host_module_control.ts):

@@ -7,7 +7,7 @@ import type { HotspotHostState, HotspotMethod, HotspotRule } from './test_host_m
 
 export { CONTROL_FILE_ENV } from './test_host_module.js';
 
-/** The module to name in QUILLET_TEST_HOST_MODULE. */
+/** The test platform to hand the app (test_app_entry.mjs). */
 export const TEST_HOST_MODULE_PATH = new URL('./test_host_module_entry.mjs', import.meta.url).pathname;
 
 export class TestHostControl {

@@ -1,7 +1,7 @@
 /**
  * A test platform for the channels a desktop has no side for: "quillet/wifi",
- * "quillet/system_settings" and "quillet/clipboard". The app loads it through
- * QUILLET_TEST_HOST_MODULE; every call it gets is handed to the test over a Unix
+ * "quillet/system_settings" and "quillet/clipboard". The app installs it when
+ * started by test_app_entry.mjs; every call it gets is handed to the test over a Unix
  * socket (QUILLET_TEST_WIFI_SOCKET), whose answer decides the reply. Unix sockets
  * cross network namespaces, so the test may run outside the app's namespace.
  *
@@ -162,7 +162,7 @@ export function testHostCapabilities(env: NodeJS.ProcessEnv): Record<string, unk
   };
 }
 
-/** Installed by the app when QUILLET_TEST_HOST_MODULE names this module. */
+/** Installed by the app when test_app_entry.mjs names this module. */
 export async function installTestHost({
   host,
   env,

@@ -16,7 +16,7 @@ import { transform } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { CLI_PATH, REPO_ROOT, unusedPort } from '../../support/quillet_cli.js';
+import { quilletArgv, REPO_ROOT, unusedPort } from '../../support/quillet_cli.js';
 import type { CliResult } from '../../support/quillet_cli.js';
 import type { HostCommand, PlatformAnswer, PlatformCall } from '../../support/test_wifi_host.js';
 import {
@@ -71,7 +71,7 @@ export class TestPlatform {
     return platform;
   }
 
-  /** The environment that makes the app load this platform (and forward `link` when joined). */
+  /** The environment the app's side of this platform reads (and `link` to forward when joined); the app gets `modulePath` as its test host. */
   env(link?: {
     listenHost: string;
     listenPort: number;
@@ -79,7 +79,6 @@ export class TestPlatform {
     targetPort: number;
   }): NodeJS.ProcessEnv {
     return {
-      QUILLET_TEST_HOST_MODULE: this.modulePath,
       [TEST_WIFI_SOCKET_ENV]: this.socketPath,
       ...(link ? { [TEST_WIFI_LINK_ENV]: JSON.stringify(link) } : {}),
     };
@@ -183,17 +182,18 @@ export class PrivateNet {
     return handle;
   }
 
-  /** `quillet ARGS` of the built CLI inside the namespace. */
-  quillet(args: readonly string[], env: NodeJS.ProcessEnv = {}): NsProcess {
-    return this.spawn(process.execPath, [CLI_PATH, ...args], env);
+  /** `quillet ARGS` of the built CLI inside the namespace, with the test platform `testHost` when given. */
+  quillet(args: readonly string[], env: NodeJS.ProcessEnv = {}, testHost?: string): NsProcess {
+    return this.spawn(process.execPath, quilletArgv(args, testHost), env);
   }
 
   /** The app (engine, screens' server, bridge) with discovery off; its address with the token. */
-  async startApp(profile: PeerProfile, env: NodeJS.ProcessEnv = {}): Promise<NsApp> {
+  async startApp(profile: PeerProfile, env: NodeJS.ProcessEnv = {}, testHost?: string): Promise<NsApp> {
     const releases = `http://127.0.0.1:${await unusedPort()}/releases`;
     const proc = this.quillet(
       ['--no-open', '--home', profile.home, '--downloads', profile.downloads, '--discovery', 'off'],
       { QUILLET_RELEASES_URL: releases, ...env },
+      testHost,
     );
     const address = (await proc.waitFor(/^Quillet is running at (\S+)$/m))[1]!;
     const receiverPort = Number((await proc.waitFor(/^Receiving on port (\d+)$/m))[1]);

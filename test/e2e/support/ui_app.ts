@@ -124,6 +124,8 @@ export interface AppOptions {
   /** The release feed; default an unused loopback port (the check fails at once). */
   readonly releasesUrl?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** A test platform module the app installs (see test/support/test_app_entry.mjs). */
+  readonly testHost?: string;
   /**
    * Give the profile's Downloads folder as QUILLET_DOWNLOADS rather than
    * `--downloads`, which would fix the save folder for the run. Default false.
@@ -218,6 +220,7 @@ export class UiTestBed {
       : { args: ['--downloads', profile.downloads], env: {} };
     const child = spawnCli(['--no-open', '--home', profile.home, ...downloads.args, '--discovery', 'off'], {
       env: { ...options.env, ...downloads.env, QUILLET_RELEASES_URL: releasesUrl },
+      testHost: options.testHost,
     });
     this._children.add(child);
     let stdout = '';
