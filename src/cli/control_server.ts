@@ -76,6 +76,17 @@ export class ControlServer {
   private _closed = false;
   private readonly _onExit = (): void => this._removeFileSync();
 
+  /** How each declared command is answered; a command declared without one here does not compile. */
+  private readonly _commands: CommandRunners = {
+    send: async (request, res) => {
+      await readablePaths(request.paths ?? []);
+      await this._send(request, res);
+    },
+    cancel: (args, res) => this._cancel(args, res),
+    share: (args, res) => this._share(args, res),
+    devices: (args, res) => this._devices(args, res),
+  };
+
   private constructor(
     private readonly _server: Server,
     private readonly _handlers: ControlHandlers,
@@ -183,20 +194,7 @@ export class ControlServer {
       throw new RequestError(405, 'Use POST.');
     }
     if (this._closed) throw new RequestError(503, 'This device is stopping.');
-    const body = await readJsonBody(req);
-    switch (name) {
-      case 'send': {
-        const request = argsOf('send', body);
-        await readablePaths(request.paths ?? []);
-        return this._send(request, res);
-      }
-      case 'cancel':
-        return this._cancel(argsOf('cancel', body), res);
-      case 'share':
-        return this._share(argsOf('share', body), res);
-      case 'devices':
-        return this._devices(argsOf('devices', body), res);
-    }
+    await run(this._commands, name, await readJsonBody(req), res);
   }
 
   private _authorized(header: string | undefined): boolean {
@@ -282,18 +280,29 @@ export class ControlServer {
   }
 }
 
-function isCommandName(name: string): name is ControlCommandName {
-  return Object.hasOwn(controlCommands, name);
-}
+type CommandRunners = {
+  [K in ControlCommandName]: (args: ArgsOf<ControlCommands[K]>, res: ServerResponse) => Promise<void> | void;
+};
 
-/** The body checked against the command's schema; what does not fit is a 400 with the schema's sentence. */
-function argsOf<K extends ControlCommandName>(name: K, body: unknown): ArgsOf<ControlCommands[K]> {
+/** Runs command `name` with the body checked against its schema; what does not fit is a 400 with the schema's sentence. */
+function run<K extends ControlCommandName>(
+  runners: CommandRunners,
+  name: K,
+  body: unknown,
+  res: ServerResponse,
+): Promise<void> | void {
+  let args: ArgsOf<ControlCommands[K]>;
   try {
-    return controlCommands[name].args.parse(body, '', `${name} request`) as ArgsOf<ControlCommands[K]>;
+    args = controlCommands[name].args.parse(body, '', `${name} request`) as ArgsOf<ControlCommands[K]>;
   } catch (error) {
     if (error instanceof SchemaError) throw new RequestError(400, error.message);
     throw error;
   }
+  return runners[name](args, res);
+}
+
+function isCommandName(name: string): name is ControlCommandName {
+  return Object.hasOwn(controlCommands, name);
 }
 
 /**
