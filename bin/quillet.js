@@ -7,13 +7,11 @@ import { setFlagsFromString } from 'node:v8';
 // fifth faster, and long transfers no slower. Set before any of our code loads.
 setFlagsFromString('--interrupt-budget=10000');
 // A send or receive of many small files allocates some 35 KiB of short-lived
-// objects per file. Left to its defaults V8 lets the young generation grow to
-// 32 MB and the old one to about four times what was live at its last full
-// collection, so a 100,000-file folder peaked near 250 MB of which most was
-// garbage. A young generation that stays at its first size and an old one
-// that grows by a fifth keep both sides near 150 MB at the same speed.
+// objects per file, and V8 by default lets the old generation grow to about
+// four times what its last full collection kept: a 100,000-file folder peaked
+// near 250 MB per side, most of it garbage. Growing it by a fifth took 40-60 MB
+// off the sender and about 20 MB off the receiver at the same files/s.
 setFlagsFromString('--heap-growing-percent=20');
-setFlagsFromString('--semi-space-growth-factor=1');
 
 import('../dist/bin/main.js').catch((error) => {
   if (error && error.code === 'ERR_MODULE_NOT_FOUND') {
