@@ -1,38 +1,28 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Layers point one way: wire records and helpers <- core services <- the hub
-// <- the bridge <- screens. These rules keep it that way.
+// Three runtimes, one folder each: src/engine runs in Node, src/web in the browser
+// and src/shared (wire records, command declarations, formats) in both. Inside the
+// engine, layers point one way: core services <- the hub (state/) <- the bridge, the
+// host and the command line. These rules keep it that way.
 const noUpwardFromCore = {
   patterns: [
     { group: ['**/state/**', '**/state/*'], message: 'core/ must not depend on the hub (state/).' },
-    { group: ['**/ui/**'], message: 'core/ must not depend on screens.' },
     {
       group: ['**/bridge/**', '**/ui_server/**', '**/host/**', '**/cli/**'],
       message: 'core/ must not depend on outer layers.',
     },
+    { group: ['**/web/**'], message: 'The engine does not depend on the web app.' },
   ],
 };
 
-// Screens run in the browser and see the engine only as types and pure modules.
+// The web app runs in the browser: it reaches the engine over the bridge only, and
+// shares with it what lives in src/shared.
 const screenBase = [
-  { group: ['node:*'], message: 'Screens run in the browser: no Node modules.' },
+  { group: ['node:*'], message: 'The web app runs in the browser: no Node modules.' },
   {
-    // Pure shared modules (models, formats, codes, categories) may be imported as
-    // values; the web tsconfig has no Node types, so anything reaching node: fails there.
-    group: [
-      '**/state/**',
-      '**/host/**',
-      '**/ui_server/**',
-      '**/bridge/server*',
-      '**/bridge/hub_view*',
-      '**/core/transfer/**',
-      '**/core/security/**',
-      '**/core/platform/**',
-      '**/core/settings/preference_store*',
-    ],
-    allowTypeImports: true,
-    message: 'Screens import engine types only; values come over the bridge.',
+    group: ['**/engine/**'],
+    message: 'The web app reaches the engine over the bridge; what both use lives in src/shared.',
   },
 ];
 
@@ -43,7 +33,7 @@ function screenImports(patterns = []) {
 // The screens' folders point one way too: app (the frame and its routes) <- pages
 // <- components <- runtime (navigation, overlays, messages, the bridge's hooks) <-
 // models (pure screen logic) <- theme. An import that climbs reaches a folder of
-// src/ui/ by "../" steps alone, which is what these patterns match; core/models is
+// src/web/ui/ by "../" steps alone, which is what these patterns match; core/models is
 // reached through "core/" and stays allowed.
 const climbsTo = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|')})/`, message });
 const screenLayers = [
@@ -109,12 +99,36 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**/*.ts'],
+    files: ['src/engine/**/*.ts'],
+    ignores: ['src/engine/core/**', 'src/engine/state/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/web/**'], message: 'The engine does not depend on the web app.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'src/shared runs in the browser and in Node: no Node modules.' },
+            { group: ['**/engine/**', '**/web/**'], message: 'src/shared depends on nothing but itself.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/engine/core/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', noUpwardFromCore] },
   },
   {
-    files: ['src/state/**/*.ts'],
+    files: ['src/engine/state/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
@@ -122,20 +136,21 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/ui/**', '**/bridge/**', '**/ui_server/**', '**/host/**', '**/cli/**'],
+              group: ['**/bridge/**', '**/ui_server/**', '**/host/**', '**/cli/**'],
               message: 'state/ must not depend on outer layers.',
             },
+            { group: ['**/web/**'], message: 'The engine does not depend on the web app.' },
           ],
         },
       ],
     },
   },
   {
-    files: ['src/ui/**/*.{ts,tsx}', 'src/web/**/*.{ts,tsx}', 'src/web_main.tsx'],
+    files: ['src/web/**/*.{ts,tsx}'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', screenImports()] },
   },
   ...screenLayers.map(({ folder, patterns }) => ({
-    files: [`src/ui/${folder}/**/*.{ts,tsx}`],
+    files: [`src/web/ui/${folder}/**/*.{ts,tsx}`],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', screenImports(patterns)] },
   })),
   {

@@ -9,10 +9,10 @@ import { pathToFileURL } from 'node:url';
 const dist =
   process.env.QUILLET_DIST ?? path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'dist');
 const load = (file) => import(pathToFileURL(path.join(dist, file)).href);
-const { MulticastDiscovery } = await load('core/discovery/multicast_discovery.js');
-const { Device } = await load('core/models/device.js');
-const { DeviceCertificate } = await load('core/security/device_certificate.js');
-const { listLocalIPv4Addresses } = await load('core/util/network_addresses.js');
+const { MulticastDiscovery } = await load('engine/core/discovery/multicast_discovery.js');
+const { Device } = await load('shared/models/device.js');
+const { DeviceCertificate } = await load('engine/core/security/device_certificate.js');
+const { listLocalIPv4Addresses } = await load('engine/core/util/network_addresses.js');
 
 const alias = process.argv[2] ?? 'crowd';
 const certificate = await DeviceCertificate.generate();

@@ -19,10 +19,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { Device } from '../src/core/models/device.js';
-import { ChannelHost } from '../src/core/platform/method_channel.js';
-import { DeviceCertificate } from '../src/core/security/device_certificate.js';
-import { Receiver } from '../src/core/transfer/receiver.js';
+import { Device } from '../src/shared/models/device.js';
+import { ChannelHost } from '../src/engine/core/platform/method_channel.js';
+import { DeviceCertificate } from '../src/engine/core/security/device_certificate.js';
+import { Receiver } from '../src/engine/core/transfer/receiver.js';
 
 const MiB = 1 << 20;
 const RUN_TIME_LIMIT_MS = 120_000;

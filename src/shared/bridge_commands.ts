@@ -14,7 +14,7 @@ import type {
   MediaItemView,
   PlatformCapabilities,
   WifiJoinResultView,
-} from '../bridge/protocol.js';
+} from './bridge_protocol.js';
 import { command } from './command.js';
 import type { ArgsOf, ProgressOf, ResultOf } from './command.js';
 import type { Infer, InferShape } from './schema.js';

@@ -1,6 +1,6 @@
 /** Rules of a typed "host[:port]", pure so the screens check what is typed without asking the engine. */
-import { DEFAULT_DEVICE_PORT } from '../core/models/device.js';
-import { parsePortText } from '../core/util/port_number.js';
+import { DEFAULT_DEVICE_PORT } from './models/device.js';
+import { parsePortText } from './util/port_number.js';
 
 export interface HostPort {
   host: string;

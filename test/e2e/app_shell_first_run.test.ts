@@ -1,6 +1,6 @@
 import { hostname } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
+import { PreferenceKeys } from '../../src/engine/core/settings/preference_keys.js';
 import { screenshotPath } from './support/page_checks.js';
 import { DESKTOP, PHONE, browserTestBed } from './support/ui_app.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
+import { PreferenceKeys } from '../../src/engine/core/settings/preference_keys.js';
 import { launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';
 import { DESKTOP, PHONE, UiTestBed, openApp } from './support/ui_app.js';

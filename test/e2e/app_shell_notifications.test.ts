@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
+import { PreferenceKeys } from '../../src/engine/core/settings/preference_keys.js';
 import { launchChromium } from './support/chromium.js';
 import { UiTestBed, openApp } from './support/ui_app.js';
 import type { AppProcess, AppTab, PeerProfile } from './support/ui_app.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
+import { PreferenceKeys } from '../../src/engine/core/settings/preference_keys.js';
 import { screenshotPath } from './support/page_checks.js';
 import { browserTestBed } from './support/ui_app.js';
 

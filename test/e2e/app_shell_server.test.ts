@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
+import { PreferenceKeys } from '../../src/engine/core/settings/preference_keys.js';
 import { launchChromium } from './support/chromium.js';
 import { UiTestBed, openApp } from './support/ui_app.js';
 import type { AppProcess } from './support/ui_app.js';

@@ -7,7 +7,7 @@ import { keepOnLoopback, launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';
 import { UiTestBed } from './support/ui_app.js';
 import type { AppProcess, PeerProfile } from './support/ui_app.js';
-import { findOnPath } from '../../src/host/desktop/folder_opener.js';
+import { findOnPath } from '../../src/engine/host/desktop/folder_opener.js';
 
 /** "Open folder" is offered where this computer has a file manager opener to call. */
 const OPEN_FOLDER = findOnPath('xdg-open', process.env, 'linux') === undefined ? [] : ['Open folder'];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HubView } from '../../src/bridge/protocol.js';
-import { listLocalIPv4Addresses } from '../../src/core/util/network_addresses.js';
+import type { HubView } from '../../src/shared/bridge_protocol.js';
+import { listLocalIPv4Addresses } from '../../src/engine/core/util/network_addresses.js';
 import { computedStyle, screenshotPath } from './support/page_checks.js';
 import { DESKTOP, PHONE, browserTestBed } from './support/ui_app.js';
 import {

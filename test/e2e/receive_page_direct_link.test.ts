@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { HOTSPOT_MESSAGES } from '../../src/core/connectivity/hotspot_host_controller.js';
+import { HOTSPOT_MESSAGES } from '../../src/engine/core/connectivity/hotspot_host_controller.js';
 import {
   CONTROL_FILE_ENV,
   TEST_HOST_MODULE_PATH,

@@ -7,9 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import type { HubView, ServerMessage } from '../../src/bridge/protocol.js';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL_VERSION } from '../../src/bridge/protocol.js';
-import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
+import type { HubView, ServerMessage } from '../../src/shared/bridge_protocol.js';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL_VERSION } from '../../src/shared/bridge_protocol.js';
+import { PreferenceKeys } from '../../src/engine/core/settings/preference_keys.js';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }

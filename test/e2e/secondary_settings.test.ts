@@ -4,13 +4,13 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildConfig } from '../../src/core/build_config.js';
-import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
+import { buildConfig } from '../../src/shared/build_config.js';
+import { PreferenceKeys } from '../../src/engine/core/settings/preference_keys.js';
 import {
   OTHER_DEVICE_KINDS,
   OTHER_DEVICE_LABELS,
   resolvePairingGuide,
-} from '../../src/ui/pages/help/pairing_guide.js';
+} from '../../src/web/ui/pages/help/pairing_guide.js';
 import { runCli } from '../support/quillet_cli.js';
 import { launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
+import { PreferenceKeys } from '../../src/engine/core/settings/preference_keys.js';
 import { launchChromium } from './support/chromium.js';
 import { screenshotPath } from './support/page_checks.js';
 import { DESKTOP, PHONE, UiTestBed, openApp } from './support/ui_app.js';

@@ -8,7 +8,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ConnectPayload } from '../../src/core/discovery/connect_payload.js';
+import { ConnectPayload } from '../../src/shared/discovery/connect_payload.js';
 import type { PlatformAnswer, PlatformCall } from '../support/test_wifi_host.js';
 import { UiTestBed } from './support/ui_app.js';
 import {

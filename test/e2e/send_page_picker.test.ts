@@ -10,7 +10,7 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatBytes } from '../../src/core/util/formats.js';
+import { formatBytes } from '../../src/shared/util/formats.js';
 import { writePatternFile } from '../support/quillet_cli.js';
 import { launchChromium } from './support/chromium.js';
 import { paintedPixel, rootVariable, solidPng } from './support/page_checks.js';

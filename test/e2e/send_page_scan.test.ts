@@ -6,7 +6,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConnectPayload } from '../../src/core/discovery/connect_payload.js';
+import { ConnectPayload } from '../../src/shared/discovery/connect_payload.js';
 import { UiTestBed } from './support/ui_app.js';
 import {
   NS_LINK_IP,

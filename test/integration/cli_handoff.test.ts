@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TransferHistoryStore } from '../../src/core/history/transfer_history_store.js';
-import { PreferenceStore } from '../../src/core/settings/preference_store.js';
-import { Profile } from '../../src/core/util/profile.js';
+import { TransferHistoryStore } from '../../src/engine/core/history/transfer_history_store.js';
+import { PreferenceStore } from '../../src/engine/core/settings/preference_store.js';
+import { Profile } from '../../src/engine/core/util/profile.js';
 import {
   collect,
   ensureBuiltCli,

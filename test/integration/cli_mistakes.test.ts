@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceCertificate } from '../../src/core/security/device_certificate.js';
-import { AppSettings } from '../../src/core/settings/app_settings.js';
-import { PreferenceStore } from '../../src/core/settings/preference_store.js';
+import { DeviceCertificate } from '../../src/engine/core/security/device_certificate.js';
+import { AppSettings } from '../../src/engine/core/settings/app_settings.js';
+import { PreferenceStore } from '../../src/engine/core/settings/preference_store.js';
 import { ensureBuiltCli, HeadlessDevice, runCli, unusedPort } from '../support/quillet_cli.js';
 import type { CliResult } from '../support/quillet_cli.js';
 

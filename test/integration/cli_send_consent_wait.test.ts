@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isTerminalStatus } from '../../src/core/models/transfer_session.js';
-import type { TransferSession } from '../../src/core/models/transfer_session.js';
-import { acceptAll } from '../../src/core/transfer/accept_decision.js';
+import { isTerminalStatus } from '../../src/shared/models/transfer_session.js';
+import type { TransferSession } from '../../src/shared/models/transfer_session.js';
+import { acceptAll } from '../../src/engine/core/transfer/accept_decision.js';
 import type { HubDevice } from '../support/hub_devices.js';
 import { removeHome, startHubDevice } from '../support/hub_devices.js';
 import { ensureBuiltCli, runCli, scratchDir } from '../support/quillet_cli.js';

@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { PARTS_DIR_NAME } from '../../src/core/util/safe_paths.js';
-import { NOT_ENOUGH_STORAGE } from '../../src/core/util/transfer_errors.js';
-import { ReceivedFilesHost } from '../../src/host/desktop/received_files_host.js';
+import { PARTS_DIR_NAME } from '../../src/engine/core/util/safe_paths.js';
+import { NOT_ENOUGH_STORAGE } from '../../src/engine/core/util/transfer_errors.js';
+import { ReceivedFilesHost } from '../../src/engine/host/desktop/received_files_host.js';
 import {
   ensureBuiltCli,
   runCli,

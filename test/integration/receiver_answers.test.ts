@@ -3,9 +3,9 @@ import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { MissingPluginException, PlatformException } from '../../src/core/platform/method_channel.js';
-import { PARTS_DIR_NAME, partFileName } from '../../src/core/util/safe_paths.js';
-import { FileInfo } from '../../src/core/models/file_info.js';
+import { MissingPluginException, PlatformException } from '../../src/engine/core/platform/method_channel.js';
+import { PARTS_DIR_NAME, partFileName } from '../../src/engine/core/util/safe_paths.js';
+import { FileInfo } from '../../src/shared/models/file_info.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { rawPostJson, rawRequest, type RawResponse } from '../support/receiver_raw_client.js';
 import {

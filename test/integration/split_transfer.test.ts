@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { Device } from '../../src/core/models/device.js';
-import { FileInfo } from '../../src/core/models/file_info.js';
-import { TransferSession } from '../../src/core/models/transfer_session.js';
-import { ChannelHost } from '../../src/core/platform/method_channel.js';
-import type { DeviceCertificate } from '../../src/core/security/device_certificate.js';
-import type { OfferWhole } from '../../src/core/transfer/split_transfer.js';
-import { Receiver } from '../../src/core/transfer/receiver.js';
-import { Sender } from '../../src/core/transfer/sender.js';
+import { Device } from '../../src/shared/models/device.js';
+import { FileInfo } from '../../src/shared/models/file_info.js';
+import { TransferSession } from '../../src/shared/models/transfer_session.js';
+import { ChannelHost } from '../../src/engine/core/platform/method_channel.js';
+import type { DeviceCertificate } from '../../src/engine/core/security/device_certificate.js';
+import type { OfferWhole } from '../../src/engine/core/transfer/split_transfer.js';
+import { Receiver } from '../../src/engine/core/transfer/receiver.js';
+import { Sender } from '../../src/engine/core/transfer/sender.js';
 import { testCertificate } from '../support/sender_tls_fixtures.js';
 
 /**

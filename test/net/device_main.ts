@@ -15,16 +15,16 @@
  */
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { buildConfig } from '../../src/core/build_config.js';
-import { thisDeviceIdentity } from '../../src/core/platform/this_platform.js';
-import { MulticastDiscovery } from '../../src/core/discovery/multicast_discovery.js';
-import type { DeviceProber } from '../../src/core/discovery/subnet_scanner.js';
-import { EXTRA_SUBNETS, SubnetScanner } from '../../src/core/discovery/subnet_scanner.js';
-import { Device } from '../../src/core/models/device.js';
-import { DeviceCertificate } from '../../src/core/security/device_certificate.js';
-import { Receiver } from '../../src/core/transfer/receiver.js';
-import { Sender } from '../../src/core/transfer/sender.js';
-import { listLocalIPv4Addresses } from '../../src/core/util/network_addresses.js';
+import { buildConfig } from '../../src/shared/build_config.js';
+import { thisDeviceIdentity } from '../../src/engine/core/platform/this_platform.js';
+import { MulticastDiscovery } from '../../src/engine/core/discovery/multicast_discovery.js';
+import type { DeviceProber } from '../../src/engine/core/discovery/subnet_scanner.js';
+import { EXTRA_SUBNETS, SubnetScanner } from '../../src/engine/core/discovery/subnet_scanner.js';
+import { Device } from '../../src/shared/models/device.js';
+import { DeviceCertificate } from '../../src/engine/core/security/device_certificate.js';
+import { Receiver } from '../../src/engine/core/transfer/receiver.js';
+import { Sender } from '../../src/engine/core/transfer/sender.js';
+import { listLocalIPv4Addresses } from '../../src/engine/core/util/network_addresses.js';
 import { emit } from './json_lines.js';
 
 const { values } = parseArgs({

@@ -13,12 +13,12 @@ import { mkdtemp, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { FileInfo, fileTypeForName } from '../../src/core/models/file_info.js';
-import { isTerminalStatus } from '../../src/core/models/transfer_session.js';
-import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
-import { PreferenceStore } from '../../src/core/settings/preference_store.js';
-import { acceptAll } from '../../src/core/transfer/accept_decision.js';
-import { AppState } from '../../src/state/app_state.js';
+import { FileInfo, fileTypeForName } from '../../src/shared/models/file_info.js';
+import { isTerminalStatus } from '../../src/shared/models/transfer_session.js';
+import { PreferenceKeys } from '../../src/engine/core/settings/preference_keys.js';
+import { PreferenceStore } from '../../src/engine/core/settings/preference_store.js';
+import { acceptAll } from '../../src/engine/core/transfer/accept_decision.js';
+import { AppState } from '../../src/engine/state/app_state.js';
 import { emit } from './json_lines.js';
 
 const alias = process.argv[2] ?? 'Device';

@@ -2,7 +2,7 @@
  * The line protocol between the network tests and the programs they start in
  * the namespaces: one JSON object a line on stdout, with the time it was printed.
  */
-import { isJsonObject } from '../../src/core/util/json_values.js';
+import { isJsonObject } from '../../src/shared/util/json_values.js';
 
 /** One line a program printed: JSON when it parses to an object, else `{ text }`. */
 export type OutputLine = Record<string, unknown> & { t?: number; event?: string };

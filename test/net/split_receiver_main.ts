@@ -10,14 +10,14 @@
  * receive session ends.
  */
 import { parseArgs } from 'node:util';
-import { buildConfig } from '../../src/core/build_config.js';
-import { Device } from '../../src/core/models/device.js';
-import { isTerminalStatus } from '../../src/core/models/transfer_session.js';
-import { ChannelHost } from '../../src/core/platform/method_channel.js';
-import { DeviceCertificate } from '../../src/core/security/device_certificate.js';
-import { acceptAll } from '../../src/core/transfer/accept_decision.js';
-import { Receiver } from '../../src/core/transfer/receiver.js';
-import { listLocalIPv4Addresses } from '../../src/core/util/network_addresses.js';
+import { buildConfig } from '../../src/shared/build_config.js';
+import { Device } from '../../src/shared/models/device.js';
+import { isTerminalStatus } from '../../src/shared/models/transfer_session.js';
+import { ChannelHost } from '../../src/engine/core/platform/method_channel.js';
+import { DeviceCertificate } from '../../src/engine/core/security/device_certificate.js';
+import { acceptAll } from '../../src/engine/core/transfer/accept_decision.js';
+import { Receiver } from '../../src/engine/core/transfer/receiver.js';
+import { listLocalIPv4Addresses } from '../../src/engine/core/util/network_addresses.js';
 import { emit } from './json_lines.js';
 
 const { values } = parseArgs({

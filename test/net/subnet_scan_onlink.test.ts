@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXTRA_SUBNETS } from '../../src/core/discovery/subnet_scanner.js';
+import { EXTRA_SUBNETS } from '../../src/engine/core/discovery/subnet_scanner.js';
 import { NetHarness } from './harness.js';
 import { startDevice } from './devices.js';
 

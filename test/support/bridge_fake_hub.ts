@@ -3,25 +3,25 @@
  * bridge's `BridgeHub`), real settings, sessions and devices, and no network.
  * It records what the bridge asked of it.
  */
-import type { IdentityChoice } from '../../src/state/peer_registry.js';
+import type { IdentityChoice } from '../../src/engine/state/peer_registry.js';
 import type {
   BridgeHub,
   BridgePeers,
   BridgeReceiver,
   BridgeSessions,
   BridgeUpdateChecker,
-} from '../../src/bridge/bridge_hub.js';
-import { Device } from '../../src/core/models/device.js';
-import type { FileInfo } from '../../src/core/models/file_info.js';
-import { isTerminalStatus, TransferSession } from '../../src/core/models/transfer_session.js';
-import { ChannelHost } from '../../src/core/platform/method_channel.js';
-import { AppSettings } from '../../src/core/settings/app_settings.js';
-import { PreferenceStore } from '../../src/core/settings/preference_store.js';
-import type { AcceptDecision } from '../../src/core/transfer/accept_decision.js';
-import { declineOffer } from '../../src/core/transfer/accept_decision.js';
-import { ChangeNotifier } from '../../src/core/util/change_notifier.js';
-import { EventLog } from '../../src/core/util/event_log.js';
-import type { IncomingPromptHook, RetryResult } from '../../src/state/session_orchestrator.js';
+} from '../../src/engine/bridge/bridge_hub.js';
+import { Device } from '../../src/shared/models/device.js';
+import type { FileInfo } from '../../src/shared/models/file_info.js';
+import { isTerminalStatus, TransferSession } from '../../src/shared/models/transfer_session.js';
+import { ChannelHost } from '../../src/engine/core/platform/method_channel.js';
+import { AppSettings } from '../../src/engine/core/settings/app_settings.js';
+import { PreferenceStore } from '../../src/engine/core/settings/preference_store.js';
+import type { AcceptDecision } from '../../src/engine/core/transfer/accept_decision.js';
+import { declineOffer } from '../../src/engine/core/transfer/accept_decision.js';
+import { ChangeNotifier } from '../../src/shared/util/change_notifier.js';
+import { EventLog } from '../../src/engine/core/util/event_log.js';
+import type { IncomingPromptHook, RetryResult } from '../../src/engine/state/session_orchestrator.js';
 
 export function fakeDevice(fields: Partial<ConstructorParameters<typeof Device>[0]> = {}): Device {
   return new Device({

@@ -5,7 +5,7 @@
  */
 import type { BlockSocketLike } from '../../src/web/bridge/browser_files.js';
 import type { BridgeSocketLike } from '../../src/web/bridge/socket.js';
-import type { ClientMessage, ServerMessage } from '../../src/bridge/protocol.js';
+import type { ClientMessage, ServerMessage } from '../../src/shared/bridge_protocol.js';
 
 export class FakeBridgeSocket implements BridgeSocketLike, BlockSocketLike {
   readyState = 0;

@@ -6,10 +6,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { BridgeHub } from '../../src/bridge/bridge_hub.js';
-import type { ClientMessage, ServerMessage } from '../../src/bridge/protocol.js';
-import { BridgeServer } from '../../src/bridge/server.js';
-import type { BridgeServerOptions } from '../../src/bridge/server.js';
+import type { BridgeHub } from '../../src/engine/bridge/bridge_hub.js';
+import type { ClientMessage, ServerMessage } from '../../src/shared/bridge_protocol.js';
+import { BridgeServer } from '../../src/engine/bridge/server.js';
+import type { BridgeServerOptions } from '../../src/engine/bridge/server.js';
 
 export interface RunningBridge {
   readonly bridge: BridgeServer;

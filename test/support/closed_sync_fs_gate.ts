@@ -1,4 +1,4 @@
-import { SyncFsGate } from '../../src/core/transfer/sync_fs_gate.js';
+import { SyncFsGate } from '../../src/engine/core/transfer/sync_fs_gate.js';
 
 /** A gate that stays closed, so that the code under test takes its asynchronous file-system path. */
 export function closedSyncFsGate(): SyncFsGate {

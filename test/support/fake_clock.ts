@@ -1,4 +1,4 @@
-import type { Clock } from '../../src/core/util/clock.js';
+import type { Clock } from '../../src/shared/util/clock.js';
 
 /** 2026-12-19T18:54:03.123 UTC: a fixed, realistic start so that formatted times are stable. */
 export const FAKE_CLOCK_START_MICROS = Date.UTC(2026, 11, 19, 18, 54, 3, 123) * 1000;

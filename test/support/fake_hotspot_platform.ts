@@ -1,5 +1,5 @@
-import type { HotspotPlatform } from '../../src/core/connectivity/hotspot_host_controller.js';
-import type { HotspotInfo } from '../../src/core/platform/local_hotspot.js';
+import type { HotspotPlatform } from '../../src/engine/core/connectivity/hotspot_host_controller.js';
+import type { HotspotInfo } from '../../src/engine/core/platform/local_hotspot.js';
 
 type Operation = keyof HotspotPlatform;
 

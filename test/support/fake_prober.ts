@@ -1,5 +1,5 @@
-import { Device } from '../../src/core/models/device.js';
-import type { DeviceProber } from '../../src/core/discovery/subnet_scanner.js';
+import { Device } from '../../src/shared/models/device.js';
+import type { DeviceProber } from '../../src/engine/core/discovery/subnet_scanner.js';
 
 export interface ProbeCall {
   ip: string;

@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChannelHost } from '../../src/core/platform/method_channel.js';
-import { PreferenceKeys } from '../../src/core/settings/preference_keys.js';
-import { PreferenceStore } from '../../src/core/settings/preference_store.js';
-import type { AppStateOptions } from '../../src/state/app_state.js';
-import { AppState } from '../../src/state/app_state.js';
+import { ChannelHost } from '../../src/engine/core/platform/method_channel.js';
+import { PreferenceKeys } from '../../src/engine/core/settings/preference_keys.js';
+import { PreferenceStore } from '../../src/engine/core/settings/preference_store.js';
+import type { AppStateOptions } from '../../src/engine/state/app_state.js';
+import { AppState } from '../../src/engine/state/app_state.js';
 
 /** A whole device (hub, receiver, sender) in this process, on loopback, with discovery off. */
 export interface HubDevice {

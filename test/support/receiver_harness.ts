@@ -2,15 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Device } from '../../src/core/models/device.js';
-import type { FileInfo } from '../../src/core/models/file_info.js';
-import type { TransferSession } from '../../src/core/models/transfer_session.js';
-import { ChannelHost } from '../../src/core/platform/method_channel.js';
-import { DeviceCertificate } from '../../src/core/security/device_certificate.js';
-import type { AcceptDecision, SenderProof } from '../../src/core/transfer/accept_decision.js';
-import { Receiver, type ReceiverOptions } from '../../src/core/transfer/receiver.js';
-import { SPLIT_TRANSFER_KEY, type OfferWhole } from '../../src/core/transfer/split_transfer.js';
-import type { Clock } from '../../src/core/util/clock.js';
+import { Device } from '../../src/shared/models/device.js';
+import type { FileInfo } from '../../src/shared/models/file_info.js';
+import type { TransferSession } from '../../src/shared/models/transfer_session.js';
+import { ChannelHost } from '../../src/engine/core/platform/method_channel.js';
+import { DeviceCertificate } from '../../src/engine/core/security/device_certificate.js';
+import type { AcceptDecision, SenderProof } from '../../src/engine/core/transfer/accept_decision.js';
+import { Receiver, type ReceiverOptions } from '../../src/engine/core/transfer/receiver.js';
+import { SPLIT_TRANSFER_KEY, type OfferWhole } from '../../src/engine/core/transfer/split_transfer.js';
+import type { Clock } from '../../src/shared/util/clock.js';
 import { rawPostJson, rawRequest, type RawRequest, type RawResponse } from './receiver_raw_client.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { Device } from '../../src/core/models/device.js';
-import type { DeviceCertificate } from '../../src/core/security/device_certificate.js';
+import { Device } from '../../src/shared/models/device.js';
+import type { DeviceCertificate } from '../../src/engine/core/security/device_certificate.js';
 import { readBody, startHttpsServer } from './sender_tls_fixtures.js';
 import type { RunningServer } from './sender_tls_fixtures.js';
 

@@ -1,5 +1,5 @@
-import { PlatformException } from '../../src/core/platform/method_channel.js';
-import type { ContentReader, ContentSource } from '../../src/core/platform/content_source.js';
+import { PlatformException } from '../../src/engine/core/platform/method_channel.js';
+import type { ContentReader, ContentSource } from '../../src/engine/core/platform/content_source.js';
 
 /**
  * Content addresses "memory:NAME" served from bytes held by the test, the way a

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import tls from 'node:tls';
 
-import { DeviceCertificate } from '../../src/core/security/device_certificate.js';
+import { DeviceCertificate } from '../../src/engine/core/security/device_certificate.js';
 
 /**
  * Servers on 127.0.0.1 for tests of the sending side. Certificates are made

@@ -3,7 +3,7 @@
  * field overridable, and the totals derived from the files the way the engine
  * derives them.
  */
-import type { DeviceView, SessionFileView, SessionView } from '../../src/bridge/protocol.js';
+import type { DeviceView, SessionFileView, SessionView } from '../../src/shared/bridge_protocol.js';
 
 export function peerView(fields: Partial<DeviceView> = {}): DeviceView {
   return {

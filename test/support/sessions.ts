@@ -1,12 +1,12 @@
-import { Device } from '../../src/core/models/device.js';
-import { FileInfo } from '../../src/core/models/file_info.js';
+import { Device } from '../../src/shared/models/device.js';
+import { FileInfo } from '../../src/shared/models/file_info.js';
 import {
   isTerminalStatus,
   TransferSession,
   type TransferDirection,
   type TransferStatus,
-} from '../../src/core/models/transfer_session.js';
-import type { Clock } from '../../src/core/util/clock.js';
+} from '../../src/shared/models/transfer_session.js';
+import type { Clock } from '../../src/shared/util/clock.js';
 
 export interface SessionSpec {
   direction?: TransferDirection;

@@ -24,8 +24,8 @@ if (typeof platform.installTestHost !== 'function') {
   process.stderr.write(`test_app_entry: ${modulePath} exports no installTestHost.\n`);
   process.exit(2);
 }
-const { processIo } = await import('../../dist/cli/io.js');
-const { runCommandLine } = await import('../../dist/cli/run_command_line.js');
+const { processIo } = await import('../../dist/engine/cli/io.js');
+const { runCommandLine } = await import('../../dist/engine/cli/run_command_line.js');
 
 const exitCode = await runCommandLine(argv, processIo(), {
   app: {

@@ -14,7 +14,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ChannelHost } from '../../src/core/platform/method_channel.js';
+import type { ChannelHost } from '../../src/engine/core/platform/method_channel.js';
 
 export const CONTROL_FILE_ENV = 'QUILLET_TEST_HOST_CONTROL_FILE';
 export const HOTSPOT_CHANNEL = 'quillet/hotspot';

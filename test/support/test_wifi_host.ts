@@ -16,7 +16,7 @@ import http from 'node:http';
 import net from 'node:net';
 // Types only: the app runs its own build of these modules, and errors reach it as
 // platform failures either way.
-import type { ChannelHost } from '../../src/core/platform/method_channel.js';
+import type { ChannelHost } from '../../src/engine/core/platform/method_channel.js';
 
 export const TEST_WIFI_SOCKET_ENV = 'QUILLET_TEST_WIFI_SOCKET';
 export const TEST_WIFI_LINK_ENV = 'QUILLET_TEST_WIFI_LINK';

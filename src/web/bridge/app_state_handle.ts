@@ -1,5 +1,5 @@
 /** The hub as the screens see it: the mirror's latest views, and the engine's commands. */
-import { platformCapabilitiesFor } from '../../core/build_config.js';
+import { platformCapabilitiesFor } from '../../shared/build_config.js';
 import type {
   DeviceView,
   HotspotView,
@@ -10,7 +10,7 @@ import type {
   SessionView,
   SettingsView,
   UpdateCheckerView,
-} from '../../bridge/protocol.js';
+} from '../../shared/bridge_protocol.js';
 import type { BridgeClient, BridgeSnapshot, ConnectionState } from './bridge_client.js';
 import type { Commands } from './commands.js';
 

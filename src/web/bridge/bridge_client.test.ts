@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platformCapabilitiesFor } from '../../core/build_config.js';
+import { platformCapabilitiesFor } from '../../shared/build_config.js';
 import { fakeSocketFactory } from '../../../test/support/bridge_fake_socket.js';
 import type { FakeBridgeSocket } from '../../../test/support/bridge_fake_socket.js';
 import { bridgeCommands } from '../../shared/bridge_commands.js';
@@ -13,8 +13,8 @@ import {
   BROWSER_FILE_METHODS,
   BridgeCallError,
   decodeBinaryFrame,
-} from '../../bridge/protocol.js';
-import type { DeviceView, HubView, PromptView, SessionView } from '../../bridge/protocol.js';
+} from '../../shared/bridge_protocol.js';
+import type { DeviceView, HubView, PromptView, SessionView } from '../../shared/bridge_protocol.js';
 
 const peer: DeviceView = {
   alias: 'Pixel 8',

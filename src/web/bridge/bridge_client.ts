@@ -3,14 +3,14 @@
  * with backoff, the mirror of the hub that the screens read, and the calls and
  * channel answers that cross it. No Node modules.
  */
-import { errorText } from '../../core/util/error_text.js';
+import { errorText } from '../../shared/util/error_text.js';
 import {
   BRIDGE_PROTOCOL_VERSION,
   BROWSER_FILE_METHODS,
   BridgeCallError,
   MISSING_HANDLER_CODE,
   encodeBinaryFrame,
-} from '../../bridge/protocol.js';
+} from '../../shared/bridge_protocol.js';
 import type {
   ClientMessage,
   HubView,
@@ -18,7 +18,7 @@ import type {
   PromptView,
   ServerMessage,
   SessionView,
-} from '../../bridge/protocol.js';
+} from '../../shared/bridge_protocol.js';
 import type { OpArgs, OpName, OpProgress, OpResult } from '../../shared/bridge_commands.js';
 import { BrowserFiles } from './browser_files.js';
 import { commandProxy } from './commands.js';

@@ -2,7 +2,7 @@
  * Files a page chose, held by the tab and read by the engine block by block:
  * each block goes over one of a few block sockets, else it is posted.
  */
-import { asJsonObject } from '../../core/util/json_values.js';
+import { asJsonObject } from '../../shared/util/json_values.js';
 import {
   BRIDGE_BLOCK_SOCKETS,
   BRIDGE_BLOCK_SOCKET_PATH,
@@ -10,7 +10,7 @@ import {
   browserContentUri,
   bridgeBlockPath,
   parseBrowserContentUri,
-} from '../../bridge/protocol.js';
+} from '../../shared/bridge_protocol.js';
 import type { FileArg } from '../../shared/bridge_commands.js';
 import { SOCKET_OPEN, browserSocket, pageSocketUrl, randomId } from './socket.js';
 

@@ -2,7 +2,7 @@
  * The bridge's WebSocket as the browser opens it, and how long to wait before
  * opening it again. Runs in the browser (and in tests with a fake socket).
  */
-import { BRIDGE_PATH, TAB_QUERY_PARAMETER } from '../../bridge/protocol.js';
+import { BRIDGE_PATH, TAB_QUERY_PARAMETER } from '../../shared/bridge_protocol.js';
 
 /** The part of the browser's WebSocket the client uses. */
 export interface BridgeSocketLike {

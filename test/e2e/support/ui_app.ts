@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { WebSocket } from 'ws';
-import { DeviceCertificate } from '../../../src/core/security/device_certificate.js';
-import { PreferenceKeys } from '../../../src/core/settings/preference_keys.js';
-import { PreferenceStore } from '../../../src/core/settings/preference_store.js';
-import { UiServer, defaultWebRoot } from '../../../src/ui_server/ui_server.js';
+import { DeviceCertificate } from '../../../src/engine/core/security/device_certificate.js';
+import { PreferenceKeys } from '../../../src/engine/core/settings/preference_keys.js';
+import { PreferenceStore } from '../../../src/engine/core/settings/preference_store.js';
+import { UiServer, defaultWebRoot } from '../../../src/engine/ui_server/ui_server.js';
 import {
   HeadlessDevice,
   collect,
