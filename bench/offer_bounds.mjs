@@ -29,8 +29,12 @@ const FILES_PER_OFFER = 50_000;
 const RSS_LIMIT_MB = 200;
 const HISTORY_LIMIT_MB = 2;
 
-const { DeviceCertificate } = await import(path.join(root, 'dist/engine/core/security/device_certificate.js'));
-const { MAX_FILES_PER_OFFER } = await import(path.join(root, 'dist/engine/core/transfer/receive_pipeline.js'));
+const { DeviceCertificate } = await import(
+  path.join(root, 'dist/engine/core/security/device_certificate.js')
+);
+const { MAX_FILES_PER_OFFER } = await import(
+  path.join(root, 'dist/engine/core/transfer/receive_pipeline.js')
+);
 
 function rssKb(pid) {
   const match = /^VmRSS:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));

@@ -58,7 +58,9 @@ async function main() {
   guard.unref();
 
   const tools = await ensureTools();
-  const { parseLocalDateTime } = await import(path.join(REPO, 'dist', 'shared', 'util', 'local_date_time.js'));
+  const { parseLocalDateTime } = await import(
+    path.join(REPO, 'dist', 'shared', 'util', 'local_date_time.js')
+  );
 
   const shmBase = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
   const ram = fs.mkdtempSync(path.join(shmBase, 'quillet-bench-'));

@@ -13,7 +13,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 try {
   const { metafile } = await build({
     absWorkingDir: root,
-    entryPoints: { main: 'src/engine/main.ts', tls_relay_worker: 'src/engine/core/transfer/tls_relay_worker.ts' },
+    entryPoints: {
+      main: 'src/engine/main.ts',
+      tls_relay_worker: 'src/engine/core/transfer/tls_relay_worker.ts',
+    },
     outdir: 'dist/bin',
     bundle: true,
     splitting: true,

@@ -16,7 +16,11 @@ import type { HotspotRegistry } from './hotspot_registry.js';
 import { deviceView, fileInfoView } from './hub_view.js';
 import { createSendPageOperations } from './send_operations.js';
 import { createCardOperations } from './card_operations.js';
-import { BridgeCallError, parseBrowserContentUri, BROWSER_CONTENT_SCHEME } from '../../shared/bridge_protocol.js';
+import {
+  BridgeCallError,
+  parseBrowserContentUri,
+  BROWSER_CONTENT_SCHEME,
+} from '../../shared/bridge_protocol.js';
 import type { FileArg, IdentityChoiceArg, PeerRef } from '../../shared/bridge_commands.js';
 import type { OperationTable } from './operation_types.js';
 

@@ -1,7 +1,11 @@
 import { CONTENT_CHUNK_MAX, SAF_CHANNEL } from '../core/platform/content_streams.js';
 import { PlatformException } from '../core/platform/method_channel.js';
 import type { ContentReader, ContentSource } from '../core/platform/content_source.js';
-import { BROWSER_CONTENT_SCHEME, BROWSER_FILE_METHODS, parseBrowserContentUri } from '../../shared/bridge_protocol.js';
+import {
+  BROWSER_CONTENT_SCHEME,
+  BROWSER_FILE_METHODS,
+  parseBrowserContentUri,
+} from '../../shared/bridge_protocol.js';
 import type { BridgeServer } from './server.js';
 
 /** What a send says when the tab that held its file is gone. */

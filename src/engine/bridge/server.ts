@@ -28,7 +28,13 @@ import {
   MISSING_HANDLER_CODE,
   TAB_QUERY_PARAMETER,
 } from '../../shared/bridge_protocol.js';
-import type { ChannelCallBody, ClientMessage, HubView, PromptDecision, ServerMessage } from '../../shared/bridge_protocol.js';
+import type {
+  ChannelCallBody,
+  ClientMessage,
+  HubView,
+  PromptDecision,
+  ServerMessage,
+} from '../../shared/bridge_protocol.js';
 
 const debug = debuglog('quillet');
 

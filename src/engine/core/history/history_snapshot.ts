@@ -1,5 +1,9 @@
 import { FileInfo } from '../../../shared/models/file_info.js';
-import type { FileProgress, TransferSession, TransferStatus } from '../../../shared/models/transfer_session.js';
+import type {
+  FileProgress,
+  TransferSession,
+  TransferStatus,
+} from '../../../shared/models/transfer_session.js';
 
 /**
  * Bytes of JSON the history keeps of one session's file list: 32 KiB, some

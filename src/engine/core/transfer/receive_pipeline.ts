@@ -7,7 +7,11 @@ import { debuglog } from 'node:util';
 
 import { Device } from '../../../shared/models/device.js';
 import { FileInfo } from '../../../shared/models/file_info.js';
-import { freshProgress, TransferSession, type FileProgress } from '../../../shared/models/transfer_session.js';
+import {
+  freshProgress,
+  TransferSession,
+  type FileProgress,
+} from '../../../shared/models/transfer_session.js';
 import { defaultChannelHost, type ChannelHost } from '../platform/method_channel.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../../../shared/util/clock.js';
 import { flatRandomUuid, flatString } from '../util/flat_string.js';

@@ -1,6 +1,10 @@
 import type { TransferSession } from '../../../shared/models/transfer_session.js';
 import { readSmallText } from '../util/read_small_text.js';
-import { isMessageSnippet, MESSAGE_SNIPPET_MAX_BYTES, messageTextOf } from '../../../shared/util/text_messages.js';
+import {
+  isMessageSnippet,
+  MESSAGE_SNIPPET_MAX_BYTES,
+  messageTextOf,
+} from '../../../shared/util/text_messages.js';
 
 /**
  * The saved path of a received session's one saved message file, else

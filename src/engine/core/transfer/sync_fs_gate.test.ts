@@ -80,7 +80,13 @@ describe('SyncFsGate', () => {
   it('passes a failure through and still counts its time', () => {
     let now = 0;
     // No preemption, whatever this machine's load: the real count made this flaky in a full run.
-    const gate = new SyncFsGate(5, 1000, () => now, 50, () => 0);
+    const gate = new SyncFsGate(
+      5,
+      1000,
+      () => now,
+      50,
+      () => 0,
+    );
     expect(() =>
       gate.run(() => {
         now += 60;

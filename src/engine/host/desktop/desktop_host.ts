@@ -14,7 +14,10 @@ import { PermissionsHost } from './permissions_host.js';
 import { ReceivedFilesHost } from './received_files_host.js';
 import { thisPlatformCapabilities } from '../../core/platform/this_platform.js';
 import { withHostCapabilities } from '../../../shared/platform/platform_capabilities.js';
-import type { HostCapabilities, PlatformCapabilities } from '../../../shared/platform/platform_capabilities.js';
+import type {
+  HostCapabilities,
+  PlatformCapabilities,
+} from '../../../shared/platform/platform_capabilities.js';
 import { FolderOpener } from './folder_opener.js';
 import type { FolderOpenerOptions } from './folder_opener.js';
 import type { SaveFolder } from './save_folder.js';
