@@ -96,8 +96,9 @@ function finishedLine(session: TransferSession): string {
   switch (session.status) {
     case 'completed': {
       const seconds = ((session.finishedAt ?? session.startedAt) - session.startedAt) / 1e6;
-      const where = files.length === 1 && files[0]!.savedPath ? ` → ${files[0]!.savedPath}` : '';
-      return `Received ${files.length} file(s) (${formatBytes(session.totalBytes)}) from ${alias} in ${seconds.toFixed(1)} s${where}`;
+      const count = session.fileCount;
+      const where = count === 1 && files[0]?.savedPath ? ` → ${files[0].savedPath}` : '';
+      return `Received ${count} file(s) (${formatBytes(session.totalBytes)}) from ${alias} in ${seconds.toFixed(1)} s${where}`;
     }
     case 'cancelled':
       return `Transfer from ${alias} cancelled after ${formatBytes(session.transferredBytes)}`;

@@ -188,6 +188,33 @@ describe('derived totals', () => {
   });
 });
 
+describe('foldCompleted', () => {
+  it('keeps the head and every unfinished file listed, and the totals, count and snapshot whole', () => {
+    const statuses: TransferStatus[] = ['completed', 'completed', 'failed', 'completed', 'transferring'];
+    const files = statuses.map((status, i) =>
+      progress(`f${i}`, 100 + i, { status, bytes: status === 'completed' ? 100 + i : 7 }),
+    );
+    const { session, notified } = makeSession(clock, files);
+    const totals = [session.totalBytes, session.transferredBytes];
+    session.foldCompleted(1);
+    expect(session.fileList().map((p) => p.file.id)).toEqual(['f0', 'f2', 'f4']);
+    expect([session.fileCount, session.totalBytes, session.transferredBytes]).toEqual([5, ...totals]);
+    expect(session.foldedFiles).toEqual({ files: 2, size: 101 + 103, bytes: 101 + 103 });
+    expect(notified()).toBe(0);
+    // Edits after the fold keep the sums that include the folded files.
+    session.updateBytes('f4', 104);
+    session.notifyObservers();
+    expect(session.transferredBytes).toBe(totals[1] + 104 - 7);
+    session.markStatus('failed');
+    const restored = TransferSession.fromJsonSnapshot(session.toJsonSnapshot(), clock);
+    expect([restored.fileCount, restored.totalBytes, restored.transferredBytes]).toEqual([
+      5,
+      session.totalBytes,
+      session.transferredBytes,
+    ]);
+  });
+});
+
 describe('speed', () => {
   it('measures over the last five seconds only', () => {
     const { session } = makeSession(clock, [progress('a', 1_000_000)]);

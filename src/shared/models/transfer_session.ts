@@ -48,6 +48,22 @@ export function freshProgress(file: FileInfo, status: TransferStatus): FileProgr
   return { file, bytes: 0, status, error: undefined, savedPath: undefined };
 }
 
+/**
+ * Files at the head of a session that stay listed one by one when the rest
+ * of its completed files are folded into sums: as many as the history looks
+ * at for its record of the session.
+ */
+export const LISTED_FILES_KEPT = 500;
+
+/** Completed files of a session that are counted but no longer listed one by one. */
+export interface FoldedFiles {
+  files: number;
+  /** Their sizes summed. */
+  size: number;
+  /** Their transferred bytes summed. */
+  bytes: number;
+}
+
 export const INTERRUPTED_ERROR = 'Transfer was interrupted when Quillet closed.';
 
 /** Progress notifications during a file come at most this often (plus each file's start and end). */
@@ -108,6 +124,10 @@ export class TransferSession extends ChangeNotifier {
   // otherwise add them all up on every progress step.
   private _transferredBytes = 0;
   private _totalBytes = 0;
+  // Completed files no longer listed one by one (see foldCompleted): only their sums remain.
+  private _folded: FoldedFiles = { files: 0, size: 0, bytes: 0 };
+  /** How many files a condensed session stood for before its list was cut short. */
+  private _condensedCount: number | undefined;
 
   private readonly _clock: Clock;
 
@@ -158,8 +178,19 @@ export class TransferSession extends ChangeNotifier {
     return this._files.get(id);
   }
 
+  /** The files listed one by one, in offer order; completed files folded away are not among them. */
   fileList(): FileProgress[] {
     return [...this._files.values()];
+  }
+
+  /** Every file of the session: those listed and those folded away. */
+  get fileCount(): number {
+    return this._condensedCount ?? this._files.size + this._folded.files;
+  }
+
+  /** The sums of the completed files that `foldCompleted` took out of the list. */
+  get foldedFiles(): Readonly<FoldedFiles> {
+    return this._folded;
   }
 
   get transferredBytes(): number {
@@ -298,20 +329,40 @@ export class TransferSession extends ChangeNotifier {
   }
 
   /**
+   * Lets go of the records of completed files after the first `keepListed`,
+   * keeping only their count and sums: a running transfer of 100,000 files
+   * would otherwise hold a record per file until it ends. Totals, the count
+   * and the history's summary stay the same; `file(id)` no longer knows them,
+   * so marking one again does nothing. Does not notify (nothing shown changed).
+   */
+  foldCompleted(keepListed: number): void {
+    let position = 0;
+    for (const [id, progress] of this._files) {
+      if (position++ < keepListed || progress.status !== 'completed') continue;
+      this._files.delete(id);
+      this._folded.files++;
+      this._folded.size += progress.file.size;
+      this._folded.bytes += progress.bytes;
+    }
+  }
+
+  /**
    * Replaces the files of a session that has ended with `files`, which stand
    * for all of them (their totals are the same): a finished session lets go of
    * what it no longer needs. Does nothing to a session still running.
    */
   condenseFiles(files: readonly FileProgress[]): void {
     if (!isTerminalStatus(this._status)) return;
+    this._condensedCount = this.fileCount;
+    this._folded = { files: 0, size: 0, bytes: 0 };
     this._files.clear();
     for (const progress of files) this._files.set(progress.file.id, progress);
     this._recount();
   }
 
   private _recount(): void {
-    let transferred = 0;
-    let total = 0;
+    let transferred = this._folded.bytes;
+    let total = this._folded.size;
     for (const progress of this._files.values()) {
       transferred += progress.bytes;
       total += progress.file.size;
@@ -376,6 +427,7 @@ export class TransferSession extends ChangeNotifier {
       if (progress.file.localPath !== undefined) entry.localPath = progress.file.localPath;
       return entry;
     });
+    if (this._folded.files > 0) json.foldedFiles = { ...this._folded };
     return json;
   }
 
@@ -429,6 +481,15 @@ export class TransferSession extends ChangeNotifier {
     }
     if (typeof map.finishedAt === 'string') session._finishedAt = parseLocalDateTime(map.finishedAt);
     session._declined = map.declined === true && session._status === 'cancelled';
+    const folded = asJsonObject(map.foldedFiles);
+    if (folded !== undefined) {
+      session._folded = {
+        files: _nonNegativeInt(folded.files) ?? 0,
+        size: _nonNegativeInt(folded.size) ?? 0,
+        bytes: _nonNegativeInt(folded.bytes) ?? 0,
+      };
+      session._recount();
+    }
     return session;
   }
 }

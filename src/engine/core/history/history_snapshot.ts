@@ -1,8 +1,10 @@
 import { FileInfo } from '../../../shared/models/file_info.js';
-import type {
-  FileProgress,
-  TransferSession,
-  TransferStatus,
+import {
+  LISTED_FILES_KEPT,
+  type FileProgress,
+  type FoldedFiles,
+  type TransferSession,
+  type TransferStatus,
 } from '../../../shared/models/transfer_session.js';
 
 /**
@@ -13,7 +15,7 @@ import type {
  */
 export const HISTORY_FILES_MAX_BYTES = 32 * 1024;
 /** Files looked at for the list before the rest is summed up (bounds the work per session). */
-const HISTORY_FILES_MAX_ENTRIES = 500;
+const HISTORY_FILES_MAX_ENTRIES = LISTED_FILES_KEPT;
 /** Id of the entry that stands for the files a session's record leaves out. */
 export const MORE_FILES_ID = 'more-files';
 
@@ -41,11 +43,13 @@ function listedFiles(session: TransferSession, entries: readonly Record<string, 
  */
 export function historySnapshot(session: TransferSession): Record<string, unknown> {
   const json = session.toJsonSnapshot(HISTORY_FILES_MAX_ENTRIES);
+  // The files folded away while the session ran are summed up with the rest.
+  delete json.foldedFiles;
   const entries = json.files as Record<string, unknown>[];
   const kept = listedFiles(session, entries);
   const files = session.fileList();
-  if (kept === files.length) return json;
-  json.files = [...entries.slice(0, kept), moreFilesEntry(files.slice(kept))];
+  if (kept === files.length && session.foldedFiles.files === 0) return json;
+  json.files = [...entries.slice(0, kept), moreFilesEntry(files.slice(kept), session.foldedFiles)];
   return json;
 }
 
@@ -58,12 +62,12 @@ export function historySnapshot(session: TransferSession): Record<string, unknow
  */
 export function condensedFiles(session: TransferSession): FileProgress[] | undefined {
   const files = session.fileList();
-  if (files.length <= HISTORY_FILES_MAX_ENTRIES) return undefined;
+  if (files.length <= HISTORY_FILES_MAX_ENTRIES && session.foldedFiles.files === 0) return undefined;
   const kept = listedFiles(
     session,
     session.toJsonSnapshot(HISTORY_FILES_MAX_ENTRIES).files as Record<string, unknown>[],
   );
-  const more = moreFilesEntry(files.slice(kept));
+  const more = moreFilesEntry(files.slice(kept), session.foldedFiles);
   return [
     ...files.slice(0, kept),
     {
@@ -79,10 +83,13 @@ export function condensedFiles(session: TransferSession): FileProgress[] | undef
   ];
 }
 
-function moreFilesEntry(rest: readonly FileProgress[]): Record<string, unknown> {
-  let size = 0;
-  let bytes = 0;
-  let completed = 0;
+function moreFilesEntry(
+  rest: readonly FileProgress[],
+  folded: Readonly<FoldedFiles>,
+): Record<string, unknown> {
+  let size = folded.size;
+  let bytes = folded.bytes;
+  let completed = folded.files;
   let failed = 0;
   for (const progress of rest) {
     size += progress.file.size;
@@ -90,11 +97,11 @@ function moreFilesEntry(rest: readonly FileProgress[]): Record<string, unknown> 
     if (progress.status === 'completed') completed++;
     else if (progress.status === 'failed') failed++;
   }
-  const status: TransferStatus =
-    completed === rest.length ? 'completed' : failed > 0 ? 'failed' : 'cancelled';
+  const count = rest.length + folded.files;
+  const status: TransferStatus = completed === count ? 'completed' : failed > 0 ? 'failed' : 'cancelled';
   return {
     id: MORE_FILES_ID,
-    fileName: `and ${rest.length.toLocaleString('en-US')} more ${rest.length === 1 ? 'file' : 'files'}`,
+    fileName: `and ${count.toLocaleString('en-US')} more ${count === 1 ? 'file' : 'files'}`,
     size: Math.min(size, Number.MAX_SAFE_INTEGER),
     fileType: 'other',
     bytes: Math.min(bytes, Number.MAX_SAFE_INTEGER),

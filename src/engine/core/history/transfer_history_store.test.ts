@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../test/support/fake_clock.js';
 import { ManualTimers } from '../../../../test/support/manual_timers.js';
 import { makeSession } from '../../../../test/support/sessions.js';
-import type { TransferStatus } from '../../../shared/models/transfer_session.js';
+import { TransferSession, type TransferStatus } from '../../../shared/models/transfer_session.js';
 import { PreferenceStore } from '../settings/preference_store.js';
 import {
   condensedFiles,
@@ -84,6 +84,30 @@ describe('TransferHistoryStore', () => {
     const running = makeSession({ files });
     running.condenseFiles([]);
     expect(running.fileList()).toHaveLength(20_000); // a running session keeps every file
+  });
+
+  it('sums up the files a running session folded away with the rest of its record', () => {
+    const files = Array.from({ length: 700 }, (_, i) => ({ size: 10, bytes: i === 650 ? 3 : 10 }));
+    const session = makeSession({ files });
+    for (const progress of session.fileList())
+      if (progress.file.id !== 'file-650') session.markFile(progress.file.id, 'completed');
+    session.foldCompleted(500);
+    session.markFile('file-650', 'failed');
+    session.markStatus('failed');
+    const record = historySnapshot(session);
+    const restored = TransferSession.fromJsonSnapshot(record);
+    expect(record.foldedFiles).toBeUndefined();
+    expect(restored.fileList().at(-1)).toMatchObject({
+      file: {
+        id: MORE_FILES_ID,
+        fileName: `and ${(700 - restored.fileList().length + 1).toLocaleString('en-US')} more files`,
+      },
+      status: 'failed',
+    });
+    expect([restored.totalBytes, restored.transferredBytes]).toEqual([7000, 6993]);
+    session.condenseFiles(condensedFiles(session)!);
+    expect([session.fileCount, session.totalBytes, session.transferredBytes]).toEqual([700, 7000, 6993]);
+    expect(historySnapshot(session)).toEqual(record);
   });
 
   it('round-trips finished sessions, newest first, without the running ones', async () => {

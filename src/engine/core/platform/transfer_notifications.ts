@@ -107,7 +107,7 @@ export function finalNotificationContent(
   switch (session.status) {
     case 'completed': {
       const files = session.fileList();
-      const count = files.length;
+      const count = session.fileCount;
       const noun = count === 1 ? 'file' : 'files';
       const saved = files.find(
         (progress) => progress.savedPath !== undefined && progress.savedPath !== '',

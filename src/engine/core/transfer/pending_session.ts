@@ -19,8 +19,15 @@ export interface OfferSender {
 export class PendingSession {
   /** Tokens that have started an upload; each token starts exactly one. */
   readonly usedTokens = new Set<string>();
-  /** Files stored and marked completed by this session's uploads. */
+  /** Files stored and marked completed by this session's uploads, until `releaseStored`. */
   readonly storedFileIds = new Set<string>();
+  /** Files stored whose records `releaseStored` let go of. */
+  private _releasedCount = 0;
+  /**
+   * The id of every file this session took, in any of its offers: a later
+   * offer may not repeat one, whatever became of its record.
+   */
+  readonly offeredIds: Set<string>;
   /** Files that could not be stored; the rest of the session goes on without them. */
   readonly failedFileIds = new Set<string>();
   /** The session failed because the disk was full. */
@@ -46,11 +53,45 @@ export class PendingSession {
      * later offers of it join this session until it holds that many files.
      */
     readonly whole?: OfferWhole,
-  ) {}
+  ) {
+    this.offeredIds = new Set(files.keys());
+  }
+
+  /** Files stored so far, released or not. */
+  get storedCount(): number {
+    return this._releasedCount + this.storedFileIds.size;
+  }
+
+  /** Whether every file taken so far was stored or failed. */
+  get settled(): boolean {
+    return this.storedCount + this.failedFileIds.size >= this.offeredIds.size;
+  }
+
+  /** Whether the file `id` was stored by this session. */
+  hasStored(id: string): boolean {
+    return this.storedFileIds.has(id) || (this.offeredIds.has(id) && !this.files.has(id));
+  }
+
+  /**
+   * Lets go of the token, the record and the marks of every file stored so
+   * far; only its id stays. A split transfer calls this as each offer has
+   * been stored, so that it holds the records of one offer at a time, not of
+   * the whole. A released file's token no longer opens an upload.
+   */
+  releaseStored(): void {
+    for (const id of this.storedFileIds) {
+      const token = this.tokens.get(id);
+      if (token !== undefined) this.usedTokens.delete(token);
+      this.tokens.delete(id);
+      this.files.delete(id);
+    }
+    this._releasedCount += this.storedFileIds.size;
+    this.storedFileIds.clear();
+  }
 
   /** Whether a split transfer still has files to offer, so that storing these does not end it. */
   get awaitsMoreFiles(): boolean {
-    return this.whole !== undefined && this.files.size < this.whole.files;
+    return this.whole !== undefined && this.offeredIds.size < this.whole.files;
   }
 
   /** Adds the files of a later offer of the same transfer; their new upload tokens, by file id. */
@@ -60,6 +101,7 @@ export class PendingSession {
       const token = flatRandomUuid();
       this.tokens.set(file.id, token);
       this.files.set(file.id, file);
+      this.offeredIds.add(file.id);
       added.set(file.id, token);
     }
     this.session.addFiles(files.map((file) => freshProgress(file, 'transferring')));

@@ -9,6 +9,7 @@ import { Device } from '../../../shared/models/device.js';
 import { FileInfo } from '../../../shared/models/file_info.js';
 import {
   freshProgress,
+  LISTED_FILES_KEPT,
   TransferSession,
   type FileProgress,
 } from '../../../shared/models/transfer_session.js';
@@ -468,10 +469,10 @@ export class ReceivePipeline {
       return refuse('too late');
     if (claim.whole.files !== whole.files || claim.whole.bytes !== whole.bytes)
       return refuse('another whole');
-    if (pending.files.size + files.length > whole.files) return refuse('more files than declared');
+    if (pending.offeredIds.size + files.length > whole.files) return refuse('more files than declared');
     if (pending.session.totalBytes + wholeOf(files).bytes > whole.bytes)
       return refuse('more bytes than declared');
-    if (files.some((file) => pending.files.has(file.id))) return refuse('a file offered twice');
+    if (files.some((file) => pending.offeredIds.has(file.id))) return refuse('a file offered twice');
     return { sessionId, pending };
   }
 
@@ -604,8 +605,7 @@ export class ReceivePipeline {
       await this._receiveInto(req, res, { sessionId, pending, active, file, saveDir, partPath, start, gate });
     } finally {
       // Nobody can resume an unproven sender's part file: what is left of it is waste.
-      if (!pending.resumable && !pending.storedFileIds.has(file.id))
-        await unlink(partPath).catch(() => undefined);
+      if (!pending.resumable && !pending.hasStored(file.id)) await unlink(partPath).catch(() => undefined);
       this.activePartPaths.delete(partPath);
       active.release();
     }
@@ -863,8 +863,14 @@ export class ReceivePipeline {
     const session = pending.session;
     // Looking at every file only once each has settled keeps a send of many
     // files from checking all of them after each one.
-    if (pending.storedFileIds.size + pending.failedFileIds.size < pending.files.size) return;
-    if (pending.awaitsMoreFiles) return; // later offers of a split transfer still come
+    if (!pending.settled) return;
+    if (pending.awaitsMoreFiles) {
+      // Later offers of a split transfer still come. What this one stored is
+      // done: its records go, and the session keeps only their sums.
+      pending.releaseStored();
+      session.foldCompleted(LISTED_FILES_KEPT);
+      return;
+    }
     const files = session.fileList();
     if (!files.every((progress) => progress.status === 'completed' || progress.status === 'failed')) return;
     session.markStatus(files.every((progress) => progress.status === 'completed') ? 'completed' : 'failed');

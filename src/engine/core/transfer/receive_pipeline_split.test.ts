@@ -64,6 +64,36 @@ describe('a split transfer', () => {
     expect(h.sessions[0].fileList().map((progress) => progress.status)).toEqual(Array(4).fill('completed'));
   });
 
+  it('lets go of the records of each stored offer, and still refuses their ids and tokens', async () => {
+    const h = await start();
+    const whole = { files: 6, bytes: 60 };
+    const first = await h.offer(files(0, 2), undefined, { split: whole });
+    await uploadAll(h, first);
+    const pending = h.receiver.pendingSessions.get(first.sessionId)!;
+    expect([pending.files.size, pending.tokens.size, pending.usedTokens.size]).toEqual([0, 0, 0]);
+    expect((await h.upload(first, 'f0', { body: '0123456789' })).status).toBeGreaterThanOrEqual(400);
+
+    const second = await h.offer(files(2, 2), undefined, { split: { ...whole, continues: first.sessionId } });
+    expect(second.sessionId).toBe(first.sessionId);
+    expect(pending.files.size).toBe(2);
+    await uploadAll(h, second);
+    // f0 was stored and let go of, and is still not offered twice.
+    const again = await h.offer([...files(0, 1), ...files(4, 1)], undefined, {
+      split: { ...whole, continues: first.sessionId },
+    });
+    expect(again.sessionId).not.toBe(first.sessionId);
+    const last = await h.offer(files(4, 2), undefined, { split: { ...whole, continues: first.sessionId } });
+    expect(last.sessionId).toBe(first.sessionId);
+    await uploadAll(h, last);
+    const session = h.sessions[0];
+    expect([session.status, session.fileCount, session.totalBytes, session.transferredBytes]).toEqual([
+      'completed',
+      6,
+      60,
+      60,
+    ]);
+  });
+
   it('resumes a part file of a later offer', async () => {
     const h = await start();
     const first = await h.offer(files(0, 2), undefined, { split: WHOLE });
