@@ -76,16 +76,15 @@ export async function runHubSend(
       staging = await fsp.mkdtemp(path.join(services.tempDir, 'send-'));
       files.push(await stageTextSnippet(request.message, staging));
     }
-    release = uploads.watch(files, (file, offset) =>
-      emit({ type: 'opened', fileId: file.id, fileName: file.fileName, offset }),
-    );
-
     const address = `${request.to.host}:${request.to.port}`;
     const peer = await untilStopped(reachPeer(hub, address, request), stop);
     if (stop.aborted) return undefined;
     if (peer === undefined) throw new CliError(`Nobody answered at ${address}: is Quillet receiving there?`);
 
     const session = await hub.sessions.sendFiles(files, peer);
+    release = uploads.watch(session, (file, offset) =>
+      emit({ type: 'opened', fileId: file.id, fileName: file.fileName, offset }),
+    );
     emit({
       type: 'started',
       id: session.key,

@@ -1,4 +1,5 @@
 import type { FileInfo } from '../../shared/models/file_info.js';
+import type { TransferSession } from '../../shared/models/transfer_session.js';
 
 /** Told as the sender starts each upload of a send, with the byte it starts from. */
 export type OnUploadStart = (file: FileInfo, offset: number) => void;
@@ -7,30 +8,32 @@ export type OnUploadStart = (file: FileInfo, offset: number) => void;
  * Lets a command-line send hear where each of its uploads starts: the
  * receiver's resume offset from prepare-upload, or 0 when it had nothing or
  * its partial copy no longer matched. The device's sender reports every upload
- * start here (`onUploadStart`), and each is passed to the send whose file it
- * is; file ids are unique to one send, so two sends of one file at once each
- * hear only of their own.
+ * start here (`onUploadStart`) with its session, and each is passed to the
+ * send that watches that session; one entry per send, not per file, however
+ * many files it holds.
  */
 export class UploadStartWatcher {
-  private readonly _watched = new Map<string, OnUploadStart>();
+  private readonly _watched = new Map<TransferSession, OnUploadStart>();
 
-  /** Watches the uploads of `files` until the returned release is called. */
-  watch(files: readonly FileInfo[], onStart: OnUploadStart): () => void {
-    for (const file of files) this._watched.set(file.id, onStart);
+  /**
+   * Watches the uploads of `session` until the returned release is called.
+   * Its first upload starts only after the receiver answered the offer, so
+   * watching it as soon as the send has started misses none.
+   */
+  watch(session: TransferSession, onStart: OnUploadStart): () => void {
+    this._watched.set(session, onStart);
     return () => {
-      for (const file of files) {
-        if (this._watched.get(file.id) === onStart) this._watched.delete(file.id);
-      }
+      if (this._watched.get(session) === onStart) this._watched.delete(session);
     };
   }
 
-  /** Files being watched now (tests). */
+  /** Sends being watched now (tests). */
   get watching(): number {
     return this._watched.size;
   }
 
   /** The sender's `onUploadStart`. */
-  readonly onUploadStart: OnUploadStart = (file, offset) => {
-    this._watched.get(file.id)?.(file, offset);
+  readonly onUploadStart = (file: FileInfo, offset: number, session: TransferSession): void => {
+    this._watched.get(session)?.(file, offset);
   };
 }

@@ -5,6 +5,7 @@ import { SubnetScanner } from '../core/discovery/subnet_scanner.js';
 import { TransferHistoryStore } from '../core/history/transfer_history_store.js';
 import type { Device } from '../../shared/models/device.js';
 import type { FileInfo } from '../../shared/models/file_info.js';
+import type { TransferSession } from '../../shared/models/transfer_session.js';
 import { ownDeviceRecord } from '../core/models/own_device.js';
 import type { ContentSource } from '../core/platform/content_source.js';
 import type { ChannelHost } from '../core/platform/method_channel.js';
@@ -66,7 +67,7 @@ export interface AppStateOptions {
   /** Opens content addresses instead of `contentSource` (tests). */
   openContent?: OpenContent;
   /** Told as the sender starts each upload, with the byte it starts from (the command line's resume line). */
-  onUploadStart?: (file: FileInfo, offset: number) => void;
+  onUploadStart?: (file: FileInfo, offset: number, session: TransferSession) => void;
   /**
    * How this device describes itself (model, type, default alias). Default: the
    * build's values for this platform and host name, as a device without screens

@@ -25,7 +25,7 @@ import {
   type PrepareUploadAnswer,
 } from './sender_prepare_upload.js';
 import { wholeOf, type SplitTransferClaim } from './split_transfer.js';
-import { markAllDeclined, failAll, markPendingCancelled } from './sender_marks.js';
+import { markAllDeclined, failAll, idsOf, markPendingCancelled } from './sender_marks.js';
 import { SyncFsGate } from './sync_fs_gate.js';
 import { asJsonObject, isJsonObject, parseJson } from '../../../shared/util/json_values.js';
 import { WireRoutes } from './wire_routes.js';
@@ -92,7 +92,7 @@ export interface SenderOptions {
    * Told as each upload starts, with the byte it starts from: the receiver's
    * resume offset, or 0 (no partial copy, or one that no longer matched).
    */
-  onUploadStart?: (file: FileInfo, offset: number) => void;
+  onUploadStart?: (file: FileInfo, offset: number, session: TransferSession) => void;
   /**
    * Files one offer holds at most; a larger selection is offered in parts.
    * Default `MAX_FILES_PER_OFFER`, the receiver's bound; a receiver that
@@ -106,7 +106,7 @@ interface SendRun {
   device: Device;
   session: TransferSession;
   /** Every file of the send, so that a failure cancels those of later offers too. */
-  fileIds: string[];
+  everyFile: readonly FileInfo[];
   /** The files of this offer. */
   files: Map<string, FileInfo>;
   queue: { fileId: string; token: string }[];
@@ -144,7 +144,8 @@ export class Sender {
   private readonly _canOpenContent: (uri: string) => Promise<boolean>;
   private readonly _http: PinnedHttpClient;
   private readonly _gate: SyncFsGate;
-  private readonly _onUploadStart: ((file: FileInfo, offset: number) => void) | undefined;
+  private readonly _onUploadStart:
+    ((file: FileInfo, offset: number, session: TransferSession) => void) | undefined;
   private readonly _maxFilesPerOffer: number;
 
   constructor(options: SenderOptions) {
@@ -275,16 +276,15 @@ export class Sender {
     session.markStatus('transferring');
     const controller = new AbortController();
     this.cancelTokens.set(session, controller);
-    const fileIds = files.map((file) => file.id);
     let heardEveryFile = false;
     try {
       heardEveryFile = await this._sendInner(files, device, session, controller);
     } catch (error) {
       if (session.status === 'cancelled' || isCancellation(error)) {
-        markPendingCancelled(session, fileIds);
+        markPendingCancelled(session, idsOf(files));
         session.markStatus('cancelled');
       } else {
-        failAll(session, fileIds, friendlyTransferError(error, device.alias));
+        failAll(session, idsOf(files), friendlyTransferError(error, device.alias));
       }
     } finally {
       if (this.cancelTokens.get(session) === controller) this.cancelTokens.delete(session);
@@ -391,31 +391,32 @@ export class Sender {
     session: TransferSession,
     controller: AbortController,
   ): Promise<boolean> {
-    const fileIds = files.map((file) => file.id);
+    const fileIds = idsOf(files);
     let maxFiles = this._maxFilesPerOffer;
     let claim: SplitTransferClaim | undefined;
     let from = 0;
     // At least one offer, even of nothing: the receiver answers an empty one.
     for (;;) {
-      const part = nextOfferPart(files, from, maxFiles, MAX_PREPARE_BODY_BYTES);
-      if (from === 0)
-        claim = part.end < files.length ? { whole: wholeOf(files), continues: undefined } : undefined;
+      // Only the text of one offer at a time, and not past its answer: its
+      // entries are as many strings as it has files.
+      const { end, offered, body } = this._offerPart(files, from, maxFiles, claim);
+      claim = body.claim;
       this._pin(device);
       const answer = await this._http.request<string>({
         device,
         expectFingerprint: device.fingerprint,
         method: 'POST',
         path: WireRoutes.prepareUpload,
-        body: prepareUploadBody(this._selfDevice(), part.entries, claim),
+        body: body.text,
         headers: { 'content-type': 'application/json; charset=utf-8' },
         responseType: 'text',
         signal: controller.signal,
         validateStatus: () => true,
       });
-      if (answer.status === 413 && part.entries.length > 1) {
+      if (answer.status === 413 && offered > 1) {
         // The receiver holds fewer files per offer than we thought: offer fewer.
-        maxFiles = smallerOffer(answer.data, part.entries.length);
-        debug('[sender] offer of %d files too large, offering %d', part.entries.length, maxFiles);
+        maxFiles = smallerOffer(answer.data, offered);
+        debug('[sender] offer of %d files too large, offering %d', offered, maxFiles);
         continue;
       }
       if (answer.status === 403) {
@@ -436,7 +437,7 @@ export class Sender {
       session.sessionId = parsed.sessionId;
       session.markOfferPending(false);
       const partFiles = new Map<string, FileInfo>();
-      for (let index = from; index < part.end; index++) partFiles.set(files[index].id, files[index]);
+      for (let index = from; index < end; index++) partFiles.set(files[index].id, files[index]);
       const accepted = new Set(parsed.tokens.map((entry) => entry.fileId));
       for (const id of partFiles.keys()) {
         if (!accepted.has(id)) session.markFile(id, 'cancelled');
@@ -445,9 +446,9 @@ export class Sender {
         failAll(session, fileIds, UNKNOWN_FILE_ID);
         return false;
       }
-      if (!(await this._uploadPart(device, session, controller, fileIds, partFiles, parsed))) return false;
+      if (!(await this._uploadPart(device, session, controller, files, partFiles, parsed))) return false;
       if (session.status !== 'transferring') return true;
-      from = part.end;
+      from = end;
       if (from >= files.length) break;
       if (claim !== undefined) claim = { whole: claim.whole, continues: parsed.sessionId };
     }
@@ -455,19 +456,37 @@ export class Sender {
     return true;
   }
 
+  /**
+   * The offer of the files from `from` on that fit one: the index after its
+   * last file, its file count, and its text with the claim of a split
+   * transfer (made by the first offer when the selection does not fit it).
+   */
+  private _offerPart(
+    files: readonly FileInfo[],
+    from: number,
+    maxFiles: number,
+    claim: SplitTransferClaim | undefined,
+  ): { end: number; offered: number; body: { text: string; claim: SplitTransferClaim | undefined } } {
+    const part = nextOfferPart(files, from, maxFiles, MAX_PREPARE_BODY_BYTES);
+    if (from === 0)
+      claim = part.end < files.length ? { whole: wholeOf(files), continues: undefined } : undefined;
+    const text = prepareUploadBody(this._selfDevice(), part.entries, claim);
+    return { end: part.end, offered: part.entries.length, body: { text, claim } };
+  }
+
   /** Uploads the accepted files of one offer, up to three at once; false when the send was aborted. */
   private async _uploadPart(
     device: Device,
     session: TransferSession,
     controller: AbortController,
-    fileIds: string[],
+    everyFile: readonly FileInfo[],
     files: Map<string, FileInfo>,
     answer: PrepareUploadAnswer,
   ): Promise<boolean> {
     const run: SendRun = {
       device,
       session,
-      fileIds,
+      everyFile,
       files,
       queue: answer.tokens,
       next: 0,
@@ -529,11 +548,11 @@ export class Sender {
         run.aborted = true;
         if (session.status === 'cancelled' || isCancellation(error) || isStatus(error, 403)) {
           session.markFile(fileId, 'cancelled');
-          markPendingCancelled(session, run.fileIds);
+          markPendingCancelled(session, idsOf(run.everyFile));
           session.markStatus('cancelled');
         } else {
           session.markFile(fileId, 'failed', { error: friendlyTransferError(error, run.device.alias) });
-          markPendingCancelled(session, run.fileIds);
+          markPendingCancelled(session, idsOf(run.everyFile));
           session.markStatus('failed');
         }
         if (!run.controller.signal.aborted) run.controller.abort(SIBLING_ENDED);
@@ -596,7 +615,7 @@ export class Sender {
     run.session.markFile(file.id, 'failed', {
       error: `Source file missing: ${file.localPath ?? file.fileName}`,
     });
-    markPendingCancelled(run.session, run.fileIds);
+    markPendingCancelled(run.session, idsOf(run.everyFile));
     run.session.markStatus('failed');
     if (!run.controller.signal.aborted) run.controller.abort(SOURCE_MISSING);
   }
@@ -612,7 +631,7 @@ export class Sender {
   ): Promise<void> {
     const { session } = run;
     session.startFileAt(file.id, offset);
-    this._onUploadStart?.(file, offset);
+    this._onUploadStart?.(file, offset, session);
     const query: Record<string, string> = { sessionId: run.sessionId, fileId: file.id, token };
     if (offset > 0) query.offset = String(offset);
     const contentLength = length - offset;

@@ -1,12 +1,21 @@
 import type { TransferSession } from '../../../shared/models/transfer_session.js';
 
+/** The ids of `files`, one at a time: a send of 100,000 files needs no second list of them. */
+export function idsOf(files: Iterable<{ id: string }>): Iterable<string> {
+  return {
+    *[Symbol.iterator]() {
+      for (const file of files) yield file.id;
+    },
+  };
+}
+
 /**
  * How a send records its outcome on the files it offered. Each change
  * notifies the session's observers (through `markFile`).
  */
 
 /** Every file not yet completed, failed or cancelled becomes cancelled. */
-export function markPendingCancelled(session: TransferSession, fileIds: readonly string[]): void {
+export function markPendingCancelled(session: TransferSession, fileIds: Iterable<string>): void {
   for (const id of fileIds) {
     const status = session.file(id)?.status;
     if (status === undefined || status === 'completed' || status === 'failed' || status === 'cancelled')
@@ -16,7 +25,7 @@ export function markPendingCancelled(session: TransferSession, fileIds: readonly
 }
 
 /** The receiver declined: every file not completed becomes cancelled. */
-export function markAllDeclined(session: TransferSession, fileIds: readonly string[]): void {
+export function markAllDeclined(session: TransferSession, fileIds: Iterable<string>): void {
   for (const id of fileIds) {
     const status = session.file(id)?.status;
     if (status === undefined || status === 'completed') continue;
@@ -25,7 +34,7 @@ export function markAllDeclined(session: TransferSession, fileIds: readonly stri
 }
 
 /** Every file not completed fails with `message`; then the session fails. */
-export function failAll(session: TransferSession, fileIds: readonly string[], message: string): void {
+export function failAll(session: TransferSession, fileIds: Iterable<string>, message: string): void {
   for (const id of fileIds) {
     const status = session.file(id)?.status;
     if (status === undefined || status === 'completed') continue;
