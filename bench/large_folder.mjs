@@ -10,6 +10,9 @@
 // and peak memory, which should stay flat as the folder grows).
 //
 //   node bench/large_folder.mjs      (after npm run build; BENCH_FOLDER_FILES=10000,50000,100000)
+//
+// BENCH_FOLDER_NODE_ARGS (say "--trace-gc" or "--heapsnapshot-signal=SIGUSR2")
+// is given to node before the program on both sides, for looking at memory.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +26,7 @@ const SIZES = (process.env.BENCH_FOLDER_FILES ?? '10000,50000,100000').split(','
 const FILES_PER_FOLDER = 100;
 /** Longest a send of the largest folder may take before the run is called failed. */
 const SEND_TIMEOUT_MS = 900_000;
+const NODE_ARGS = (process.env.BENCH_FOLDER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const env = { ...process.env, NODE_DEBUG: '', NODE_OPTIONS: '' };
 
 /** Writes `count` files of 1-8 KiB (a fixed pattern per file) under `root`; their total bytes. */
@@ -88,6 +92,7 @@ async function run(count, base) {
       home: path.join(work, 'receiver'),
       downloads,
       env,
+      nodeArgs: NODE_ARGS,
       timeoutMs: SEND_TIMEOUT_MS + 60_000,
     });
     const receiverPeak = watchPeak(receiver.pid, path.join(work, 'none'));
@@ -96,7 +101,7 @@ async function run(count, base) {
       const began = performance.now();
       const send = start(
         process.execPath,
-        [CLI, 'send', '--home', path.join(work, 'sender'), '--to', `127.0.0.1:${port}`, source],
+        [...NODE_ARGS, CLI, 'send', '--home', path.join(work, 'sender'), '--to', `127.0.0.1:${port}`, source],
         { env, timeoutMs: SEND_TIMEOUT_MS },
       );
       const senderPeak = watchPeak(send.pid, path.join(work, 'none'));
