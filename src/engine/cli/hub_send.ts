@@ -69,12 +69,12 @@ export async function runHubSend(
   let staging: string | undefined;
   let release: (() => void) | undefined;
   try {
-    const files = [...request.files];
+    let files = request.files;
     if (request.message !== undefined) {
       // A folder per send: two messages staged in the same second must not share a file.
       await fsp.mkdir(services.tempDir, { recursive: true, mode: 0o700 });
       staging = await fsp.mkdtemp(path.join(services.tempDir, 'send-'));
-      files.push(await stageTextSnippet(request.message, staging));
+      files = [...files, await stageTextSnippet(request.message, staging)];
     }
     const address = `${request.to.host}:${request.to.port}`;
     const peer = await untilStopped(reachPeer(hub, address, request), stop);

@@ -51,7 +51,7 @@ export interface SessionOrchestratorServices {
   readonly log: EventLog;
   readonly notifier: SessionNotifier;
   readonly sender: {
-    send(files: FileInfo[], device: Device, session: TransferSession): Promise<void>;
+    send(files: readonly FileInfo[], device: Device, session: TransferSession): Promise<void>;
     cancelSend(device: Device, session: TransferSession): Promise<void>;
     canRead(file: FileInfo): Promise<boolean>;
   };
@@ -112,7 +112,7 @@ export class SessionOrchestrator {
     const session = this._startSend(files, peer, 'sending', 'transferring');
     this.hub.linkPeer(peer);
     this.hub.log.add(`Sending ${files.length} file(s) to ${peer.alias}`, 'info');
-    void this.hub.sender.send([...files], peer, session);
+    void this.hub.sender.send(files, peer, session);
     return session;
   }
 

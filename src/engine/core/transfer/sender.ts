@@ -120,6 +120,12 @@ interface SendRun {
   ahead: Map<number, Promise<Prepared>>;
 }
 
+/** How an offer ended: accepted (with its answer), refused, or too large for the receiver. */
+type OfferOutcome =
+  | { kind: 'accepted'; end: number; claim: SplitTransferClaim | undefined; answer: PrepareUploadAnswer }
+  | { kind: 'ended' }
+  | { kind: 'smaller'; maxFiles: number };
+
 /** What an upload needs of its source before the request: the length and where to start. */
 interface Prepared {
   /** Undefined when a file on disk was missing. */
@@ -270,7 +276,7 @@ export class Sender {
    * once, resuming where the receiver holds part of a file. Resolves when the
    * send has ended; never throws: every outcome is in `session`.
    */
-  async send(files: FileInfo[], device: Device, session: TransferSession): Promise<void> {
+  async send(files: readonly FileInfo[], device: Device, session: TransferSession): Promise<void> {
     // Until the receiver answers (its user may take a while), the send is waiting, not sending.
     session.markOfferPending(true);
     session.markStatus('transferring');
@@ -386,54 +392,24 @@ export class Sender {
    * stopped before that (or was never accepted).
    */
   private async _sendInner(
-    files: FileInfo[],
+    files: readonly FileInfo[],
     device: Device,
     session: TransferSession,
     controller: AbortController,
   ): Promise<boolean> {
-    const fileIds = idsOf(files);
     let maxFiles = this._maxFilesPerOffer;
     let claim: SplitTransferClaim | undefined;
     let from = 0;
     // At least one offer, even of nothing: the receiver answers an empty one.
     for (;;) {
-      // Only the text of one offer at a time, and not past its answer: its
-      // entries are as many strings as it has files.
-      const { end, offered, body } = this._offerPart(files, from, maxFiles, claim);
-      claim = body.claim;
-      this._pin(device);
-      const answer = await this._http.request<string>({
-        device,
-        expectFingerprint: device.fingerprint,
-        method: 'POST',
-        path: WireRoutes.prepareUpload,
-        body: body.text,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        responseType: 'text',
-        signal: controller.signal,
-        validateStatus: () => true,
-      });
-      if (answer.status === 413 && offered > 1) {
-        // The receiver holds fewer files per offer than we thought: offer fewer.
-        maxFiles = smallerOffer(answer.data, offered);
-        debug('[sender] offer of %d files too large, offering %d', offered, maxFiles);
+      const outcome = await this._offer(device, session, files, from, maxFiles, claim, controller.signal);
+      if (outcome.kind === 'ended') return false;
+      if (outcome.kind === 'smaller') {
+        maxFiles = outcome.maxFiles;
         continue;
       }
-      if (answer.status === 403) {
-        markAllDeclined(session, fileIds);
-        session.markDeclined();
-        return false;
-      }
-      const json = answer.status === 200 ? asJsonObject(parseJson(answer.data ?? '')) : undefined;
-      if (json === undefined) {
-        failAll(session, fileIds, friendlyHttpStatus(answer.status, device.alias));
-        return false;
-      }
-      const parsed = parsePrepareUploadAnswer(json);
-      if (!parsed) {
-        failAll(session, fileIds, MALFORMED_ANSWER);
-        return false;
-      }
+      const { end, answer: parsed } = outcome;
+      claim = outcome.claim;
       session.sessionId = parsed.sessionId;
       session.markOfferPending(false);
       const partFiles = new Map<string, FileInfo>();
@@ -443,7 +419,7 @@ export class Sender {
         if (!accepted.has(id)) session.markFile(id, 'cancelled');
       }
       if (parsed.tokens.some((entry) => !partFiles.has(entry.fileId))) {
-        failAll(session, fileIds, UNKNOWN_FILE_ID);
+        failAll(session, idsOf(files), UNKNOWN_FILE_ID);
         return false;
       }
       if (!(await this._uploadPart(device, session, controller, files, partFiles, parsed))) return false;
@@ -454,6 +430,59 @@ export class Sender {
     }
     session.markStatus(session.fileList().some((file) => file.status === 'failed') ? 'failed' : 'completed');
     return true;
+  }
+
+  /**
+   * Makes the offer of the files from `from` on and reads its answer. A
+   * refusal is recorded on the session here (`ended`); a receiver that holds
+   * fewer files per offer asks for a `smaller` one. The offer's text and the
+   * answer's, a string per file each, end with this call: a caller waiting
+   * on the uploads would hold them until they are all done.
+   */
+  private async _offer(
+    device: Device,
+    session: TransferSession,
+    files: readonly FileInfo[],
+    from: number,
+    maxFiles: number,
+    claim: SplitTransferClaim | undefined,
+    signal: AbortSignal,
+  ): Promise<OfferOutcome> {
+    const { end, offered, body } = this._offerPart(files, from, maxFiles, claim);
+    this._pin(device);
+    const answer = await this._http.request<string>({
+      device,
+      expectFingerprint: device.fingerprint,
+      method: 'POST',
+      path: WireRoutes.prepareUpload,
+      body: body.text,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      responseType: 'text',
+      signal,
+      validateStatus: () => true,
+    });
+    if (answer.status === 413 && offered > 1) {
+      // The receiver holds fewer files per offer than we thought: offer fewer.
+      const smaller = smallerOffer(answer.data, offered);
+      debug('[sender] offer of %d files too large, offering %d', offered, smaller);
+      return { kind: 'smaller', maxFiles: smaller };
+    }
+    if (answer.status === 403) {
+      markAllDeclined(session, idsOf(files));
+      session.markDeclined();
+      return { kind: 'ended' };
+    }
+    const json = answer.status === 200 ? asJsonObject(parseJson(answer.data ?? '')) : undefined;
+    if (json === undefined) {
+      failAll(session, idsOf(files), friendlyHttpStatus(answer.status, device.alias));
+      return { kind: 'ended' };
+    }
+    const parsed = parsePrepareUploadAnswer(json);
+    if (!parsed) {
+      failAll(session, idsOf(files), MALFORMED_ANSWER);
+      return { kind: 'ended' };
+    }
+    return { kind: 'accepted', end, claim: body.claim, answer: parsed };
   }
 
   /**
