@@ -155,6 +155,11 @@ describe('AppState', () => {
     const retried = await finished((await a.hub.sessions.retrySession(failed)).session!);
     expect(retried.groupId).toBe(first.groupId);
     expect(retried.status).toBe('completed');
+    // A long send lets go of its completed files' records; a retry still sends what was selected.
+    first.foldCompleted(0);
+    expect(first.fileList()).toEqual([]);
+    const again = await finished((await a.hub.sessions.retrySession(first)).session!);
+    expect(again.fileList().map((progress) => progress.file.localPath)).toEqual([file.localPath]);
 
     // A send that waits for consent is running while the history is cleared.
     let release: () => void = () => undefined;

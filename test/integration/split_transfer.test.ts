@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Device } from '../../src/shared/models/device.js';
 import { FileInfo } from '../../src/shared/models/file_info.js';
-import { TransferSession } from '../../src/shared/models/transfer_session.js';
+import { LISTED_FILES_KEPT, TransferSession } from '../../src/shared/models/transfer_session.js';
 import { ChannelHost } from '../../src/engine/core/platform/method_channel.js';
 import type { DeviceCertificate } from '../../src/engine/core/security/device_certificate.js';
 import type { OfferWhole } from '../../src/engine/core/transfer/split_transfer.js';
@@ -127,6 +127,26 @@ describe('a selection larger than one offer', () => {
       files.map((file) => file.fileName),
     );
     expect(session.sessionId).toBe(received[0].sessionId);
+    await expectArrived(files);
+  });
+
+  it('keeps on both sides only the head of the list and the offer in flight, and every count and total', async () => {
+    const files = await selection(LISTED_FILES_KEPT + 21);
+    const session = sessionFor(files);
+    await senderFor(true).send(files, receiverDevice, session);
+
+    const bytes = files.reduce((sum, file) => sum + file.size, 0);
+    for (const side of [session, received[0]]) {
+      expect([side.status, side.fileCount, side.totalBytes, side.transferredBytes]).toEqual([
+        'completed',
+        files.length,
+        bytes,
+        bytes,
+      ]);
+      expect(side.fileList().length).toBeLessThanOrEqual(LISTED_FILES_KEPT + PER_OFFER);
+      expect(side.fileList()[0].file.fileName).toBe(files[0].fileName);
+    }
+    expect(received).toHaveLength(1);
     await expectArrived(files);
   });
 

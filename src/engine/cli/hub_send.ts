@@ -88,7 +88,7 @@ export async function runHubSend(
     emit({
       type: 'started',
       id: session.key,
-      files: session.fileList().length,
+      files: session.fileCount,
       total: session.totalBytes,
       peer: { alias: peer.alias, ip: peer.ip, port: peer.port },
     });

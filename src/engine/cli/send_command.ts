@@ -392,16 +392,20 @@ function outcomeLine(
   const files = session.fileList();
   switch (session.status) {
     case 'completed': {
+      // Files folded away while the send ran were all completed.
+      const folded = session.foldedFiles;
       const sent = files.filter((file) => file.status === 'completed');
-      const bytes = sent.reduce((sum, file) => sum + file.file.size, 0);
+      const bytes = sent.reduce((sum, file) => sum + file.file.size, folded.size);
+      const sentCount = sent.length + folded.files;
+      const total = session.fileCount;
       // Time and speed count from the first byte: waiting for consent is not sending.
       const seconds = Math.max(moved?.seconds ?? 0, 0.001);
       const timing = `in ${seconds.toFixed(1)} s (${formatSpeed((moved?.bytes ?? 0) / seconds)})`;
-      if (sent.length === files.length) {
-        const count = files.length === 1 ? '1 file' : `${files.length} files`;
+      if (sentCount === total) {
+        const count = total === 1 ? '1 file' : `${total} files`;
         return `Sent ${count} (${formatBytes(bytes)}) to ${alias} ${timing}.`;
       }
-      return `Sent ${sent.length} of ${files.length} files (${formatBytes(bytes)}) to ${alias} ${timing}; ${alias} did not accept the other ${files.length - sent.length}.`;
+      return `Sent ${sentCount} of ${total} files (${formatBytes(bytes)}) to ${alias} ${timing}; ${alias} did not accept the other ${total - sentCount}.`;
     }
     case 'cancelled':
       if (stoppedBy === 'command') return 'Transfer cancelled.';

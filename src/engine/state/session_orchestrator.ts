@@ -73,6 +73,11 @@ export class SessionOrchestrator {
   private readonly _sessions: TransferSession[] = [];
   private readonly _hidden = new Set<TransferSession>();
   private _promptHook: IncomingPromptHook | undefined;
+  /**
+   * What each send of this run was asked to send, in order: a retry sends it
+   * again, and a long send lets go of its completed files' records as it goes.
+   */
+  private readonly _selections = new WeakMap<TransferSession, readonly FileInfo[]>();
 
   constructor(private readonly hub: SessionOrchestratorServices) {}
 
@@ -110,6 +115,7 @@ export class SessionOrchestrator {
   async sendFiles(files: readonly FileInfo[], peer: Device): Promise<TransferSession> {
     if (this.hub.settings.connectivityMode === 'bluetooth') return this._sendFilesOverBluetooth(files, peer);
     const session = this._startSend(files, peer, 'sending', 'transferring');
+    this._selections.set(session, files);
     this.hub.linkPeer(peer);
     this.hub.log.add(`Sending ${files.length} file(s) to ${peer.alias}`, 'info');
     void this.hub.sender.send(files, peer, session);
@@ -253,7 +259,7 @@ export class SessionOrchestrator {
     return (
       session.direction === 'send' &&
       (session.status === 'failed' || session.status === 'cancelled') &&
-      retryableFiles(session).length > 0
+      retryableFiles(this._selections.get(session) ?? session).length > 0
     );
   }
 
@@ -268,7 +274,7 @@ export class SessionOrchestrator {
    */
   async retrySession(session: TransferSession, replacements: readonly FileInfo[] = []): Promise<RetryResult> {
     if (session.direction !== 'send') return NOTHING_TO_RETRY;
-    const files = retryableFiles(session);
+    const files = retryableFiles(this._selections.get(session) ?? session);
     if (files.length === 0 && replacements.length === 0) return NOTHING_TO_RETRY;
     const readable = await Promise.all(files.map((file) => this.hub.sender.canRead(file)));
     const missing = files.filter((_, index) => !readable[index]);
@@ -304,9 +310,8 @@ function progressOf(file: FileInfo, status: 'transferring' | 'awaitingAccept'): 
   return freshProgress(file, status);
 }
 
-function retryableFiles(session: TransferSession): FileInfo[] {
-  return session
-    .fileList()
-    .map((progress) => progress.file)
-    .filter((file) => (file.localPath ?? '') !== '' || (file.contentUri ?? '') !== '');
+/** The files of a selection, or of a session restored from history, that a retry can read again. */
+function retryableFiles(from: readonly FileInfo[] | TransferSession): FileInfo[] {
+  const files = from instanceof Session ? from.fileList().map((progress) => progress.file) : from;
+  return files.filter((file) => (file.localPath ?? '') !== '' || (file.contentUri ?? '') !== '');
 }

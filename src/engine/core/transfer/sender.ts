@@ -5,7 +5,7 @@ import { debuglog } from 'node:util';
 
 import { Device } from '../../../shared/models/device.js';
 import type { FileInfo } from '../../../shared/models/file_info.js';
-import type { TransferSession } from '../../../shared/models/transfer_session.js';
+import { LISTED_FILES_KEPT, type TransferSession } from '../../../shared/models/transfer_session.js';
 import { ChannelContentSource } from '../platform/channel_content_source.js';
 import type { ContentSource } from '../platform/content_source.js';
 import { canOpenContent, readContent } from '../platform/content_streams.js';
@@ -426,6 +426,8 @@ export class Sender {
       if (session.status !== 'transferring') return true;
       from = end;
       if (from >= files.length) break;
+      // What this offer sent is done: its progress records go, their sums stay.
+      session.foldCompleted(LISTED_FILES_KEPT);
       if (claim !== undefined) claim = { whole: claim.whole, continues: parsed.sessionId };
     }
     session.markStatus(session.fileList().some((file) => file.status === 'failed') ? 'failed' : 'completed');
