@@ -89,7 +89,10 @@ async function main() {
   }
 
   nginx = await startNginx(tools, path.join(ram, 'nginx'));
-  const results = { a: [], b: [], c: [], d: [], e: [], dw: [], ew: [], v: [], n: [], g: [], h: [] };
+  const results = { a: [], b: [], c: [], d: [], e: [], dw: [], dp: [], ew: [], v: [], n: [], g: [], h: [] };
+  // The sender of the existing-profile run of (d): its identity is made here, before any round.
+  const keptSenderHome = path.join(ram, 'kept-sender');
+  if (ONLY.has('d')) await makeSenderProfile(keptSenderHome, ram);
   const peaks = {};
   const notePeak = (label, role, kb) => {
     peaks[label] ??= { sender: 0, receiver: 0, relay: 0 };
@@ -144,13 +147,26 @@ async function main() {
       results.d.push(d.filesPerSecond);
       // The same send as a user times it: the whole command, start-up included,
       // against curl's whole run above (which is measured that way already).
+      // This sender's profile is new, so the command also makes its identity.
       results.dw.push(2000 / (d.wallMs / 1000));
       results.ew.push(e);
+      // A user's every later send has a profile already: the same command on one.
+      const dp = await quilletSend({
+        ram,
+        files: [path.join(data, 'small')],
+        label: '(d)',
+        parseLocalDateTime,
+        verify: [],
+        expectCount: 2000,
+        senderHome: keptSenderHome,
+      });
+      results.dp.push(2000 / (dp.wallMs / 1000));
       notePeak('(d) 2000 × 4 KiB', 'sender', d.senderKb);
       notePeak('(d) 2000 × 4 KiB', 'receiver', d.receiverKb);
       notePeak('(d) 2000 × 4 KiB', 'relay', d.relayKb);
       report('(d) quillet send → quillet, 2000 × 4 KiB', d.filesPerSecond, 'files/s');
-      report('(d) the same, whole command', 2000 / (d.wallMs / 1000), 'files/s');
+      report('(d) the same, whole command, new profile', 2000 / (d.wallMs / 1000), 'files/s');
+      report('(d) the same, whole command, existing profile', 2000 / (dp.wallMs / 1000), 'files/s');
     }
 
     if (ONLY.has('s')) await measureStartup(tools, ram, parseLocalDateTime, results);
@@ -210,6 +226,8 @@ function summarize(results, peaks, sixPeaks) {
   report('(c) Quillet, three 700 MiB files in one send', m.c, 'MB/s');
   report('(d) Quillet, 2000 × 4 KiB in one send', m.d, 'files/s');
   report('(e) nginx + curl, 2000 × 4 KiB over 3 connections', m.e, 'files/s');
+  report('(dw) the same as (d), whole command, new profile', m.dw, 'files/s');
+  report('(dwp) the same, whole command, existing profile', m.dp, 'files/s');
   // Each round measures Quillet and its reference back to back, so the ratio
   // within a round is the figure least moved by other load on a shared machine.
   const paired = (x, y) =>
@@ -224,6 +242,9 @@ function summarize(results, peaks, sixPeaks) {
   ratio('c/b', paired('c', 'b'), m.c / m.b, TARGETS.cb);
   ratio('d/e', paired('d', 'e'), m.d / m.e, TARGETS.de);
   ratio('dw/e', paired('dw', 'ew'), m.dw / m.ew, TARGETS.dwe);
+  console.log('             (dw: the whole command on a new profile, which makes its identity first)');
+  ratio('dwp/e', paired('dp', 'ew'), m.dp / m.ew, TARGETS.dwe);
+  console.log('             (dwp: the whole command on a profile that has its identity, as a second send)');
   if (results.v.length > 0) {
     const overhead = median(results.v.map((value, i) => value - results.n[i]));
     console.log(
@@ -525,6 +546,7 @@ async function quilletSend({
   parseLocalDateTime,
   verify,
   expectCount,
+  senderHome,
   timeoutMs = 600_000,
 }) {
   const work = fs.mkdtempSync(path.join(ram, 'quillet-'));
@@ -556,7 +578,7 @@ async function quilletSend({
         CLI,
         'send',
         '--home',
-        path.join(work, 'sender'),
+        senderHome ?? path.join(work, 'sender'),
         '--to',
         `127.0.0.1:${boundPort}`,
         '--json',
@@ -604,6 +626,30 @@ async function quilletSend({
       relayKb,
       wallMs: result.ms,
     };
+  } finally {
+    kill(receiver.child, 'SIGKILL');
+    await receiver.done.catch(() => undefined);
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** A sender profile with its identity, made by one send of one file to a receiver of its own. */
+async function makeSenderProfile(home, ram) {
+  const work = fs.mkdtempSync(path.join(ram, 'quillet-profile-'));
+  const file = path.join(work, 'one.dat');
+  fs.writeFileSync(file, Buffer.alloc(4096, 'one small file '));
+  const env = { ...process.env, NODE_DEBUG: '', NODE_OPTIONS: '' };
+  const { receiver, port } = await startAcceptingReceiver(CLI, {
+    home: path.join(work, 'receiver'),
+    downloads: path.join(work, 'downloads'),
+    env,
+  });
+  try {
+    await wallSeconds(
+      process.execPath,
+      [CLI, 'send', '--home', home, '--to', `127.0.0.1:${port}`, file],
+      env,
+    );
   } finally {
     kill(receiver.child, 'SIGKILL');
     await receiver.done.catch(() => undefined);

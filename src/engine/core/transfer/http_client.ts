@@ -334,8 +334,12 @@ class PinnedAgent extends https.Agent {
     super({ keepAlive: true, maxCachedSessions: 0 });
   }
 
+  // The base agent's key names every TLS option (some twenty fields) for
+  // each request; ours come from the agent alone, so the address, the local
+  // end and the expected certificate are what tell connections apart.
   override getName(options?: https.RequestOptions): string {
-    return `${super.getName(options)}:${(options as PinnedConnectOptions | undefined)?.quilletPin ?? ''}`;
+    const connect = options as PinnedConnectOptions | undefined;
+    return `${connect?.host ?? 'localhost'}:${connect?.port ?? ''}:${connect?.localAddress ?? ''}:${connect?.family ?? ''}:${connect?.quilletPin ?? ''}`;
   }
 
   override createConnection(
@@ -449,7 +453,7 @@ export class PinnedHttpClient {
       headers['content-length'] = request.contentLength;
     if (body.contentType && !hasHeader(headers, 'content-type')) headers['content-type'] = body.contentType;
 
-    const search = request.query ? `?${new URLSearchParams(request.query).toString()}` : '';
+    const search = request.query ? queryString(request.query) : '';
     const connectOptions: PinnedConnectOptions = {
       host,
       port,
@@ -685,6 +689,19 @@ function resolveBody(request: HttpRequest): ResolvedBody {
     };
   }
   return { kind: 'stream', open: body };
+}
+
+/**
+ * `?name=value&…` with each part percent-encoded, which any form decoder
+ * reads back as given; URLSearchParams made the same for several times the
+ * cost, once per upload.
+ */
+function queryString(query: Record<string, string>): string {
+  let text = '';
+  for (const name of Object.keys(query)) {
+    text += `${text === '' ? '?' : '&'}${encodeURIComponent(name)}=${encodeURIComponent(query[name]!)}`;
+  }
+  return text;
 }
 
 function hasHeader(headers: Record<string, unknown>, name: string): boolean {

@@ -545,7 +545,6 @@ export class Sender {
       const file = run.files.get(fileId)!;
       const ready = run.ahead.get(index) ?? this._prepare(run, file);
       run.ahead.delete(index);
-      this._readAhead(run, index + 1);
 
       const { length, offset, bytes } = await ready;
       if (run.aborted) return;
@@ -556,7 +555,12 @@ export class Sender {
 
       try {
         try {
-          await this._uploadFrom(run, file, token, length, offset, bytes);
+          const upload = this._uploadFrom(run, file, token, length, offset, bytes);
+          // The request goes out on the next tick. Reading the next files
+          // before that put a file read between each answer and the next
+          // request, on the path every upload waits on.
+          setImmediate(() => this._readAhead(run, index + 1));
+          await upload;
         } catch (error) {
           // The receiver's part file no longer matches what it reported: start
           // this file over, once; the upload token is still unspent.
@@ -596,8 +600,10 @@ export class Sender {
    * worker, so that each is in memory when a worker takes it up.
    */
   private _readAhead(run: SendRun, from: number): void {
+    if (run.aborted) return;
     const until = Math.min(run.queue.length, from + MAX_PARALLEL_UPLOADS);
-    for (let index = from; index < until; index++) {
+    // A worker may have taken up a file meanwhile: a read for it would never be used.
+    for (let index = Math.max(from, run.next); index < until; index++) {
       if (run.ahead.has(index)) continue;
       const file = run.files.get(run.queue[index].fileId)!;
       if (file.size > READ_AHEAD_MAX_BYTES) continue;
