@@ -262,6 +262,24 @@ describe('PinnedHttpClient failures', () => {
   });
 });
 
+describe('PinnedHttpClient queries', () => {
+  it('delivers every query value as given, whatever characters it holds', async () => {
+    let seen: Record<string, string> = {};
+    const peer = await server((req, res) => {
+      seen = Object.fromEntries(new URL(req.url ?? '/', 'https://peer').searchParams);
+      res.end('ok');
+    });
+    const query = {
+      sessionId: 'a b+c&d=e',
+      fileId: 'ünï/cödé?#%',
+      'odd key&': "~!*'()",
+      empty: '',
+    };
+    await client().request({ host: HOST, port: peer.port, path: '/upload', query, responseType: 'text' });
+    expect(seen).toEqual(query);
+  });
+});
+
 describe('PinnedHttpClient bodies', () => {
   it('streams exactly contentLength bytes, reporting progress per chunk', async () => {
     let received: Buffer = Buffer.alloc(0);

@@ -207,6 +207,25 @@ describe.each([
     expect(receiver.uploads).toEqual([]);
   });
 
+  it('sends a selection split into several offers whole, reading small files ahead of their turn', async () => {
+    sender.close();
+    sender = new Sender({
+      selfDevice: () => self,
+      channelHost,
+      maxFilesPerOffer: 8,
+      ...(gate === undefined ? {} : { syncFsGate: gate() }),
+    });
+    const local = await Promise.all(Array.from({ length: 30 }, (_, n) => localFile(`f${n}`, 100 + n)));
+
+    const session = await sendAll(local.map((l) => l.file));
+
+    expect(receiver.offerTexts).toHaveLength(4);
+    expect(Object.values(statuses(session))).toEqual(Array(30).fill('completed'));
+    expect(session.status).toBe('completed');
+    const received = new Map(receiver.uploads.map((u) => [u.fileId, u.bytes]));
+    for (const { file, bytes } of local) expect(received.get(file.id)?.equals(bytes)).toBe(true);
+  });
+
   it('measures a named pipe without waiting for a writer to open it', async () => {
     const path = join(dir, 'pipe');
     execFileSync('mkfifo', [path]);
