@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatSpeed, plainEnglishEta } from './formats.js';
+import { formatBytes, formatCount, formatSpeed, plainEnglishEta } from './formats.js';
 
 describe('formatBytes', () => {
   it.each([
@@ -14,6 +14,19 @@ describe('formatBytes', () => {
     [1024 ** 4, '1.0 TB'],
     [5000 * 1024 ** 4, '5000.0 TB'], // no unit beyond TB
   ])('%d bytes → %s', (bytes, text) => expect(formatBytes(bytes)).toBe(text));
+});
+
+describe('formatCount', () => {
+  it.each([0, 7, 999, 1000, 4900, 99_999, 100_000, 1_234_567, 9_007_199_254_740_991, -1234])(
+    '%d reads as en-US groups it',
+    (count) => expect(formatCount(count)).toBe(count.toLocaleString('en-US')),
+  );
+
+  it.each([
+    [12.9, '12'],
+    [Number.NaN, '0'],
+    [Number.POSITIVE_INFINITY, '0'],
+  ])('%d reads %s', (count, text) => expect(formatCount(count)).toBe(text));
 });
 
 describe('formatSpeed', () => {

@@ -22,6 +22,20 @@ export function formatBytes(bytes: number): string {
   return `${value.toFixed(1)} ${UNITS[unit]}`;
 }
 
+/**
+ * A whole count with commas between groups of three digits ("4,900"), as
+ * `toLocaleString('en-US')` writes it; that call loads the locale's number
+ * data on first use, some 25 ms, which a one-shot command paid at its end.
+ * Not a finite number reads "0"; fractions are dropped.
+ */
+export function formatCount(count: number): string {
+  const whole = Number.isFinite(count) ? Math.trunc(count) : 0;
+  const digits = String(Math.abs(whole));
+  let grouped = digits.slice(0, ((digits.length - 1) % 3) + 1);
+  for (let i = grouped.length; i < digits.length; i += 3) grouped += `,${digits.slice(i, i + 3)}`;
+  return whole < 0 ? `-${grouped}` : grouped;
+}
+
 /** Bytes per second, rounded to whole bytes: "512 B/s", "2.3 MB/s". */
 export function formatSpeed(bytesPerSecond: number): string {
   const rounded = Number.isFinite(bytesPerSecond) ? Math.round(bytesPerSecond) : 0;

@@ -1,4 +1,5 @@
 import { FileInfo } from '../../../shared/models/file_info.js';
+import { formatCount } from '../../../shared/util/formats.js';
 import {
   LISTED_FILES_KEPT,
   type FileProgress,
@@ -101,7 +102,7 @@ function moreFilesEntry(
   const status: TransferStatus = completed === count ? 'completed' : failed > 0 ? 'failed' : 'cancelled';
   return {
     id: MORE_FILES_ID,
-    fileName: `and ${count.toLocaleString('en-US')} more ${count === 1 ? 'file' : 'files'}`,
+    fileName: `and ${formatCount(count)} more ${count === 1 ? 'file' : 'files'}`,
     size: Math.min(size, Number.MAX_SAFE_INTEGER),
     fileType: 'other',
     bytes: Math.min(bytes, Number.MAX_SAFE_INTEGER),
