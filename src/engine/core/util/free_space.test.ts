@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freeSpaceBytes, parseDfAvailableBytes, sharedFreeSpace } from './free_space.js';
+import { dfFreeBytes, freeSpaceBytes, parseDfAvailableBytes, sharedFreeSpace } from './free_space.js';
 
 const HEADER = 'Filesystem     1K-blocks     Used Available Use% Mounted on';
 
@@ -33,19 +33,27 @@ function hasDf(): boolean {
   }
 }
 
-describe.skipIf(!hasDf())('freeSpaceBytes with the system df', () => {
+describe.skipIf(!hasDf())('free space with the system df', () => {
   it('reports a positive whole number of bytes for the temp folder', async () => {
-    const bytes = await freeSpaceBytes(os.tmpdir());
+    const bytes = await dfFreeBytes(os.tmpdir());
     expect(bytes).toBeGreaterThan(0);
     expect(bytes! % 1024).toBe(0);
   });
 
-  it('gives none for a path that does not exist (df exits non-zero)', async () => {
-    expect(await freeSpaceBytes(path.join(os.tmpdir(), `quillet-no-such-${process.pid}`))).toBeUndefined();
+  it('measures the same free bytes without df as df reports', async () => {
+    // Two readings of a live volume: they may differ by what others wrote in between.
+    const [measured, reported] = [await freeSpaceBytes(os.tmpdir()), await dfFreeBytes(os.tmpdir())];
+    expect(Math.abs(measured! - reported!)).toBeLessThan(Math.max(64 * 1024 ** 2, reported! / 100));
+  });
+
+  it('gives none for a path that does not exist', async () => {
+    const missing = path.join(os.tmpdir(), `quillet-no-such-${process.pid}`);
+    expect(await freeSpaceBytes(missing)).toBeUndefined();
+    expect(await dfFreeBytes(missing)).toBeUndefined(); // df exits non-zero
   });
 });
 
-describe('freeSpaceBytes with a stand-in df', () => {
+describe('dfFreeBytes with a stand-in df', () => {
   let bin: string;
   let savedPath: string | undefined;
 
@@ -67,7 +75,7 @@ describe('freeSpaceBytes with a stand-in df', () => {
     'passes -k and an absolute path, never something df reads as an option',
     async () => {
       await fakeDf(`printf '%s\\n' "$@" > "${bin}/args"\necho "${HEADER}"\necho "/dev/x 10 5 5 50% /"`);
-      expect(await freeSpaceBytes('-h')).toBe(5 * 1024);
+      expect(await dfFreeBytes('-h')).toBe(5 * 1024);
       const args = (await fsp.readFile(path.join(bin, 'args'), 'utf8')).trim().split('\n');
       expect(args).toEqual(['-k', path.resolve('-h')]);
     },
@@ -76,13 +84,13 @@ describe('freeSpaceBytes with a stand-in df', () => {
   it.skipIf(process.platform === 'win32')('gives up after the time-out', async () => {
     await fakeDf('exec sleep 30');
     const started = Date.now();
-    expect(await freeSpaceBytes(bin, 200)).toBeUndefined();
+    expect(await dfFreeBytes(bin, 200)).toBeUndefined();
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('gives none when df cannot be started', async () => {
     process.env.PATH = bin; // an empty folder: no df anywhere
-    expect(await freeSpaceBytes(bin)).toBeUndefined();
+    expect(await dfFreeBytes(bin)).toBeUndefined();
   });
 });
 

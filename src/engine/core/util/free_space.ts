@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { stat } from 'node:fs/promises';
+import { stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -7,11 +7,33 @@ import { performance } from 'node:perf_hooks';
 const DF_TIMEOUT_MS = 5000;
 
 /**
+ * Free bytes on the volume that holds `target` for an unprivileged writer,
+ * or undefined when that cannot be told (the path does not exist, or neither
+ * the file system call nor "df" answers, the latter within `timeoutMs`,
+ * default 5000 ms). Never rejects.
+ *
+ * The call comes first: starting "df" held the receiver's event loop for
+ * about 30 ms at the first offer of every run, with the sender waiting for
+ * the answer. "df" stays for systems whose Node cannot make the call.
+ */
+export async function freeSpaceBytes(target: string, timeoutMs = DF_TIMEOUT_MS): Promise<number | undefined> {
+  const absolute = path.resolve(target);
+  try {
+    const volume = await statfs(absolute);
+    return volume.bavail * volume.bsize;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EACCES') return undefined;
+    return await dfFreeBytes(absolute, timeoutMs);
+  }
+}
+
+/**
  * Free bytes on the volume that holds `target`, as "df -k" reports them, or
  * undefined when df is missing, fails, times out (after `timeoutMs`, default
  * 5000 ms) or prints something unexpected. Never rejects.
  */
-export function freeSpaceBytes(target: string, timeoutMs = DF_TIMEOUT_MS): Promise<number | undefined> {
+export function dfFreeBytes(target: string, timeoutMs = DF_TIMEOUT_MS): Promise<number | undefined> {
   return new Promise((resolve) => {
     try {
       // An absolute path can never be taken by df for an option.
@@ -65,12 +87,12 @@ export const FREE_SPACE_REUSE_MS = 1000;
 
 /**
  * `measure` shared by its callers: one measurement per path at a time, and
- * its answer reused for `reuseMs` after it came. Starting "df" holds the
- * event loop until the child runs (about 13 ms on an idle machine of this
- * kind, over 140 ms on a busy one), so a hundred offers arriving together
- * would otherwise hold every other connection, handshakes included, for
- * seconds. Free space moves little within a second, and a write that does
- * not fit still fails on its own.
+ * its answer reused for `reuseMs` after it came. Where it comes to starting
+ * "df", that holds the event loop until the child runs (about 13 ms on an
+ * idle machine of this kind, over 140 ms on a busy one), so a hundred offers
+ * arriving together would otherwise hold every other connection, handshakes
+ * included, for seconds. Free space moves little within a second, and a
+ * write that does not fit still fails on its own.
  */
 export function sharedFreeSpace(
   measure: (target: string) => Promise<number | undefined> = freeSpaceBytes,
