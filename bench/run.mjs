@@ -136,14 +136,17 @@ async function main() {
       results.e.push(e);
       report('(e) curl --parallel-max 3 → nginx, 2000 × 4 KiB', e, 'files/s');
 
-      const d = await quilletSend({
-        ram,
-        files: [path.join(data, 'small')],
-        label: '(d)',
-        parseLocalDateTime,
-        verify: [],
-        expectCount: 2000,
-      });
+      const sendSmall = (senderHome) =>
+        quilletSend({
+          ram,
+          files: [path.join(data, 'small')],
+          label: '(d)',
+          parseLocalDateTime,
+          verify: [],
+          expectCount: 2000,
+          senderHome,
+        });
+      const d = await sendSmall(undefined);
       results.d.push(d.filesPerSecond);
       // The same send as a user times it: the whole command, start-up included,
       // against curl's whole run above (which is measured that way already).
@@ -151,15 +154,7 @@ async function main() {
       results.dw.push(2000 / (d.wallMs / 1000));
       results.ew.push(e);
       // A user's every later send has a profile already: the same command on one.
-      const dp = await quilletSend({
-        ram,
-        files: [path.join(data, 'small')],
-        label: '(d)',
-        parseLocalDateTime,
-        verify: [],
-        expectCount: 2000,
-        senderHome: keptSenderHome,
-      });
+      const dp = await sendSmall(keptSenderHome);
       results.dp.push(2000 / (dp.wallMs / 1000));
       notePeak('(d) 2000 × 4 KiB', 'sender', d.senderKb);
       notePeak('(d) 2000 × 4 KiB', 'receiver', d.receiverKb);
