@@ -37,7 +37,7 @@ async function main() {
   const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   const work = await mkdtemp(join(base, 'quillet-bench-'));
   try {
-    const { DeviceCertificate } = await import(dist('core/security/device_certificate.js'));
+    const { DeviceCertificate } = await import(dist('engine/core/security/device_certificate.js'));
     const certificate = await DeviceCertificate.generate();
     const certFile = join(work, 'identity.json');
     await writeFile(
@@ -289,11 +289,11 @@ function plainUpload(port, path) {
 }
 
 async function senderUpload(spec) {
-  const { Sender } = await import(dist('core/transfer/sender.js'));
-  const { Device } = await import(dist('core/models/device.js'));
-  const { FileInfo } = await import(dist('core/models/file_info.js'));
-  const { TransferSession } = await import(dist('core/models/transfer_session.js'));
-  const { FileContentSource } = await import(dist('host/desktop/file_content_source.js'));
+  const { Sender } = await import(dist('engine/core/transfer/sender.js'));
+  const { Device } = await import(dist('shared/models/device.js'));
+  const { FileInfo } = await import(dist('shared/models/file_info.js'));
+  const { TransferSession } = await import(dist('shared/models/transfer_session.js'));
+  const { FileContentSource } = await import(dist('engine/host/desktop/file_content_source.js'));
   const { statSync } = await import('node:fs');
 
   const self = new Device({
@@ -353,6 +353,23 @@ async function serve(kind, json) {
   const { readFile } = await import('node:fs/promises');
   const identity = JSON.parse(await readFile(certFile, 'utf8'));
   if (kind === 'sink') {
+    // Three processes take the connections in turn, so that decrypting three
+    // uploads at once is not what limits the sender being measured.
+    const cluster = (await import('node:cluster')).default;
+    if (cluster.isPrimary) {
+      for (let i = 0; i < 3; i++) cluster.fork();
+      let told = false;
+      cluster.on('listening', (_worker, address) => {
+        if (told) return;
+        told = true;
+        process.stdout.write(JSON.stringify({ port: address.port }) + '\n');
+      });
+      process.on('SIGTERM', () => {
+        for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+        process.exit(0);
+      });
+      return;
+    }
     const server = https.createServer({ ...identity, requestTimeout: 0, highWaterMark: MiB }, (req, res) => {
       const url = new URL(req.url, 'https://127.0.0.1');
       const chunks = [];
@@ -370,15 +387,13 @@ async function serve(kind, json) {
         }
       });
     });
-    server.listen(0, '127.0.0.1', () =>
-      process.stdout.write(JSON.stringify({ port: server.address().port }) + '\n'),
-    );
+    server.listen(0, '127.0.0.1');
     return;
   }
-  const { Receiver } = await import(dist('core/transfer/receiver.js'));
-  const { Device } = await import(dist('core/models/device.js'));
-  const { DeviceCertificate } = await import(dist('core/security/device_certificate.js'));
-  const { ChannelHost } = await import(dist('core/platform/method_channel.js'));
+  const { Receiver } = await import(dist('engine/core/transfer/receiver.js'));
+  const { Device } = await import(dist('shared/models/device.js'));
+  const { DeviceCertificate } = await import(dist('engine/core/security/device_certificate.js'));
+  const { ChannelHost } = await import(dist('engine/core/platform/method_channel.js'));
   const certificate = new DeviceCertificate(identity.cert, identity.key);
   const saveDir = join(work, 'received');
   const self = new Device({

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Bundles the command line into dist/bin: one file for what every command
-// needs, one chunk per command loaded when that command runs, and the relay
-// process's entry beside them. Loading some 120 modules one by one (and the
+// needs, one chunk per command loaded when that command runs, and the entries
+// of the relay and upload processes beside them. Loading some 120 modules one by one (and the
 // certificate library's many more) was most of a small command's start-up.
 import { build } from 'esbuild';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +16,7 @@ try {
     entryPoints: {
       main: 'src/engine/main.ts',
       tls_relay_worker: 'src/engine/core/transfer/tls_relay_worker.ts',
+      upload_process_worker: 'src/engine/core/transfer/upload_process_worker.ts',
     },
     outdir: 'dist/bin',
     bundle: true,

@@ -131,7 +131,7 @@ interface PinnedConnectOptions extends https.RequestOptions {
 }
 
 const PIN_MISMATCH = 'QUILLET_PIN_MISMATCH';
-const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+export const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 /** What each verified socket showed, for requests and answers that ride on a pooled connection. */
 const socketCertificates = new WeakMap<object, { der: Uint8Array; fingerprint: string }>();
@@ -150,7 +150,7 @@ class ConnectFailure extends Error {
   }
 }
 
-function abortMessage(signal: AbortSignal): string {
+export function abortMessage(signal: AbortSignal): string {
   const reason: unknown = signal.reason;
   if (typeof reason === 'string' && reason !== '') return `Request cancelled: ${reason}`;
   if (reason instanceof Error && reason.name !== 'AbortError' && reason.message !== '') {
@@ -195,33 +195,49 @@ function connectPinned(
   if (options.keepAlive) socket.setKeepAlive(true, options.keepAliveInitialDelay);
   guardConnect(socket, options, 'secureConnect', callback, (finish) => {
     const der = socket.getPeerCertificate(true)?.raw;
-    if (!der || der.length === 0) {
-      finish(
-        new ConnectFailure(new HttpClientError('badCertificate', `${host}:${port} showed no certificate`)),
-      );
+    const refused = refusePeer(pin, der, host, port, expected);
+    if (refused !== undefined) {
+      const stage =
+        refused.mismatch !== undefined
+          ? Object.assign(new Error(PIN_MISMATCH), { code: PIN_MISMATCH })
+          : undefined;
+      finish(new ConnectFailure(refused, stage));
       return;
     }
-    const fingerprint = fingerprintOfDer(der);
-    // The pool this socket joins was chosen for `expected`, which decides even if
-    // the pinner's expectation moved while we were connecting; without one, the
-    // pinner decides (and it records what an accepted handshake showed).
-    const checked = pin.check(der, host, port, fingerprint);
-    const accepted = expected !== '' ? fingerprint === expected : checked;
-    if (!accepted) {
-      debug('[http] %s:%d refused: certificate %s does not match the pin', host, port, fingerprint);
-      const wanted = expected !== '' ? expected : (pin.expectedFor(host, port) ?? '');
-      const error = new HttpClientError(
-        'badCertificate',
-        `The certificate of ${host}:${port} does not match the expected fingerprint`,
-        undefined,
-        { mismatch: { host, port, expected: wanted, presented: fingerprint } },
-      );
-      finish(new ConnectFailure(error, Object.assign(new Error(PIN_MISMATCH), { code: PIN_MISMATCH })));
-      return;
-    }
-    socketCertificates.set(socket, { der, fingerprint });
+    socketCertificates.set(socket, { der: der!, fingerprint: fingerprintOfDer(der!) });
     finish(null);
   });
+}
+
+/**
+ * Whether a TLS peer at host:port that showed `der` may be sent to: undefined
+ * when it may, else the error to fail with. `expected`, when not empty, is the
+ * fingerprint the request was made for and decides even if the pinner's
+ * expectation moved meanwhile; without one the pinner decides. The pinner
+ * records what an accepted handshake showed either way.
+ */
+export function refusePeer(
+  pin: ConnectionPin,
+  der: Uint8Array | undefined,
+  host: string,
+  port: number,
+  expected: string,
+): HttpClientError | undefined {
+  if (!der || der.length === 0) {
+    return new HttpClientError('badCertificate', `${host}:${port} showed no certificate`);
+  }
+  const fingerprint = fingerprintOfDer(der);
+  const checked = pin.check(der, host, port, fingerprint);
+  const accepted = expected !== '' ? fingerprint === expected : checked;
+  if (accepted) return undefined;
+  debug('[http] %s:%d refused: certificate %s does not match the pin', host, port, fingerprint);
+  const wanted = expected !== '' ? expected : (pin.expectedFor(host, port) ?? '');
+  return new HttpClientError(
+    'badCertificate',
+    `The certificate of ${host}:${port} does not match the expected fingerprint`,
+    undefined,
+    { mismatch: { host, port, expected: wanted, presented: fingerprint } },
+  );
 }
 
 /** Plain TCP for peers that serve http: the same time-out and abort handling, and no certificate to pin. */
@@ -286,9 +302,7 @@ function guardConnect(
   let handshaking = false;
   let waitMs = timeoutMs;
   const onTimeout = (): void => {
-    const message = handshaking
-      ? `The TLS handshake with ${host}:${port} did not finish within ${waitMs} ms`
-      : `Connecting to ${host}:${port} timed out after ${waitMs} ms`;
+    const message = connectTimeoutMessage(host, port, waitMs, handshaking);
     debug('[http] %s', message);
     finish(new ConnectFailure(new HttpClientError('connectTimeout', message)));
   };
@@ -315,7 +329,36 @@ function guardConnect(
   socket.once(readyEvent, () => ready(finish));
 }
 
-function connectErrorMessage(error: Error, host: string, port: number): string {
+export function connectTimeoutMessage(
+  host: string,
+  port: number,
+  waitMs: number,
+  handshaking: boolean,
+): string {
+  return handshaking
+    ? `The TLS handshake with ${host}:${port} did not finish within ${waitMs} ms`
+    : `Connecting to ${host}:${port} timed out after ${waitMs} ms`;
+}
+
+export function sendTimeoutError(host: string, port: number, ms: number): HttpClientError {
+  return new HttpClientError('sendTimeout', `Sending to ${host}:${port} stalled for ${ms} ms`);
+}
+
+export function receiveTimeoutError(host: string, port: number, ms: number): HttpClientError {
+  return new HttpClientError('receiveTimeout', `No answer from ${host}:${port} within ${ms} ms`);
+}
+
+/** An answer whose status the request does not take: its first words are the peer's reason. */
+export function statusError(host: string, port: number, status: number, text: string): HttpClientError {
+  const detail = text.trim().slice(0, 200);
+  return new HttpClientError(
+    'badResponse',
+    `${host}:${port} answered ${status}${detail ? `: ${detail}` : ''}`,
+    status,
+  );
+}
+
+export function connectErrorMessage(error: Error, host: string, port: number): string {
   const code = (error as NodeJS.ErrnoException).code;
   return `Could not connect to ${host}:${port}${code ? ` (${code})` : ''}: ${error.message}`;
 }
@@ -507,27 +550,12 @@ export class PinnedHttpClient {
       const armSend = (): void => {
         if (bodySent || answered) return;
         clearTimeout(sendTimer);
-        sendTimer = setTimeout(
-          () =>
-            fail(
-              new HttpClientError(
-                'sendTimeout',
-                `Sending to ${host}:${port} stalled for ${sendTimeoutMs} ms`,
-              ),
-            ),
-          sendTimeoutMs,
-        );
+        sendTimer = setTimeout(() => fail(sendTimeoutError(host, port, sendTimeoutMs)), sendTimeoutMs);
       };
       const armReceive = (): void => {
         clearTimeout(receiveTimer);
         receiveTimer = setTimeout(
-          () =>
-            fail(
-              new HttpClientError(
-                'receiveTimeout',
-                `No answer from ${host}:${port} within ${receiveTimeoutMs} ms`,
-              ),
-            ),
+          () => fail(receiveTimeoutError(host, port, receiveTimeoutMs)),
           receiveTimeoutMs,
         );
       };
@@ -607,14 +635,7 @@ export class PinnedHttpClient {
           const text = Buffer.concat(chunks, length).toString('utf8');
           const peerFingerprint = req.socket ? socketCertificates.get(req.socket)?.fingerprint : undefined;
           if (!validateStatus(status)) {
-            const detail = text.trim().slice(0, 200);
-            fail(
-              new HttpClientError(
-                'badResponse',
-                `${host}:${port} answered ${status}${detail ? `: ${detail}` : ''}`,
-                status,
-              ),
-            );
+            fail(statusError(host, port, status, text));
             return;
           }
           const data = (request.responseType === 'text' ? text : parseJson(text)) as T;

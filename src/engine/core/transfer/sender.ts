@@ -27,6 +27,7 @@ import {
 import { wholeOf, type SplitTransferClaim } from './split_transfer.js';
 import { markAllDeclined, failAll, idsOf, markPendingCancelled } from './sender_marks.js';
 import { SyncFsGate } from './sync_fs_gate.js';
+import { NoUploadProcess, UploadProcesses } from './upload_process.js';
 import { asJsonObject, isJsonObject, parseJson } from '../../../shared/util/json_values.js';
 import { WireRoutes } from './wire_routes.js';
 
@@ -51,6 +52,13 @@ export const FILE_READ_CHUNK_BYTES = 4 * 1024 * 1024;
  * one answer and the next request.
  */
 export const READ_AHEAD_MAX_BYTES = 256 * 1024;
+/**
+ * Uploads of files on disk with at least this much still to send go out from
+ * a child process of their own (`UploadProcesses`), so that three of them
+ * encrypt on three cores. Starting a process costs about as much as sending
+ * a few megabytes, and smaller uploads keep to this process.
+ */
+export const PROCESS_UPLOAD_MIN_BYTES = 64 * 1024 * 1024;
 
 export const CANCELLED_BY_USER = 'cancelled by user';
 export const SIBLING_ENDED = 'sibling upload ended the session';
@@ -99,6 +107,11 @@ export interface SenderOptions {
    * answers 413 to an offer gets a smaller one.
    */
   maxFilesPerOffer?: number;
+  /**
+   * Child processes that send large uploads (see PROCESS_UPLOAD_MIN_BYTES).
+   * Default three, one per upload in flight; 0 sends every upload from this process.
+   */
+  uploadProcesses?: number;
 }
 
 /** The uploads of one offer of a send: the shared state of its workers. */
@@ -153,6 +166,7 @@ export class Sender {
   private readonly _onUploadStart:
     ((file: FileInfo, offset: number, session: TransferSession) => void) | undefined;
   private readonly _maxFilesPerOffer: number;
+  private readonly _processes: UploadProcesses | undefined;
 
   constructor(options: SenderOptions) {
     this._maxFilesPerOffer = Math.max(1, options.maxFilesPerOffer ?? MAX_FILES_PER_OFFER);
@@ -175,6 +189,18 @@ export class Sender {
       sendTimeoutMs: options.sendTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
     });
+    const processes = options.uploadProcesses ?? MAX_PARALLEL_UPLOADS;
+    this._processes =
+      processes > 0
+        ? new UploadProcesses({
+            pinner: this.pinner,
+            clientCertificate: options.clientCertificate,
+            processes,
+            connectTimeoutMs: options.connectTimeoutMs,
+            sendTimeoutMs: options.sendTimeoutMs,
+            receiveTimeoutMs: options.receiveTimeoutMs,
+          })
+        : undefined;
   }
 
   /**
@@ -363,9 +389,10 @@ export class Sender {
     }
   }
 
-  /** Closes pooled connections (tests and shutdown). */
+  /** Closes pooled connections and ends the upload processes (tests and shutdown). */
   close(): void {
     this._http.close();
+    this._processes?.close();
   }
 
   private _pin(device: Device): void {
@@ -672,6 +699,37 @@ export class Sender {
     const query: Record<string, string> = { sessionId: run.sessionId, fileId: file.id, token };
     if (offset > 0) query.offset = String(offset);
     const contentLength = length - offset;
+    const onUploadProgress = (sent: number): void => session.updateBytes(file.id, offset + sent);
+    const headers = { 'content-type': 'application/octet-stream' };
+    if (
+      this._processes !== undefined &&
+      bytes === undefined &&
+      file.contentUri === undefined &&
+      file.localPath &&
+      contentLength >= PROCESS_UPLOAD_MIN_BYTES &&
+      run.device.protocol !== 'http'
+    ) {
+      try {
+        await this._processes.upload({
+          host: run.device.ip,
+          port: run.device.port,
+          expectFingerprint: run.device.fingerprint,
+          path: WireRoutes.upload,
+          query,
+          headers,
+          file: file.localPath,
+          start: offset,
+          length: contentLength,
+          signal: run.controller.signal,
+          onUploadProgress,
+        });
+        return;
+      } catch (error) {
+        // Nothing was sent: this process sends it instead.
+        if (!(error instanceof NoUploadProcess)) throw error;
+        debug('[sender] %s goes out from this process: %s', file.fileName, (error as Error).message);
+      }
+    }
     await this._http.request({
       device: run.device,
       expectFingerprint: run.device.fingerprint,
@@ -680,10 +738,10 @@ export class Sender {
       query,
       body: contentLength === 0 ? Buffer.alloc(0) : (bytes ?? (() => this._openSource(file, offset, length))),
       contentLength,
-      headers: { 'content-type': 'application/octet-stream' },
+      headers,
       responseType: 'text',
       signal: run.controller.signal,
-      onUploadProgress: (sent) => session.updateBytes(file.id, offset + sent),
+      onUploadProgress,
     });
   }
 

@@ -186,7 +186,7 @@ export class TlsRelay {
   }
 
   private _spawn(): RelayProcess | undefined {
-    const { file, execArgv } = workerEntry();
+    const { file, execArgv } = childEntry('tls_relay_worker');
     let child: ChildProcess;
     try {
       child = fork(file, [], { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
@@ -305,9 +305,12 @@ function isAlive(child: ChildProcess): boolean {
   return child.connected && child.exitCode === null && child.signalCode === null;
 }
 
-/** The relay process's script: the built one, or the source under the test runner. */
-function workerEntry(): { file: string; execArgv: string[] } {
+/**
+ * The script of a child process beside this module (`name` without its
+ * extension): the built one, or the source under the test runner.
+ */
+export function childEntry(name: string): { file: string; execArgv: string[] } {
   const fromSource = import.meta.url.endsWith('.ts');
-  const file = fileURLToPath(new URL(`./tls_relay_worker.${fromSource ? 'ts' : 'js'}`, import.meta.url));
+  const file = fileURLToPath(new URL(`./${name}.${fromSource ? 'ts' : 'js'}`, import.meta.url));
   return { file, execArgv: fromSource ? ['--import', 'tsx'] : [] };
 }
