@@ -95,7 +95,7 @@ async function main() {
   if (ONLY.has('d')) await makeSenderProfile(keptSenderHome, ram);
   const peaks = {};
   const notePeak = (label, role, kb) => {
-    peaks[label] ??= { sender: 0, receiver: 0, relay: 0 };
+    peaks[label] ??= { sender: 0, receiver: 0, relay: 0, uploader: 0 };
     peaks[label][role] = Math.max(peaks[label][role], kb);
   };
 
@@ -119,6 +119,7 @@ async function main() {
       notePeak('(a) 2 GiB', 'sender', a.senderKb);
       notePeak('(a) 2 GiB', 'receiver', a.receiverKb);
       notePeak('(a) 2 GiB', 'relay', a.relayKb);
+      notePeak('(a) 2 GiB', 'uploader', a.uploaderKb);
       report('(a) quillet send → quillet, 2 GiB', a.mbps, 'MB/s');
     }
 
@@ -128,6 +129,7 @@ async function main() {
       notePeak('(c) 3 × 700 MiB', 'sender', c.senderKb);
       notePeak('(c) 3 × 700 MiB', 'receiver', c.receiverKb);
       notePeak('(c) 3 × 700 MiB', 'relay', c.relayKb);
+      notePeak('(c) 3 × 700 MiB', 'uploader', c.uploaderKb);
       report('(c) quillet send → quillet, 3 × 700 MiB', c.mbps, 'MB/s');
     }
 
@@ -159,6 +161,7 @@ async function main() {
       notePeak('(d) 2000 × 4 KiB', 'sender', d.senderKb);
       notePeak('(d) 2000 × 4 KiB', 'receiver', d.receiverKb);
       notePeak('(d) 2000 × 4 KiB', 'relay', d.relayKb);
+      notePeak('(d) 2000 × 4 KiB', 'uploader', d.uploaderKb);
       report('(d) quillet send → quillet, 2000 × 4 KiB', d.filesPerSecond, 'files/s');
       report('(d) the same, whole command, new profile', 2000 / (d.wallMs / 1000), 'files/s');
       report('(d) the same, whole command, existing profile', 2000 / (dp.wallMs / 1000), 'files/s');
@@ -193,10 +196,11 @@ async function main() {
       verify: [['six.bin', sixDigest]],
       timeoutMs: 900_000,
     });
-    sixPeaks = { sender: f.senderKb, receiver: f.receiverKb, relay: f.relayKb };
+    sixPeaks = { sender: f.senderKb, receiver: f.receiverKb, relay: f.relayKb, uploader: f.uploaderKb };
     notePeak('(f) 6 GiB, disk', 'sender', f.senderKb);
     notePeak('(f) 6 GiB, disk', 'receiver', f.receiverKb);
     notePeak('(f) 6 GiB, disk', 'relay', f.relayKb);
+      notePeak('(f) 6 GiB, disk', 'uploader', f.uploaderKb);
     report('(f) quillet send → quillet, 6 GiB on disk', f.mbps, 'MB/s');
     fs.rmSync(disk, { recursive: true, force: true });
     console.log('');
@@ -255,13 +259,14 @@ function summarize(results, peaks, sixPeaks) {
   );
   const toMb = (kb) => (kb * 1024) / MB;
   // A receiver hands the connections of parallel large uploads to relay
-  // processes of its own; the largest of them is shown, "-" when none ran.
+  // processes of its own, and a sender its large uploads to upload processes;
+  // the largest of each is shown, "-" when none ran.
   const relayText = (kb) => (kb > 0 ? `${toMb(kb).toFixed(1).padStart(6)} MB` : '     -');
-  const under = ({ sender, receiver, relay }) =>
-    [sender, receiver, relay].every((kb) => toMb(kb) < TARGETS.peakMb);
-  for (const [label, { sender, receiver, relay }] of Object.entries(peaks)) {
+  const under = ({ sender, receiver, relay, uploader }) =>
+    [sender, receiver, relay, uploader].every((kb) => toMb(kb) < TARGETS.peakMb);
+  for (const [label, { sender, receiver, relay, uploader }] of Object.entries(peaks)) {
     console.log(
-      `  ${label.padEnd(22)} sender ${toMb(sender).toFixed(1).padStart(6)} MB   receiver ${toMb(receiver).toFixed(1).padStart(6)} MB   relay ${relayText(relay)}`,
+      `  ${label.padEnd(22)} sender ${toMb(sender).toFixed(1).padStart(6)} MB   uploads ${relayText(uploader)}   receiver ${toMb(receiver).toFixed(1).padStart(6)} MB   relay ${relayText(relay)}`,
     );
   }
   const a = peaks['(a) 2 GiB'];
@@ -582,8 +587,10 @@ async function quilletSend({
       { env: env(senderPeakFile), timeoutMs },
     );
     const senderPeak = watchPeak(sender.pid, senderPeakFile);
+    const uploaderPeak = watchChildPeaks(sender.pid);
     const result = await sender.done;
     const senderKb = senderPeak.stop();
+    const uploaderKb = uploaderPeak.stop();
     if (result.code !== 0)
       throw new Error(
         `${label} quillet send exited ${result.code ?? result.signal}: ${result.stderr.trim().split('\n').pop()}`,
@@ -619,6 +626,7 @@ async function quilletSend({
       senderKb,
       receiverKb,
       relayKb,
+      uploaderKb,
       wallMs: result.ms,
     };
   } finally {

@@ -53,10 +53,14 @@ export const FILE_READ_CHUNK_BYTES = 4 * 1024 * 1024;
  */
 export const READ_AHEAD_MAX_BYTES = 256 * 1024;
 /**
- * Uploads of files on disk with at least this much still to send go out from
- * a child process of their own (`UploadProcesses`), so that three of them
- * encrypt on three cores. Starting a process costs about as much as sending
- * a few megabytes, and smaller uploads keep to this process.
+ * A large upload (of a file on disk, with at least this much still to send)
+ * that starts while another goes out from this process is sent from a child
+ * process (`UploadProcesses`), so that three of them encrypt on three cores.
+ * The first stays here, on the connection the offer went over: a receiver
+ * serves that one in its own process and hands only its further connections
+ * to its relay processes, and one stream is fastest without a hop. Starting
+ * a process costs about as much as sending a few megabytes, and smaller
+ * uploads keep to this process.
  */
 export const PROCESS_UPLOAD_MIN_BYTES = 64 * 1024 * 1024;
 
@@ -109,7 +113,8 @@ export interface SenderOptions {
   maxFilesPerOffer?: number;
   /**
    * Child processes that send large uploads (see PROCESS_UPLOAD_MIN_BYTES).
-   * Default three, one per upload in flight; 0 sends every upload from this process.
+   * Default two, one for each upload in flight beside the one sent from this
+   * process; 0 sends every upload from this process.
    */
   uploadProcesses?: number;
 }
@@ -131,6 +136,8 @@ interface SendRun {
   aborted: boolean;
   /** Reads started ahead of their turn, by queue index (see READ_AHEAD_MAX_BYTES). */
   ahead: Map<number, Promise<Prepared>>;
+  /** Large uploads of this run going out from this process now (see PROCESS_UPLOAD_MIN_BYTES). */
+  largeHere: number;
 }
 
 /** How an offer ended: accepted (with its answer), refused, or too large for the receiver. */
@@ -189,7 +196,7 @@ export class Sender {
       sendTimeoutMs: options.sendTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
     });
-    const processes = options.uploadProcesses ?? MAX_PARALLEL_UPLOADS;
+    const processes = options.uploadProcesses ?? MAX_PARALLEL_UPLOADS - 1;
     this._processes =
       processes > 0
         ? new UploadProcesses({
@@ -553,6 +560,7 @@ export class Sender {
       controller,
       aborted: false,
       ahead: new Map(),
+      largeHere: 0,
     };
     const workers = Math.min(MAX_PARALLEL_UPLOADS, run.queue.length);
     try {
@@ -701,14 +709,12 @@ export class Sender {
     const contentLength = length - offset;
     const onUploadProgress = (sent: number): void => session.updateBytes(file.id, offset + sent);
     const headers = { 'content-type': 'application/octet-stream' };
-    if (
-      this._processes !== undefined &&
+    const large =
       bytes === undefined &&
       file.contentUri === undefined &&
-      file.localPath &&
-      contentLength >= PROCESS_UPLOAD_MIN_BYTES &&
-      run.device.protocol !== 'http'
-    ) {
+      Boolean(file.localPath) &&
+      contentLength >= PROCESS_UPLOAD_MIN_BYTES;
+    if (large && run.largeHere > 0 && this._processes !== undefined && run.device.protocol !== 'http') {
       try {
         await this._processes.upload({
           host: run.device.ip,
@@ -717,7 +723,8 @@ export class Sender {
           path: WireRoutes.upload,
           query,
           headers,
-          file: file.localPath,
+          file: file.localPath!,
+          fileName: file.fileName,
           start: offset,
           length: contentLength,
           signal: run.controller.signal,
@@ -730,19 +737,25 @@ export class Sender {
         debug('[sender] %s goes out from this process: %s', file.fileName, (error as Error).message);
       }
     }
-    await this._http.request({
-      device: run.device,
-      expectFingerprint: run.device.fingerprint,
-      method: 'POST',
-      path: WireRoutes.upload,
-      query,
-      body: contentLength === 0 ? Buffer.alloc(0) : (bytes ?? (() => this._openSource(file, offset, length))),
-      contentLength,
-      headers,
-      responseType: 'text',
-      signal: run.controller.signal,
-      onUploadProgress,
-    });
+    if (large) run.largeHere++;
+    try {
+      await this._http.request({
+        device: run.device,
+        expectFingerprint: run.device.fingerprint,
+        method: 'POST',
+        path: WireRoutes.upload,
+        query,
+        body:
+          contentLength === 0 ? Buffer.alloc(0) : (bytes ?? (() => this._openSource(file, offset, length))),
+        contentLength,
+        headers,
+        responseType: 'text',
+        signal: run.controller.signal,
+        onUploadProgress,
+      });
+    } finally {
+      if (large) run.largeHere--;
+    }
   }
 
   private _openSource(file: FileInfo, offset: number, length: number): Readable {

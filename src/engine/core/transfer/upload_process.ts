@@ -51,6 +51,8 @@ export interface ProcessUpload {
   query: Record<string, string>;
   headers: Record<string, string>;
   file: string;
+  /** The file's name as the user knows it, for the sentence of a failure. */
+  fileName: string;
   start: number;
   length: number;
   signal?: AbortSignal;
@@ -246,7 +248,7 @@ export class UploadProcesses {
         fail(
           new HttpClientError(
             'unknown',
-            `The process sending ${upload.file} to ${host}:${port} stopped (${signalName ?? `exit code ${code}`}). Try again.`,
+            `Sending ${upload.fileName} stopped: the process that sent it ended (${signalName ?? `exit code ${code}`}). Try again.`,
           ),
         );
       const onMessage = (message: UploadReport): void => {
