@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -403,6 +404,68 @@ describe.each([
     expect(receiver.cancels).toEqual([]);
   });
 });
+
+describe('Sender.send of large files', () => {
+  it('sends the uploads beside the first from upload processes, resumes and retries there, and completes', async () => {
+    sender.close();
+    sender = new Sender({ selfDevice: () => self, channelHost, processUploadMinBytes: 1024 * 1024 });
+    const files = await Promise.all(['f1', 'f2', 'f3'].map((id) => localFile(id, 2 * 1024 * 1024)));
+    receiver.onPrepare = () => ({
+      status: 200,
+      body: { sessionId: 's', files: { f1: 't1', f2: 't2', f3: 't3' }, resume: { f3: 1000 } },
+    });
+    // Each upload waits for the others, so that all three are in flight at once;
+    // the resumed one is refused once and comes again from the start.
+    let arrived = 0;
+    receiver.onUpload = async (upload) => {
+      arrived++;
+      await waitUntil(() => arrived >= 3);
+      return upload.offset !== undefined
+        ? { status: 409, body: 'part file changed' }
+        : { status: 200, body: 'ok' };
+    };
+    const progress = new Map<string, number>();
+    const session = sessionFor(files.map((entry) => entry.file));
+    session.addListener(() => {
+      for (const entry of session.fileList()) progress.set(entry.file.id, entry.bytes);
+    });
+
+    await sender.send(
+      files.map((entry) => entry.file),
+      receiver.device(),
+      session,
+    );
+
+    expect(statuses(session)).toEqual({ f1: 'completed', f2: 'completed', f3: 'completed' });
+    expect(receiver.maxConcurrentUploads).toBe(3);
+    expect(receiver.uploads.map((u) => `${u.fileId}@${u.offset ?? 0}`).sort()).toEqual([
+      'f1@0',
+      'f2@0',
+      'f3@0',
+      'f3@1000',
+    ]);
+    for (const [index, entry] of files.entries()) {
+      const stored = receiver.uploads.filter((u) => u.fileId === entry.file.id && u.status === 200);
+      expect(stored[0]!.bytes.equals(files[index]!.bytes)).toBe(true);
+    }
+    expect(uploadProcessCount()).toBeGreaterThan(0);
+  });
+});
+
+/** Upload processes this test process has running. */
+function uploadProcessCount(): number {
+  const listed = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').trim();
+  return listed
+    .split(/\s+/)
+    .filter((pid) => pid !== '')
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('upload_process_worker');
+      } catch {
+        return false;
+      }
+    }).length;
+}
 
 describe('Sender.canRead', () => {
   it('is true only for a regular file at its path or a content address that still opens', async () => {

@@ -117,6 +117,8 @@ export interface SenderOptions {
    * process; 0 sends every upload from this process.
    */
   uploadProcesses?: number;
+  /** Bytes an upload must still have to send to go out from an upload process. Default PROCESS_UPLOAD_MIN_BYTES. */
+  processUploadMinBytes?: number;
 }
 
 /** The uploads of one offer of a send: the shared state of its workers. */
@@ -174,6 +176,7 @@ export class Sender {
     ((file: FileInfo, offset: number, session: TransferSession) => void) | undefined;
   private readonly _maxFilesPerOffer: number;
   private readonly _processes: UploadProcesses | undefined;
+  private readonly _processUploadMinBytes: number;
 
   constructor(options: SenderOptions) {
     this._maxFilesPerOffer = Math.max(1, options.maxFilesPerOffer ?? MAX_FILES_PER_OFFER);
@@ -196,6 +199,7 @@ export class Sender {
       sendTimeoutMs: options.sendTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
     });
+    this._processUploadMinBytes = options.processUploadMinBytes ?? PROCESS_UPLOAD_MIN_BYTES;
     const processes = options.uploadProcesses ?? MAX_PARALLEL_UPLOADS - 1;
     this._processes =
       processes > 0
@@ -713,7 +717,7 @@ export class Sender {
       bytes === undefined &&
       file.contentUri === undefined &&
       Boolean(file.localPath) &&
-      contentLength >= PROCESS_UPLOAD_MIN_BYTES;
+      contentLength >= this._processUploadMinBytes;
     if (large && run.largeHere > 0 && this._processes !== undefined && run.device.protocol !== 'http') {
       try {
         await this._processes.upload({
