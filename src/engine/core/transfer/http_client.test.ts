@@ -13,9 +13,9 @@ import {
   testCertificate,
 } from '../../../../test/support/sender_tls_fixtures.js';
 import type { RunningServer } from '../../../../test/support/sender_tls_fixtures.js';
+import { httpFailure } from '../../../../test/support/http_failure.js';
 import type { DeviceCertificate } from '../security/device_certificate.js';
 import { CertificatePinner } from '../security/certificate_pinner.js';
-import { HttpClientError } from '../util/http_client_error.js';
 import { friendlyTransferError } from '../util/transfer_errors.js';
 import { DEFAULT_CONNECT_TIMEOUT_MS, PinnedHttpClient } from './http_client.js';
 
@@ -48,15 +48,6 @@ async function server(
   return started;
 }
 
-async function failure(promise: Promise<unknown>): Promise<HttpClientError> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(HttpClientError);
-  return error as HttpClientError;
-}
-
 describe('PinnedHttpClient pinning', () => {
   it('refuses a certificate other than the expected one before any request byte is sent', async () => {
     const witness = await startRecordingTlsServer(other);
@@ -64,7 +55,7 @@ describe('PinnedHttpClient pinning', () => {
     const pinner = new CertificatePinner();
     pinner.expect(HOST, witness.port, good.fingerprint);
 
-    const error = await failure(
+    const error = await httpFailure(
       client(pinner).request({
         host: HOST,
         port: witness.port,
@@ -88,7 +79,7 @@ describe('PinnedHttpClient pinning', () => {
     const pinner = new CertificatePinner();
     // A probe of the same address with a record that names no fingerprint cleared it.
     pinner.expect(HOST, witness.port, '');
-    const error = await failure(
+    const error = await httpFailure(
       client(pinner).request({
         host: HOST,
         port: witness.port,
@@ -127,7 +118,7 @@ describe('PinnedHttpClient pinning', () => {
 
     // A different expectation never rides on a connection verified for another one.
     pinner.expect(HOST, peer.port, other.fingerprint);
-    expect((await failure(get())).kind).toBe('badCertificate');
+    expect((await httpFailure(get())).kind).toBe('badCertificate');
     pinner.expect(HOST, peer.port, '');
     await get();
     expect(peer.connections()).toBe(3);
@@ -174,7 +165,7 @@ describe('PinnedHttpClient failures', () => {
     if (situation === 'the caller aborts while waiting')
       setTimeout(() => controller.abort('cancelled by user'), 50);
 
-    const error = await failure(
+    const error = await httpFailure(
       http.request({
         host: HOST,
         port,
@@ -220,7 +211,7 @@ describe('PinnedHttpClient failures', () => {
 
     const impatient = new PinnedHttpClient({ pinner: new CertificatePinner(), handshakeTimeoutMs: 200 });
     cleanups.push(() => impatient.close());
-    const error = await failure(
+    const error = await httpFailure(
       impatient.request({ host: HOST, port: await lateTakingServer(1000), path: '/' }),
     );
     expect(error.kind).toBe('connectTimeout');
@@ -234,7 +225,7 @@ describe('PinnedHttpClient failures', () => {
         for (let i = 0; i < 256; i++) yield Buffer.alloc(1 << 20);
       })(),
     );
-    const error = await failure(
+    const error = await httpFailure(
       client().request({
         host: HOST,
         port: peer.port,
@@ -254,7 +245,7 @@ describe('PinnedHttpClient failures', () => {
       res.write('partial');
       setTimeout(() => res.socket?.destroy(), 20);
     });
-    const error = await failure(client().request({ host: HOST, port: peer.port, path: '/' }));
+    const error = await httpFailure(client().request({ host: HOST, port: peer.port, path: '/' }));
     expect(error.kind).toBe('unknown');
     expect(friendlyTransferError(error, 'Pixel')).toBe(
       'The network connection to Pixel dropped mid-transfer. Try again.',
@@ -355,7 +346,7 @@ describe('PinnedHttpClient bodies', () => {
       req.resume();
       req.on('end', () => res.end('ok'));
     });
-    const error = await failure(
+    const error = await httpFailure(
       client().request({
         host: HOST,
         port: peer.port,

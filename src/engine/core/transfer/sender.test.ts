@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +9,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closedSyncFsGate } from '../../../../test/support/closed_sync_fs_gate.js';
 import { FakeReceiver } from '../../../../test/support/sender_fake_receiver.js';
 import type { ScriptedAnswer } from '../../../../test/support/sender_fake_receiver.js';
+import { uploadProcessPids } from '../../../../test/support/upload_process_pids.js';
 import { MemoryContentSource } from '../../../../test/support/sender_memory_content_source.js';
 import { startRecordingTlsServer, testCertificate } from '../../../../test/support/sender_tls_fixtures.js';
 import { SafHost } from '../../host/desktop/saf_host.js';
@@ -448,24 +448,9 @@ describe('Sender.send of large files', () => {
       const stored = receiver.uploads.filter((u) => u.fileId === entry.file.id && u.status === 200);
       expect(stored[0]!.bytes.equals(files[index]!.bytes)).toBe(true);
     }
-    expect(uploadProcessCount()).toBeGreaterThan(0);
+    expect(uploadProcessPids().length).toBeGreaterThan(0);
   });
 });
-
-/** Upload processes this test process has running. */
-function uploadProcessCount(): number {
-  const listed = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').trim();
-  return listed
-    .split(/\s+/)
-    .filter((pid) => pid !== '')
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('upload_process_worker');
-      } catch {
-        return false;
-      }
-    }).length;
-}
 
 describe('Sender.canRead', () => {
   it('is true only for a regular file at its path or a content address that still opens', async () => {

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,10 +9,11 @@ import {
   startRecordingTlsServer,
   testCertificate,
 } from '../../../../test/support/sender_tls_fixtures.js';
+import { httpFailure } from '../../../../test/support/http_failure.js';
+import { uploadProcessPids } from '../../../../test/support/upload_process_pids.js';
 import { waitUntil } from '../../../../test/support/wait_until.js';
 import type { DeviceCertificate } from '../security/device_certificate.js';
 import { CertificatePinner } from '../security/certificate_pinner.js';
-import { HttpClientError } from '../util/http_client_error.js';
 import { friendlyTransferError } from '../util/transfer_errors.js';
 import { UploadProcesses, type ProcessUpload } from './upload_process.js';
 
@@ -69,37 +70,6 @@ function upload(port: number, fields: Partial<ProcessUpload> = {}): ProcessUploa
   };
 }
 
-async function failure(promise: Promise<unknown>): Promise<HttpClientError> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(HttpClientError);
-  return error as HttpClientError;
-}
-
-/** The upload processes this test process started. */
-function uploadChildren(): number[] {
-  let listed = '';
-  try {
-    listed = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8');
-  } catch {
-    return [];
-  }
-  return listed
-    .trim()
-    .split(/\s+/)
-    .filter((pid) => pid !== '')
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('upload_process_worker');
-      } catch {
-        return false;
-      }
-    });
-}
-
 /** A server that takes the first bytes of a body and then stops reading, leaving the upload in flight. */
 async function stallingServer(): Promise<{ port: number; started: Promise<void> }> {
   let begin!: () => void;
@@ -151,7 +121,7 @@ describe('UploadProcesses', () => {
     });
     const uploads = processes();
 
-    const error = await failure(uploads.upload(upload(running.port)));
+    const error = await httpFailure(uploads.upload(upload(running.port)));
     expect([error.kind, error.status]).toEqual(['badResponse', 409]);
     expect(error.message).toContain('offset does not match');
     expect((await uploads.upload(upload(running.port))).status).toBe(200);
@@ -173,7 +143,7 @@ describe('UploadProcesses', () => {
     const pinner = new CertificatePinner();
     const expectFingerprint = expectation(pinner, witness.port);
 
-    const error = await failure(processes(pinner).upload(upload(witness.port, { expectFingerprint })));
+    const error = await httpFailure(processes(pinner).upload(upload(witness.port, { expectFingerprint })));
 
     expect(error.kind).toBe('badCertificate');
     expect(error.mismatch).toMatchObject({ expected: good.fingerprint, presented: other.fingerprint });
@@ -186,9 +156,9 @@ describe('UploadProcesses', () => {
   it('fails the upload with a sentence naming the file when its process dies', async () => {
     const stalling = await stallingServer();
     const uploads = processes();
-    const pending = failure(uploads.upload(upload(stalling.port)));
+    const pending = httpFailure(uploads.upload(upload(stalling.port)));
     await stalling.started;
-    const [pid] = uploadChildren();
+    const [pid] = uploadProcessPids();
     expect(pid).toBeDefined();
     process.kill(pid!, 'SIGKILL');
 
@@ -203,14 +173,14 @@ describe('UploadProcesses', () => {
     const stalling = await stallingServer();
     const controller = new AbortController();
     const uploads = processes();
-    const pending = failure(uploads.upload(upload(stalling.port, { signal: controller.signal })));
+    const pending = httpFailure(uploads.upload(upload(stalling.port, { signal: controller.signal })));
     await stalling.started;
     controller.abort('cancelled by user');
 
     const error = await pending;
     expect(error.kind).toBe('cancel');
     // The receiver stopped reading, so nothing but the end of the process stops the upload.
-    await waitUntil(() => uploadChildren().length === 0, { what: 'the upload process to end' });
+    await waitUntil(() => uploadProcessPids().length === 0, { what: 'the upload process to end' });
     expect(uploads.running).toBe(0);
   });
 });
