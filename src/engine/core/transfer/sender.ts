@@ -567,6 +567,9 @@ export class Sender {
       largeHere: 0,
     };
     const workers = Math.min(MAX_PARALLEL_UPLOADS, run.queue.length);
+    // Large uploads beside the first go out from upload processes: start them now.
+    const large = run.queue.filter(({ fileId }) => this._goesLarge(files.get(fileId)!, run)).length;
+    if (large > 1) this._processes?.warmUp(Math.min(large, workers) - 1);
     try {
       await Promise.all(Array.from({ length: workers }, () => this._worker(run)));
     } finally {
@@ -713,11 +716,7 @@ export class Sender {
     const contentLength = length - offset;
     const onUploadProgress = (sent: number): void => session.updateBytes(file.id, offset + sent);
     const headers = { 'content-type': 'application/octet-stream' };
-    const large =
-      bytes === undefined &&
-      file.contentUri === undefined &&
-      Boolean(file.localPath) &&
-      contentLength >= this._processUploadMinBytes;
+    const large = bytes === undefined && this._isLarge(file, contentLength);
     if (large && run.largeHere > 0 && this._processes !== undefined && run.device.protocol !== 'http') {
       try {
         await this._processes.upload({
@@ -760,6 +759,21 @@ export class Sender {
     } finally {
       if (large) run.largeHere--;
     }
+  }
+
+  /** Whether an upload of `file` with `remaining` bytes to send may go out from an upload process. */
+  private _isLarge(file: FileInfo, remaining: number): boolean {
+    return (
+      file.contentUri === undefined && Boolean(file.localPath) && remaining >= this._processUploadMinBytes
+    );
+  }
+
+  /** `_isLarge` for a file of the run before it is measured: its offered size, less a resume. */
+  private _goesLarge(file: FileInfo, run: SendRun): boolean {
+    return (
+      run.device.protocol !== 'http' &&
+      this._isLarge(file, file.size - Math.max(0, run.resume.get(file.id) ?? 0))
+    );
   }
 
   private _openSource(file: FileInfo, offset: number, length: number): Readable {

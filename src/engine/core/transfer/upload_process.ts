@@ -116,6 +116,21 @@ export class UploadProcesses {
     }
   }
 
+  /**
+   * Starts up to `count` upload processes now, without waiting for them, so
+   * that uploads soon to come find them ready instead of waiting for a start.
+   */
+  warmUp(count: number): void {
+    if (this._closed) return;
+    this._prune();
+    const wanted = Math.min(count, this._options.processes);
+    while (this._children.length < wanted) {
+      const entry = this._spawn();
+      if (entry === undefined) return;
+      this._idle(entry);
+    }
+  }
+
   /** Ends every upload process; uploads they carry fail. */
   close(): void {
     this._closed = true;
@@ -127,9 +142,7 @@ export class UploadProcesses {
 
   private _take(): UploadChild | undefined {
     if (this._closed) return undefined;
-    for (let i = this._children.length - 1; i >= 0; i--) {
-      if (!isAlive(this._children[i]!.child)) this._children.splice(i, 1);
-    }
+    this._prune();
     let entry = this._children.find((candidate) => !candidate.busy);
     if (entry === undefined && this._children.length < this._options.processes) entry = this._spawn();
     if (entry === undefined) return undefined;
@@ -140,15 +153,27 @@ export class UploadProcesses {
     return entry;
   }
 
+  /** Forgets upload processes that have ended. */
+  private _prune(): void {
+    for (let i = this._children.length - 1; i >= 0; i--) {
+      if (!isAlive(this._children[i]!.child)) this._children.splice(i, 1);
+    }
+  }
+
   /** A child that is done stays for the next upload for a while, without holding this process open. */
   private _release(entry: UploadChild): void {
     entry.busy = false;
-    if (!isAlive(entry.child)) {
+    if (!this._children.includes(entry) || !isAlive(entry.child)) {
       this._end(entry);
       return;
     }
+    this._idle(entry);
+  }
+
+  private _idle(entry: UploadChild): void {
     entry.child.unref();
     channelOf(entry.child)?.unref?.();
+    clearTimeout(entry.idleTimer);
     entry.idleTimer = setTimeout(() => this._end(entry), IDLE_EXIT_MS);
     entry.idleTimer.unref();
   }
@@ -346,7 +371,7 @@ function failureOf(
 }
 
 function isAlive(child: ChildProcess): boolean {
-  return child.connected && child.exitCode === null && child.signalCode === null;
+  return !child.killed && child.connected && child.exitCode === null && child.signalCode === null;
 }
 
 function channelOf(child: ChildProcess): { ref?: () => void; unref?: () => void } | undefined {
