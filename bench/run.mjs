@@ -200,7 +200,7 @@ async function main() {
     notePeak('(f) 6 GiB, disk', 'sender', f.senderKb);
     notePeak('(f) 6 GiB, disk', 'receiver', f.receiverKb);
     notePeak('(f) 6 GiB, disk', 'relay', f.relayKb);
-      notePeak('(f) 6 GiB, disk', 'uploader', f.uploaderKb);
+    notePeak('(f) 6 GiB, disk', 'uploader', f.uploaderKb);
     report('(f) quillet send → quillet, 6 GiB on disk', f.mbps, 'MB/s');
     fs.rmSync(disk, { recursive: true, force: true });
     console.log('');

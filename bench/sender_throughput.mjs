@@ -370,6 +370,8 @@ async function serve(kind, json) {
       });
       return;
     }
+    // A sink whose first process is gone has nobody to stop it.
+    cluster.worker?.on('disconnect', () => process.exit(0));
     const server = https.createServer({ ...identity, requestTimeout: 0, highWaterMark: MiB }, (req, res) => {
       const url = new URL(req.url, 'https://127.0.0.1');
       const chunks = [];
