@@ -158,6 +158,16 @@ export class PartFileWriter {
     await this._closeHandle();
   }
 
+  /**
+   * Drops what is queued, lets a write under way end, and closes the file
+   * without flushing: what was written stays, nothing more is. Never throws.
+   */
+  async abandon(): Promise<void> {
+    this._queue = [];
+    this._queuedBytes = 0;
+    await this.close();
+  }
+
   private async _drainQueue(): Promise<void> {
     this._flushAll = true;
     if (this._pumping === undefined && this._queuedBytes > 0) this._startPump();

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { lstatSync, renameSync, unlinkSync } from 'node:fs';
-import { readdir, rename, stat, unlink } from 'node:fs/promises';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { debuglog } from 'node:util';
 
@@ -44,7 +44,9 @@ import { PendingSession, type OfferSender } from './pending_session.js';
 import { folderOpsFor, walkFolders, withShorterNamesWhenTooLong, type StoredName } from './safe_folders.js';
 import { readSplitTransfer, wholeOf, type OfferWhole, type SplitTransferClaim } from './split_transfer.js';
 import { SyncFsGate } from './sync_fs_gate.js';
-import { receiveUploadBody } from './upload_body.js';
+import { relayedBodyOf } from './tls_relay.js';
+import type { RelayedBody, RelayedBodyOutcome } from './relayed_body.js';
+import { receiveUploadBody, type UploadBodyOutcome } from './upload_body.js';
 import { errorText } from '../../../shared/util/error_text.js';
 import { isJsonObject } from '../../../shared/util/json_values.js';
 
@@ -536,16 +538,34 @@ export class ReceivePipeline {
   // ---- upload ---------------------------------------------------------------
 
   async handleUpload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const held = relayedBodyOf(req);
+    if (held === 'unreachable') {
+      // Held by a relay process this one cannot talk to: nobody can write it.
+      answerTextAndClose(req, 500, 'write failed');
+      return;
+    }
     try {
-      await this._upload(req, res, query);
+      await this._upload(req, res, query, held);
     } catch (error) {
       if (!(error instanceof RequestAnswered)) throw error;
+    } finally {
+      // A body answered without being taken is refused: the relay process throws it away.
+      if (held !== undefined && !held.answered) held.drop();
     }
   }
 
-  private async _upload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+  private async _upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+    held: RelayedBody | undefined,
+  ): Promise<void> {
     const reject = async (status: number, text: string): Promise<never> => {
-      await answerAfterDiscard(req, res, status, text);
+      if (held !== undefined) {
+        // Its body was never read: the connection cannot serve another request.
+        held.drop();
+        answerTextAndClose(req, status, text);
+      } else await answerAfterDiscard(req, res, status, text);
       throw new RequestAnswered();
     };
     const sessionId = query.get('sessionId');
@@ -562,7 +582,10 @@ export class ReceivePipeline {
       return await reject(403, 'bad token');
     pending.touch(this._clock.nowMicros());
     const session = pending.session;
-    if (session.status !== 'transferring') return await this._drainAndReject(req, res);
+    if (session.status !== 'transferring') {
+      if (held !== undefined) return await reject(403, 'session cancelled');
+      return await this._drainAndReject(req, res);
+    }
     // A small file is stored with synchronous calls, each checking the gate again.
     const gate = file.size <= SMALL_FILE_MAX_BYTES ? this._syncGate : undefined;
 
@@ -601,8 +624,10 @@ export class ReceivePipeline {
     pending.usedTokens.add(expected);
     const active = new ActiveUpload(pending, req.socket, this._clock.nowMicros());
     this.activePartPaths.set(partPath, active);
+    const target: UploadTarget = { sessionId, pending, active, file, saveDir, partPath, start, gate };
     try {
-      await this._receiveInto(req, res, { sessionId, pending, active, file, saveDir, partPath, start, gate });
+      if (held !== undefined) await this._receiveRelayed(req, res, target, held);
+      else await this._receiveInto(req, res, target);
     } finally {
       // Nobody can resume an unproven sender's part file: what is left of it is waste.
       if (!pending.resumable && !pending.hasStored(file.id)) await unlink(partPath).catch(() => undefined);
@@ -672,8 +697,7 @@ export class ReceivePipeline {
     target: UploadTarget,
     writer: PartFileWriter,
   ): Promise<void> {
-    const { sessionId, pending, active, file, saveDir, partPath, start, gate } = target;
-    const session = pending.session;
+    const { active, file, start } = target;
     openBody(req, res);
     const outcome = await receiveUploadBody({
       req,
@@ -684,6 +708,87 @@ export class ReceivePipeline {
       size: file.size,
       clock: this._clock,
     });
+    await this._settleUpload(req, res, target, outcome, writer);
+  }
+
+  /**
+   * Has the relay process that holds the body write it into the part file,
+   * and follows it: its progress is the session's, a cancel stops it at
+   * once, and its end is settled as that of a body read here.
+   */
+  private async _receiveRelayed(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: UploadTarget,
+    held: RelayedBody,
+  ): Promise<void> {
+    const { sessionId, pending, active, file, partPath, start } = target;
+    const session = pending.session;
+    if (start + held.length > file.size) {
+      held.drop();
+      await unlink(partPath).catch(() => undefined);
+      this._failSession(sessionId, pending, file.id, overflowError(file.size));
+      answerTextAndClose(req, 400, `body exceeds declared file size ${file.size}`);
+      return;
+    }
+    try {
+      // Made here, so that the relay process only ever opens a file that exists.
+      await this.paths.inFolder(dirname(partPath), async () => {
+        const handle = await open(partPath, start === 0 ? 'w' : 'r+');
+        await handle.close();
+      });
+    } catch (error) {
+      held.drop();
+      this._failSession(sessionId, pending, file.id, `Cannot open ${partPath}: ${errorText(error)}`);
+      answerTextAndClose(req, 500, 'cannot open temp file');
+      return;
+    }
+    session.startFileAt(file.id, start);
+    held.onProgress = (bytes) => {
+      active.touch(this._clock.nowMicros());
+      session.updateBytes(file.id, start + bytes);
+    };
+    const onSessionChange = (): void => {
+      if (session.status !== 'transferring') held.drop();
+    };
+    session.addListener(onSessionChange);
+    let result: RelayedBodyOutcome;
+    try {
+      held.store(partPath, start);
+      result = await held.stored;
+    } finally {
+      session.removeListener(onSessionChange);
+      held.onProgress = undefined;
+    }
+    const received = start + result.bytes;
+    if (!result.dropped && result.bytes > 0) session.updateBytes(file.id, received);
+    const outcome: UploadBodyOutcome = {
+      received,
+      stopReason: result.dropped ? 'cancelled' : result.error !== undefined ? 'writeFailed' : undefined,
+      bodyEnded: result.bodyEnded,
+      aborted: result.aborted,
+    };
+    // The relay process has closed the part file already, flushed when the body ended.
+    const written: StoredBody = {
+      error: result.error,
+      finish: async () => {
+        if (result.error !== undefined) throw result.error;
+      },
+      close: async () => undefined,
+    };
+    await this._settleUpload(req, res, target, outcome, written);
+  }
+
+  /** Answers an upload whose body ended or stopped, and stores, keeps or drops its part file. */
+  private async _settleUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: UploadTarget,
+    outcome: UploadBodyOutcome,
+    writer: StoredBody,
+  ): Promise<void> {
+    const { sessionId, pending, file, saveDir, partPath, gate } = target;
+    const session = pending.session;
     const answer = (status: number, text: string): void => {
       if (outcome.bodyEnded) answerText(res, status, text);
       else answerTextAndClose(req, status, text);
@@ -692,12 +797,7 @@ export class ReceivePipeline {
     if (outcome.stopReason === 'overflow') {
       await writer.close();
       await unlink(partPath).catch(() => undefined);
-      this._failSession(
-        sessionId,
-        pending,
-        file.id,
-        `Sender streamed more bytes than the consented size (${file.size}).`,
-      );
+      this._failSession(sessionId, pending, file.id, overflowError(file.size));
       answer(400, `body exceeds declared file size ${file.size}`);
       return;
     }
@@ -1000,6 +1100,19 @@ export class ReceivePipeline {
       session.markStatus('failed');
     }
   }
+}
+
+/** A part file's writing as its end is settled: here (a `PartFileWriter`) or by a relay process. */
+interface StoredBody {
+  readonly error: Error | undefined;
+  /** Flushes and closes; throws the first failure. */
+  finish(): Promise<void>;
+  /** Closes without flushing; never throws. */
+  close(): Promise<void>;
+}
+
+function overflowError(size: number): string {
+  return `Sender streamed more bytes than the consented size (${size}).`;
 }
 
 /** An offer as read from its body. */

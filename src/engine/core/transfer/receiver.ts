@@ -27,6 +27,7 @@ import type { FilePublisher } from './file_publisher.js';
 import type { PartFileWriterOptions } from './part_file_writer.js';
 import type { PendingSession } from './pending_session.js';
 import {
+  LARGE_UPLOAD_MIN_BYTES,
   ReceivePipeline,
   senderProof,
   type ReceiveCallbacks,
@@ -370,6 +371,7 @@ export class Receiver {
       ciphers: SERVER_CIPHERS,
       processes: this._relayProcesses,
       handshakeTimeoutMs: this._handshakeTimeoutMs,
+      heldBodyMinBytes: LARGE_UPLOAD_MIN_BYTES,
       onPlainConnection: (socket, peer) => {
         const address = ipv4Text(peer.remoteAddress);
         if (!this._quota.transfer(socket, address, peer.remotePort) && !this._quota.admit(socket, address)) {

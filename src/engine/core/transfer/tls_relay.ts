@@ -2,12 +2,16 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { debuglog } from 'node:util';
 
+import type { FromRelayMessage } from './relay_messages.js';
+import { RELAY_BODY_HEADER } from './relay_request_head.js';
+import { RelayedBodies, type RelayedBody } from './relayed_body.js';
 import type { RelayPreamble, RelaySetup } from './tls_relay_worker.js';
 
 const debug = debuglog('quillet');
@@ -24,9 +28,26 @@ export interface RelayedPeer {
   remotePort: number;
   /** DER of the certificate the client presented, if any. */
   certificate: Buffer | undefined;
+  /** The bodies the relay process that carries the connection holds. */
+  bodies?: RelayedBodies;
 }
 
 const relayedPeers = new WeakMap<Socket, RelayedPeer>();
+
+/**
+ * The body of `req` when a relay process holds it to write it itself (see
+ * `RelayedConnection`); undefined for every other request. Only a relay
+ * process can mark a request so: it drops a caller's own header of that name.
+ */
+export function relayedBodyOf(req: IncomingMessage): RelayedBody | 'unreachable' | undefined {
+  const header = req.headers[RELAY_BODY_HEADER];
+  const peer = relayedPeers.get(req.socket);
+  if (typeof header !== 'string' || peer === undefined) return undefined;
+  const [id, length] = header.split(' ');
+  const bytes = Number(length);
+  if (id === undefined || id === '' || !Number.isSafeInteger(bytes) || bytes < 0) return 'unreachable';
+  return peer.bodies?.open(id, bytes) ?? 'unreachable';
+}
 
 /**
  * The caller on a connection of the receiving service: its address and the
@@ -53,6 +74,8 @@ export interface TlsRelayOptions {
   processes: number;
   /** Time a caller has to finish the TLS handshake in a relay process, in milliseconds. */
   handshakeTimeoutMs: number;
+  /** Smallest upload body a relay process writes into its part file itself, in bytes. */
+  heldBodyMinBytes: number;
   /** Receives each relayed connection and its peer (also known to `connectionPeer`), to be served as plain HTTP. */
   onPlainConnection: (socket: Socket, peer: RelayedPeer) => void;
 }
@@ -61,6 +84,7 @@ interface RelayProcess {
   child: ChildProcess;
   ready: Promise<boolean>;
   connections: number;
+  bodies: RelayedBodies;
 }
 
 /**
@@ -202,6 +226,7 @@ export class TlsRelay {
       socketPath: this.socketPath!,
       secret: this._secret,
       handshakeTimeoutMs: this._options.handshakeTimeoutMs,
+      heldBodyMinBytes: this._options.heldBodyMinBytes,
     };
     const ready = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), START_TIMEOUT_MS);
@@ -222,11 +247,17 @@ export class TlsRelay {
       });
     });
     child.send(setup);
-    const relay: RelayProcess = { child, ready, connections: 0 };
+    const bodies = new RelayedBodies((message) => {
+      if (isAlive(child)) child.send(message);
+    });
+    const relay: RelayProcess = { child, ready, connections: 0, bodies };
     // A relayed connection stays counted until its process reports it closed.
     child.on('message', (message: { type?: string }) => {
       if (message.type === 'closed') relay.connections = Math.max(0, relay.connections - 1);
+      else if (message.type === 'bodyProgress' || message.type === 'bodyStored')
+        bodies.receive(message as FromRelayMessage);
     });
+    child.once('exit', () => bodies.loseAll());
     this._processes.push(relay);
     return relay;
   }
@@ -293,11 +324,12 @@ export class TlsRelay {
     if (secret.length !== expected.length || !timingSafeEqual(secret, expected)) return undefined;
     if (typeof preamble.remoteAddress !== 'string' || typeof preamble.remotePort !== 'number')
       return undefined;
+    const bodies = this._processes.find((relay) => relay.child.pid === preamble.pid)?.bodies;
     const certificate =
       typeof preamble.certificate === 'string' && preamble.certificate !== ''
         ? Buffer.from(preamble.certificate, 'base64')
         : undefined;
-    return { remoteAddress: preamble.remoteAddress, remotePort: preamble.remotePort, certificate };
+    return { remoteAddress: preamble.remoteAddress, remotePort: preamble.remotePort, certificate, bodies };
   }
 }
 

@@ -11,6 +11,9 @@
 import { connect, type Socket } from 'node:net';
 import { createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
 
+import type { ToRelayMessage } from './relay_messages.js';
+import { RelayedConnection } from './relayed_connection.js';
+
 export interface RelaySetup {
   type: 'setup';
   cert: string;
@@ -22,6 +25,8 @@ export interface RelaySetup {
   secret: string;
   /** Time a client has to finish its TLS handshake, in milliseconds. */
   handshakeTimeoutMs: number;
+  /** Smallest upload body this process writes into its part file itself, in bytes. */
+  heldBodyMinBytes: number;
 }
 
 /** The first line on every relayed connection: who is on the far side of the TLS. */
@@ -31,10 +36,15 @@ export interface RelayPreamble {
   remotePort: number;
   /** DER of the certificate the client presented, base64; empty when it presented none. */
   certificate: string;
+  /** This relay process, whose IPC channel carries the word on the bodies it holds. */
+  pid: number;
 }
 
 let setup: RelaySetup | undefined;
 let context: SecureContext | undefined;
+/** Held body id → the connection holding it. */
+const heldBodies = new Map<string, RelayedConnection>();
+let bodySerial = 0;
 
 /**
  * Tells the receiving process that one connection it handed over has ended:
@@ -87,6 +97,7 @@ function relay(raw: Socket): void {
       remoteAddress,
       remotePort,
       certificate: certificate ? certificate.toString('base64') : '',
+      pid: process.pid,
     };
     const inner = connect(socketPath);
     local = inner;
@@ -100,7 +111,15 @@ function relay(raw: Socket): void {
       else secure.once('finish', () => secure.destroy());
     });
     inner.write(`${JSON.stringify(preamble)}\n`);
-    secure.pipe(inner);
+    new RelayedConnection(secure, inner, {
+      heldBodyMinBytes: setup!.heldBodyMinBytes,
+      nextBodyId: () => String(++bodySerial),
+      report: (message) => process.send?.(message),
+      track: (id, connection) => {
+        if (connection === undefined) heldBodies.delete(id);
+        else heldBodies.set(id, connection);
+      },
+    });
     inner.pipe(secure);
   });
 }
@@ -117,7 +136,11 @@ process.on('message', (message: { type?: string } | RelaySetup, handle: unknown)
     process.send?.({ type: 'ready' });
     return;
   }
-  if (message.type === 'connection' && handle !== undefined) relay(handle as Socket);
+  if (message.type === 'connection' && handle !== undefined) return relay(handle as Socket);
+  const body = message as ToRelayMessage;
+  const holder = heldBodies.get(body.id);
+  if (body.type === 'storeBody') void holder?.store(body.path, body.offset);
+  else if (body.type === 'dropBody') holder?.drop();
 });
 
 // Without the receiving process there is nobody to relay to.
