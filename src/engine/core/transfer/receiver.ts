@@ -52,10 +52,11 @@ const FALLBACK_PORTS = 9;
 const BIND_ADDRESS = '0.0.0.0';
 
 /**
- * Processes that may decrypt connections for this one. A sender uploads at
- * most three files at once; the first connection is served here.
+ * Processes that may decrypt connections for this one: one for each of the
+ * three files a sender uploads at once. The sender's first connection, which
+ * carried its offer, stays here; its uploads come on further connections.
  */
-export const TLS_RELAY_PROCESSES = 2;
+export const TLS_RELAY_PROCESSES = 3;
 /** Bytes each connection's socket buffers before it asks its peer to wait: 1 MiB. */
 const SOCKET_HIGH_WATER_BYTES = 1 << 20;
 
@@ -372,6 +373,7 @@ export class Receiver {
       processes: this._relayProcesses,
       handshakeTimeoutMs: this._handshakeTimeoutMs,
       heldBodyMinBytes: LARGE_UPLOAD_MIN_BYTES,
+      headersTimeoutMs: this._headersTimeoutMs,
       onPlainConnection: (socket, peer) => {
         const address = ipv4Text(peer.remoteAddress);
         if (!this._quota.transfer(socket, address, peer.remotePort) && !this._quota.admit(socket, address)) {

@@ -18,6 +18,8 @@ const CONTINUE = Buffer.from('HTTP/1.1 100 Continue\r\n\r\n', 'latin1');
 const EMPTY = Buffer.alloc(0);
 
 export interface RelayedConnectionOptions {
+  /** Time a request head may take from its first byte, in milliseconds; then the connection ends. */
+  headersTimeoutMs: number;
   /** Smallest upload body the relay process writes itself; smaller ones go to the receiving process. */
   heldBodyMinBytes: number;
   /** A new id for a held body, unique in this process. */
@@ -84,6 +86,8 @@ export class RelayedConnection {
   private _discarded = 0;
   private _discardTimer: NodeJS.Timeout | undefined;
   private _running = false;
+  /** Runs while a head is incomplete: the receiving process sees none of it until it is. */
+  private _headTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly _secure: TLSSocket,
@@ -96,6 +100,7 @@ export class RelayedConnection {
       if (!_inner.destroyed) _inner.end();
     });
     _secure.once('close', () => {
+      clearTimeout(this._headTimer);
       if (this._held !== undefined) void this._endHeld({ aborted: true });
     });
   }
@@ -158,6 +163,12 @@ export class RelayedConnection {
   private _take(chunk: Buffer): void {
     this._pending = this._pending.length === 0 ? chunk : Buffer.concat([this._pending, chunk]);
     this._run();
+    if (this._state === 'head' && this._pending.length > 0 && this._headTimer === undefined) {
+      this._headTimer = setTimeout(() => {
+        this._secure.destroy();
+        this._inner.destroy();
+      }, this._options.headersTimeoutMs);
+    }
   }
 
   private _run(): void {
@@ -202,6 +213,8 @@ export class RelayedConnection {
   private _readHead(): boolean {
     const head = readRequestHead(this._pending);
     if (head.kind === 'partial') return false;
+    clearTimeout(this._headTimer);
+    this._headTimer = undefined;
     if (head.kind === 'opaque') {
       this._state = 'opaque';
       return true;

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
@@ -15,6 +15,7 @@ import { waitUntil } from '../../../../test/support/wait_until.js';
 import { DeviceCertificate } from '../security/device_certificate.js';
 import { RAW_PAYLOAD_TOO_LARGE } from './bounded_body.js';
 import { LARGE_UPLOAD_MIN_BYTES } from './receive_pipeline.js';
+import { RELAY_BODY_HEADER } from './relay_request_head.js';
 import { SERVER_CIPHERS } from './receiver.js';
 import { TlsRelay } from './tls_relay.js';
 
@@ -121,6 +122,44 @@ describe('connections decrypted by relay processes', () => {
     expect(tooLarge.closedByServer).toBe(true);
   });
 
+  it('write a large body where the receiver says, answer its expectation, and stop at once on a cancel', async () => {
+    const { h, offer } = await receiverTakingLargeFiles();
+    const first = await h.upload(offer, 'f1', { bodySize: LARGE, expectContinue: true });
+    expect(first).toMatchObject({ status: 200, sawContinue: true });
+    expect(h.sessions[0]!.fileList()[0]!.bytes).toBe(LARGE);
+
+    // Cancelled while the relay process writes it, with the sender gone quiet:
+    // the writing stops, and the sender hears why rather than waiting on.
+    const cut = h.upload(offer, 'f2', { bodySize: LARGE, stallAfter: 4 << 20, timeoutMs: 10_000 });
+    await waitUntil(() => h.sessions[0]!.fileList()[1]!.bytes > 0, { what: 'the second file to move' });
+    h.receiver.cancelSession(offer.sessionId);
+    const answer = await cut;
+    expect(answer.status).toBe(403);
+    expect(answer.closedByServer).toBe(true);
+    expect(h.sessions[0]!.status).toBe('cancelled');
+    const parts = join(h.saveDir, '.quillet_parts');
+    const part = join(
+      parts,
+      (await readdir(parts)).find((name) => name.includes('two.bin'))!,
+    );
+    const length = (await stat(part)).size;
+    expect(length).toBeGreaterThan(0);
+    expect(length).toBeLessThanOrEqual(4 << 20);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await stat(part)).size).toBe(length);
+  });
+
+  it('refuse a held body without writing it', async () => {
+    const { h, offer } = await receiverTakingLargeFiles();
+    // A wrong token, then more bytes than were consented to.
+    const refused = await h.upload(offer, 'f1', { bodySize: LARGE, token: 'wrong' });
+    expect(refused).toMatchObject({ status: 403, closedByServer: true });
+    const over = await h.upload(offer, 'f2', { bodySize: LARGE + 1 });
+    expect(over).toMatchObject({ status: 400, closedByServer: true });
+    expect(h.sessions[0]!.status).toBe('failed');
+    expect(await readdir(h.saveDir)).not.toContain('two.bin');
+  });
+
   it('are replaced when they die, and the service goes on', async () => {
     const { h, offer } = await receiverTakingLargeFiles();
     expect((await h.upload(offer, 'f1', { bodySize: LARGE })).status).toBe(200);
@@ -142,11 +181,29 @@ describe('connections decrypted by relay processes', () => {
 
     // The cut upload failed its session, as a sender that vanished does; a
     // new offer is served, and its upload goes through a new relay process.
-    const again = await h.offer([{ id: 'f1', fileName: 'again.bin', size: LARGE }]);
-    expect((await h.upload(again, 'f1', { bodySize: LARGE })).status).toBe(200);
+    // What the dead process wrote stays for the sender to resume from.
+    const again = await h.offer([{ id: 'f1', fileName: 'three.bin', size: LARGE }]);
+    const offset = again.resume?.f1 ?? 0;
+    expect(offset).toBeGreaterThan(0);
+    expect((await h.upload(again, 'f1', { bodySize: LARGE - offset, offset })).status).toBe(200);
+    expect((await stat(join(h.saveDir, 'three.bin'))).size).toBe(LARGE);
     expect(h.receiver.relayedConnections).toBe(3);
     expect((await relayPids()).some((pid) => !pids.includes(pid))).toBe(true);
     // Closing (after the test) does not wait for the dead process's connections.
+  });
+});
+
+describe('a body held by a relay process', () => {
+  it('cannot be claimed by a caller on a connection served here', async () => {
+    const h = await startReceiverHarness();
+    harnesses.push(h);
+    const offer = await h.offer([{ id: 'f1', fileName: 'a.txt', size: 5 }]);
+    const answer = await h.upload(offer, 'f1', {
+      body: 'hello',
+      headers: { [RELAY_BODY_HEADER]: '1 5' },
+    });
+    expect(answer.status).toBe(200);
+    expect(await readFile(join(h.saveDir, 'a.txt'), 'utf8')).toBe('hello');
   });
 });
 
@@ -160,6 +217,8 @@ describe('TlsRelay', () => {
       ciphers: SERVER_CIPHERS,
       processes,
       handshakeTimeoutMs,
+      heldBodyMinBytes: LARGE_UPLOAD_MIN_BYTES,
+      headersTimeoutMs: 30_000,
       onPlainConnection: (socket) => {
         plain.push(socket);
         socket.end('HTTP/1.1 204 No Content\r\ncontent-length: 0\r\n\r\n');

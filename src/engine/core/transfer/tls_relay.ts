@@ -76,6 +76,8 @@ export interface TlsRelayOptions {
   handshakeTimeoutMs: number;
   /** Smallest upload body a relay process writes into its part file itself, in bytes. */
   heldBodyMinBytes: number;
+  /** Time a request head may take in a relay process, in milliseconds. */
+  headersTimeoutMs: number;
   /** Receives each relayed connection and its peer (also known to `connectionPeer`), to be served as plain HTTP. */
   onPlainConnection: (socket: Socket, peer: RelayedPeer) => void;
 }
@@ -227,6 +229,7 @@ export class TlsRelay {
       secret: this._secret,
       handshakeTimeoutMs: this._options.handshakeTimeoutMs,
       heldBodyMinBytes: this._options.heldBodyMinBytes,
+      headersTimeoutMs: this._options.headersTimeoutMs,
     };
     const ready = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), START_TIMEOUT_MS);

@@ -27,6 +27,8 @@ export interface RelaySetup {
   handshakeTimeoutMs: number;
   /** Smallest upload body this process writes into its part file itself, in bytes. */
   heldBodyMinBytes: number;
+  /** Time a request head may take, in milliseconds. */
+  headersTimeoutMs: number;
 }
 
 /** The first line on every relayed connection: who is on the far side of the TLS. */
@@ -113,6 +115,7 @@ function relay(raw: Socket): void {
     inner.write(`${JSON.stringify(preamble)}\n`);
     new RelayedConnection(secure, inner, {
       heldBodyMinBytes: setup!.heldBodyMinBytes,
+      headersTimeoutMs: setup!.headersTimeoutMs,
       nextBodyId: () => String(++bodySerial),
       report: (message) => process.send?.(message),
       track: (id, connection) => {
