@@ -754,6 +754,8 @@ export class ReceivePipeline {
     session.addListener(onSessionChange);
     let result: RelayedBodyOutcome;
     try {
+      // Ended while the checks above awaited the file system: never started.
+      onSessionChange();
       held.store(partPath, start);
       result = await held.stored;
     } finally {

@@ -4,10 +4,15 @@
 // and answers the HTTP inside as if it had read it itself. Decrypting is the
 // largest single cost of a large upload; done here, several uploads use
 // several cores instead of sharing the receiving process's one thread.
+// The body of a large upload does not cross to the receiving process at all:
+// it checks the request and names the part file and offset, and this process
+// writes the body there (see RelayedConnection).
 //
 // The receiving process sends one `setup` message first, then one
-// `connection` message per connection with the socket as its handle; this
-// process answers `ready` once, then `closed` once per connection that ended.
+// `connection` message per connection with the socket as its handle, and
+// `storeBody`/`dropBody` for the bodies held here; this process answers
+// `ready` once, `closed` once per connection that ended, and `bodyProgress`
+// and `bodyStored` for each held body.
 import { connect, type Socket } from 'node:net';
 import { createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
 
