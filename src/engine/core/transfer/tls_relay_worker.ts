@@ -13,6 +13,7 @@
 // `storeBody`/`dropBody` for the bodies held here; this process answers
 // `ready` once, `closed` once per connection that ended, and `bodyProgress`
 // and `bodyStored` for each held body.
+import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
 
@@ -51,7 +52,6 @@ let setup: RelaySetup | undefined;
 let context: SecureContext | undefined;
 /** Held body id → the connection holding it. */
 const heldBodies = new Map<string, RelayedConnection>();
-let bodySerial = 0;
 
 /**
  * Tells the receiving process that one connection it handed over has ended:
@@ -121,7 +121,9 @@ function relay(raw: Socket): void {
     new RelayedConnection(secure, inner, {
       heldBodyMinBytes: setup!.heldBodyMinBytes,
       headersTimeoutMs: setup!.headersTimeoutMs,
-      nextBodyId: () => String(++bodySerial),
+      // Not a counter: a connection passed on unread may carry a forged relay
+      // header, and a guessable id would let it claim another caller's body.
+      nextBodyId: () => randomBytes(16).toString('hex'),
       report: (message) => process.send?.(message),
       track: (id, connection) => {
         if (connection === undefined) heldBodies.delete(id);
