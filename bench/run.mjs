@@ -4,7 +4,8 @@
 // ratios against their targets, and the peak memory of every Quillet process.
 //
 // Environment: BENCH_ROUNDS (default 3; the median counts), BENCH_TIME_LIMIT_S
-// (default 2400), BENCH_SKIP_6G=1 leaves out the 6 GiB disk run, BENCH_ONLY
+// (default 2400), BENCH_SKIP_6G=1 leaves out the disk run (6 GiB, or BENCH_DISK_GIB:
+// say 20 to see that memory stays flat for larger files), BENCH_ONLY
 // (a comma-separated subset of a, c, d, s; default all; s is start-up and
 // one-file sends as whole commands) runs only those figures
 // with their references, for quick comparisons while tuning.
@@ -42,6 +43,7 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_S ?? 2400) * 1000;
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,c,d,s').split(',').map((name) => name.trim()));
 const SKIP_6G = process.env.BENCH_SKIP_6G === '1' || !ONLY.has('a');
+const DISK_GIB = Number(process.env.BENCH_DISK_GIB ?? 6);
 
 // Devices started by a benchmark never ask the public release feed, run alone or by all.mjs.
 process.env.QUILLET_RELEASES_URL ??= 'http://127.0.0.1:9/releases';
@@ -177,31 +179,31 @@ async function main() {
 
   let sixPeaks;
   if (SKIP_6G) {
-    console.log('(f) 6 GiB on disk: skipped\n');
+    console.log(`(f) ${DISK_GIB} GiB on disk: skipped\n`);
   } else {
     const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-disk-'));
     scratch.push(disk);
-    if (freeBytes(disk) < 13 * GiB)
+    if (freeBytes(disk) < (2 * DISK_GIB + 1) * GiB)
       throw new Error(
-        `${disk} has ${(freeBytes(disk) / GiB).toFixed(1)} GiB free; the 6 GiB run needs 13 GiB`,
+        `${disk} has ${(freeBytes(disk) / GiB).toFixed(1)} GiB free; the ${DISK_GIB} GiB run needs ${2 * DISK_GIB + 1} GiB`,
       );
-    console.log(`(f) 6 GiB from and into a disk-backed folder (${disk})`);
+    console.log(`(f) ${DISK_GIB} GiB from and into a disk-backed folder (${disk})`);
     const six = path.join(disk, 'six.bin');
-    const sixDigest = writeDataFile(six, 6 * GiB);
+    const sixDigest = writeDataFile(six, DISK_GIB * GiB);
     const f = await quilletSend({
       ram: disk,
       files: [six],
       label: '(f)',
       parseLocalDateTime,
       verify: [['six.bin', sixDigest]],
-      timeoutMs: 900_000,
+      timeoutMs: Math.max(900_000, DISK_GIB * 150_000),
     });
     sixPeaks = { sender: f.senderKb, receiver: f.receiverKb, relay: f.relayKb, uploader: f.uploaderKb };
-    notePeak('(f) 6 GiB, disk', 'sender', f.senderKb);
-    notePeak('(f) 6 GiB, disk', 'receiver', f.receiverKb);
-    notePeak('(f) 6 GiB, disk', 'relay', f.relayKb);
-    notePeak('(f) 6 GiB, disk', 'uploader', f.uploaderKb);
-    report('(f) quillet send → quillet, 6 GiB on disk', f.mbps, 'MB/s');
+    notePeak(`(f) ${DISK_GIB} GiB, disk`, 'sender', f.senderKb);
+    notePeak(`(f) ${DISK_GIB} GiB, disk`, 'receiver', f.receiverKb);
+    notePeak(`(f) ${DISK_GIB} GiB, disk`, 'relay', f.relayKb);
+    notePeak(`(f) ${DISK_GIB} GiB, disk`, 'uploader', f.uploaderKb);
+    report(`(f) quillet send → quillet, ${DISK_GIB} GiB on disk`, f.mbps, 'MB/s');
     fs.rmSync(disk, { recursive: true, force: true });
     console.log('');
   }
@@ -276,9 +278,12 @@ function summarize(results, peaks, sixPeaks) {
   if (sixPeaks) {
     const underSix = under(sixPeaks);
     // Peaks wander by a few MB from run to run; 5 % is allowed for that.
-    const noLarger = sixPeaks.sender <= a.sender * 1.05 && sixPeaks.receiver <= a.receiver * 1.05;
+    // Every process that took part in both runs counts, relays and upload processes too.
+    const noLarger = Object.entries(sixPeaks).every(
+      ([role, kb]) => !(kb > 0 && a[role] > 0) || kb <= a[role] * 1.05,
+    );
     console.log(
-      `  (f) for 6 GiB: each process below ${TARGETS.peakMb} MB: ${verdict(underSix)}; no larger than for 2 GiB (within 5 %): ${verdict(noLarger)}`,
+      `  (f) for ${DISK_GIB} GiB: each process below ${TARGETS.peakMb} MB: ${verdict(underSix)}; no larger than for 2 GiB (within 5 %): ${verdict(noLarger)}`,
     );
   }
 }
