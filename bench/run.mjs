@@ -234,18 +234,30 @@ function summarize(results, peaks, sixPeaks) {
   const paired = (x, y) =>
     results[x].length > 0 ? median(results[x].map((value, i) => value / results[y][i])) : NaN;
   console.log('\nRatios (median of the per-round ratios; the ratio of the medians in brackets)');
-  const ratio = (label, value, ofMedians, target) =>
-    Number.isNaN(value) ||
+  const ratio = (label, value, ofMedians, target, note) => {
+    if (Number.isNaN(value)) return;
     console.log(
       `  ${label.padEnd(10)} ${value.toFixed(2).padStart(6)} (${ofMedians.toFixed(2)})   target ≥ ${target.toFixed(1)}: ${verdict(value >= target)}`,
     );
+    if (note !== undefined) console.log(`             (${note})`);
+  };
   ratio('a/b', paired('a', 'b'), m.a / m.b, TARGETS.ab);
   ratio('c/b', paired('c', 'b'), m.c / m.b, TARGETS.cb);
   ratio('d/e', paired('d', 'e'), m.d / m.e, TARGETS.de);
-  ratio('dw/e', paired('dw', 'ew'), m.dw / m.ew, TARGETS.dwe);
-  console.log('             (dw: the whole command on a new profile, which makes its identity first)');
-  ratio('dwp/e', paired('dp', 'ew'), m.dp / m.ew, TARGETS.dwe);
-  console.log('             (dwp: the whole command on a profile that has its identity, as a second send)');
+  ratio(
+    'dw/e',
+    paired('dw', 'ew'),
+    m.dw / m.ew,
+    TARGETS.dwe,
+    'dw: the whole command on a new profile, which makes its identity first',
+  );
+  ratio(
+    'dwp/e',
+    paired('dp', 'ew'),
+    m.dp / m.ew,
+    TARGETS.dwe,
+    'dwp: the whole command on a profile that has its identity, as a second send',
+  );
   if (results.v.length > 0) {
     const overhead = median(results.v.map((value, i) => value - results.n[i]));
     console.log(
