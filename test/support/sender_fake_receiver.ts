@@ -21,6 +21,8 @@ export interface RecordedUpload {
   sessionId: string;
   bytes: Buffer;
   status: number;
+  /** The sender's port of the connection the upload came over. */
+  remotePort: number | undefined;
 }
 
 /**
@@ -33,7 +35,13 @@ export class FakeReceiver {
   readonly offerTexts: string[] = [];
   readonly uploads: RecordedUpload[] = [];
   readonly cancels: string[] = [];
-  readonly requests: { method: string; path: string; query: URLSearchParams; body: string }[] = [];
+  readonly requests: {
+    method: string;
+    path: string;
+    query: URLSearchParams;
+    body: string;
+    remotePort: number | undefined;
+  }[] = [];
   /** Most uploads seen in flight at once. */
   maxConcurrentUploads = 0;
 
@@ -46,7 +54,9 @@ export class FakeReceiver {
     },
   });
   /** Answer to an upload once its body was read; default 200 "ok". */
-  onUpload: (upload: Omit<RecordedUpload, 'status'>) => ScriptedAnswer | Promise<ScriptedAnswer> = () => ({
+  onUpload: (
+    upload: Omit<RecordedUpload, 'status' | 'remotePort'>,
+  ) => ScriptedAnswer | Promise<ScriptedAnswer> = () => ({
     status: 200,
     body: 'ok',
   });
@@ -118,7 +128,7 @@ export class FakeReceiver {
             bytes,
           };
           const answer = await this.onUpload(upload);
-          this.uploads.push({ ...upload, status: answer.status });
+          this.uploads.push({ ...upload, status: answer.status, remotePort: req.socket.remotePort });
           send(res, answer);
         } finally {
           this._active--;
@@ -126,7 +136,13 @@ export class FakeReceiver {
         return;
       }
       const body = (await readBody(req)).toString('utf8');
-      this.requests.push({ method: req.method ?? '', path: url.pathname, query, body });
+      this.requests.push({
+        method: req.method ?? '',
+        path: url.pathname,
+        query,
+        body,
+        remotePort: req.socket.remotePort,
+      });
       if (url.pathname === '/api/localsend/v2/prepare-upload') {
         this.offerTexts.push(body);
         const offer = JSON.parse(body) as Record<string, unknown>;

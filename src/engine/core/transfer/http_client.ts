@@ -94,6 +94,13 @@ export interface HttpRequest {
    * Empty or absent: the pinner's expectation for the address.
    */
   expectFingerprint?: string;
+  /**
+   * Sends over a connection kept apart from the one the other requests to
+   * the address share (https only; such connections are pooled among
+   * themselves). A receiver may serve a further connection elsewhere than
+   * its first, as ours does for a large upload.
+   */
+  ownConnection?: boolean;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -125,6 +132,7 @@ interface PinnedConnectOptions extends https.RequestOptions {
   quilletConnectTimeoutMs?: number;
   quilletHandshakeTimeoutMs?: number;
   quilletSignal?: AbortSignal;
+  quilletOwnConnection?: boolean;
   // Set by the agent when it keeps connections alive.
   keepAlive?: boolean;
   keepAliveInitialDelay?: number;
@@ -382,7 +390,8 @@ class PinnedAgent extends https.Agent {
   // end and the expected certificate are what tell connections apart.
   override getName(options?: https.RequestOptions): string {
     const connect = options as PinnedConnectOptions | undefined;
-    return `${connect?.host ?? 'localhost'}:${connect?.port ?? ''}:${connect?.localAddress ?? ''}:${connect?.family ?? ''}:${connect?.quilletPin ?? ''}`;
+    const pool = connect?.quilletOwnConnection === true ? 'own' : '';
+    return `${connect?.host ?? 'localhost'}:${connect?.port ?? ''}:${connect?.localAddress ?? ''}:${connect?.family ?? ''}:${connect?.quilletPin ?? ''}:${pool}`;
   }
 
   override createConnection(
@@ -509,6 +518,7 @@ export class PinnedHttpClient {
     };
     if (protocol === 'https') {
       connectOptions.agent = this._httpsAgent;
+      connectOptions.quilletOwnConnection = request.ownConnection;
       const own = (request.expectFingerprint ?? '').trim().toLowerCase();
       connectOptions.quilletPin = own !== '' ? own : (this.pinner.expectedFor(host, port) ?? '');
     } else {

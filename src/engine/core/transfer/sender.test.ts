@@ -406,6 +406,21 @@ describe.each([
 });
 
 describe('Sender.send of large files', () => {
+  it('sends a lone large upload from this process over a connection apart from the offer', async () => {
+    sender.close();
+    sender = new Sender({ selfDevice: () => self, channelHost, processUploadMinBytes: 1024 * 1024 });
+    const large = await localFile('f1', 2 * 1024 * 1024);
+    const session = sessionFor([large.file]);
+
+    await sender.send([large.file], receiver.device(), session);
+
+    expect(statuses(session)).toEqual({ f1: 'completed' });
+    const offer = receiver.requests.find((r) => r.path.endsWith('/prepare-upload'))!;
+    expect(receiver.uploads[0]!.remotePort).not.toBe(offer.remotePort);
+    expect(receiver.uploads[0]!.bytes.equals(large.bytes)).toBe(true);
+    expect(uploadProcessPids()).toEqual([]);
+  });
+
   it('sends the uploads beside the first from upload processes, resumes and retries there, and completes', async () => {
     sender.close();
     sender = new Sender({ selfDevice: () => self, channelHost, processUploadMinBytes: 1024 * 1024 });

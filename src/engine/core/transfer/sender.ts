@@ -56,11 +56,13 @@ export const READ_AHEAD_MAX_BYTES = 256 * 1024;
  * A large upload (of a file on disk, with at least this much still to send)
  * that starts while another goes out from this process is sent from a child
  * process (`UploadProcesses`), so that three of them encrypt on three cores.
- * The first stays here, on the connection the offer went over: a receiver
- * serves that one in its own process and hands only its further connections
- * to its relay processes, and one stream is fastest without a hop. Starting
- * a process costs about as much as sending a few megabytes, and smaller
- * uploads keep to this process.
+ * The first stays here, but on a connection of its own rather than the one
+ * the offer went over: a receiver like ours serves the first connection in
+ * its own process and hands a caller's further ones to relay processes that
+ * decrypt and write a large body themselves, which for one 2 GiB file ran
+ * about a sixth faster. Starting a process costs about as much as sending a
+ * few megabytes, and smaller uploads keep to this process and its pooled
+ * connection.
  */
 export const PROCESS_UPLOAD_MIN_BYTES = 64 * 1024 * 1024;
 
@@ -755,6 +757,7 @@ export class Sender {
         responseType: 'text',
         signal: run.controller.signal,
         onUploadProgress,
+        ownConnection: large,
       });
     } finally {
       if (large) run.largeHere--;
