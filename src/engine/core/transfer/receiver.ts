@@ -399,7 +399,8 @@ export class Receiver {
    * has a connection here sends large files, each further connection it opens
    * (the sender's second and third parallel upload) is decrypted by a relay
    * process. Everything else stays here, where a request costs no extra hop:
-   * a single upload, and a send of small files, run faster that way.
+   * a send of small files runs faster that way. (Our sender opens a further
+   * connection for each large upload, the first included, so all are relayed.)
    */
   private _onConnection(socket: Socket): void {
     const address = ipv4Text(socket.remoteAddress);

@@ -59,8 +59,8 @@ export const READ_AHEAD_MAX_BYTES = 256 * 1024;
  * The first stays here, but on a connection of its own rather than the one
  * the offer went over: a receiver like ours serves the first connection in
  * its own process and hands a caller's further ones to relay processes that
- * decrypt and write a large body themselves, which for one 2 GiB file ran
- * about a sixth faster. Starting a process costs about as much as sending a
+ * decrypt and write a large body themselves: one 2 GiB file went about
+ * 15 % faster. Starting a process costs about as much as sending a
  * few megabytes, and smaller uploads keep to this process and its pooled
  * connection.
  */
