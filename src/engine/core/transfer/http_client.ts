@@ -390,8 +390,8 @@ class PinnedAgent extends https.Agent {
   // end and the expected certificate are what tell connections apart.
   override getName(options?: https.RequestOptions): string {
     const connect = options as PinnedConnectOptions | undefined;
-    const pool = connect?.quilletOwnConnection === true ? 'own' : '';
-    return `${connect?.host ?? 'localhost'}:${connect?.port ?? ''}:${connect?.localAddress ?? ''}:${connect?.family ?? ''}:${connect?.quilletPin ?? ''}:${pool}`;
+    const pool = connect?.quilletOwnConnection === true ? ':own' : '';
+    return `${connect?.host ?? 'localhost'}:${connect?.port ?? ''}:${connect?.localAddress ?? ''}:${connect?.family ?? ''}:${connect?.quilletPin ?? ''}${pool}`;
   }
 
   override createConnection(
