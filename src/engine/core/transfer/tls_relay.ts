@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -6,12 +6,12 @@ import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { debuglog } from 'node:util';
 
 import type { FromRelayMessage } from './relay_messages.js';
 import { RELAY_BODY_HEADER } from './relay_request_head.js';
 import { RelayedBodies, type RelayedBody } from './relayed_body.js';
+import { isAlive, startChild } from './child_process_start.js';
 import type { RelayPreamble, RelaySetup } from './tls_relay_worker.js';
 
 const debug = debuglog('quillet');
@@ -19,8 +19,6 @@ const debug = debuglog('quillet');
 /** Longest first line of a relayed connection: the peer's certificate and a little more. */
 const MAX_PREAMBLE_BYTES = 64 * 1024;
 const SOCKET_NAME = 'relay.sock';
-/** Time a relay process has to start, in milliseconds. */
-const START_TIMEOUT_MS = 10_000;
 
 /** Who is on the far side of a connection that a relay process decrypted. */
 export interface RelayedPeer {
@@ -212,14 +210,9 @@ export class TlsRelay {
   }
 
   private _spawn(): RelayProcess | undefined {
-    const { file, execArgv } = childEntry('tls_relay_worker');
-    let child: ChildProcess;
-    try {
-      child = fork(file, [], { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    } catch (error) {
-      debug('[relay] cannot start a relay process: %s', (error as Error).message);
-      return undefined;
-    }
+    const started = startChild('tls_relay_worker', 'relay process');
+    if (started === undefined) return undefined;
+    const { child, ready } = started;
     const setup: RelaySetup = {
       type: 'setup',
       cert: this._options.cert,
@@ -231,24 +224,6 @@ export class TlsRelay {
       heldBodyMinBytes: this._options.heldBodyMinBytes,
       headersTimeoutMs: this._options.headersTimeoutMs,
     };
-    const ready = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), START_TIMEOUT_MS);
-      child.on('message', (message: { type?: string }) => {
-        if (message.type !== 'ready') return;
-        clearTimeout(timer);
-        resolve(true);
-      });
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve(false);
-      });
-      // Kept for the process's life: a message to a process that died fails here.
-      child.on('error', (error) => {
-        debug('[relay] relay process failed: %s', error.message);
-        clearTimeout(timer);
-        resolve(false);
-      });
-    });
     child.send(setup);
     const bodies = new RelayedBodies((message) => {
       if (isAlive(child)) child.send(message);
@@ -334,18 +309,4 @@ export class TlsRelay {
         : undefined;
     return { remoteAddress: preamble.remoteAddress, remotePort: preamble.remotePort, certificate, bodies };
   }
-}
-
-function isAlive(child: ChildProcess): boolean {
-  return child.connected && child.exitCode === null && child.signalCode === null;
-}
-
-/**
- * The script of a child process beside this module (`name` without its
- * extension): the built one, or the source under the test runner.
- */
-export function childEntry(name: string): { file: string; execArgv: string[] } {
-  const fromSource = import.meta.url.endsWith('.ts');
-  const file = fileURLToPath(new URL(`./${name}.${fromSource ? 'ts' : 'js'}`, import.meta.url));
-  return { file, execArgv: fromSource ? ['--import', 'tsx'] : [] };
 }

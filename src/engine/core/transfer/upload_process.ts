@@ -1,6 +1,5 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { debuglog } from 'node:util';
 
 import { HttpClientError } from '../util/http_client_error.js';
 import {
@@ -20,13 +19,9 @@ import {
   type ConnectionPin,
   type HttpResponse,
 } from './http_client.js';
-import { childEntry } from './tls_relay.js';
+import { isAlive, startChild } from './child_process_start.js';
 import type { UploadJob, UploadReport, UploadSetup } from './upload_process_worker.js';
 
-const debug = debuglog('quillet');
-
-/** Time an upload process has to start, in milliseconds. */
-const START_TIMEOUT_MS = 10_000;
 /** An upload process with nothing to do for this long ends, giving its memory back. */
 const IDLE_EXIT_MS = 20_000;
 
@@ -186,37 +181,16 @@ export class UploadProcesses {
   }
 
   private _spawn(): UploadChild | undefined {
-    const { file, execArgv } = childEntry('upload_process_worker');
-    let child: ChildProcess;
-    try {
-      child = fork(file, [], { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    } catch (error) {
-      debug('[upload] cannot start an upload process: %s', (error as Error).message);
-      return undefined;
-    }
-    // Kept for the process's life: a message to a process that died fails here.
-    child.on('error', (error) => debug('[upload] upload process failed: %s', error.message));
-    const ready = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), START_TIMEOUT_MS);
-      const onMessage = (message: UploadReport): void => {
-        if (message.type !== 'ready') return;
-        child.off('message', onMessage);
-        clearTimeout(timer);
-        resolve(true);
-      };
-      child.on('message', onMessage);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve(false);
+    const started = startChild('upload_process_worker', 'upload process');
+    if (started === undefined) return undefined;
+    const { child, ready } = started;
+    const identity = this._options.clientCertificate?.() ?? Promise.resolve(undefined);
+    identity
+      .catch(() => undefined)
+      .then((pair) => {
+        const setup: UploadSetup = { type: 'setup', ...(pair ? { cert: pair.cert, key: pair.key } : {}) };
+        if (isAlive(child)) child.send(setup);
       });
-      const identity = this._options.clientCertificate?.() ?? Promise.resolve(undefined);
-      identity
-        .catch(() => undefined)
-        .then((pair) => {
-          const setup: UploadSetup = { type: 'setup', ...(pair ? { cert: pair.cert, key: pair.key } : {}) };
-          if (isAlive(child)) child.send(setup);
-        });
-    });
     const entry: UploadChild = { child, ready, busy: false, idleTimer: undefined };
     this._children.push(entry);
     return entry;
@@ -368,10 +342,6 @@ function failureOf(
     );
   }
   return new HttpClientError('unknown', message.message, undefined, { cause });
-}
-
-function isAlive(child: ChildProcess): boolean {
-  return !child.killed && child.connected && child.exitCode === null && child.signalCode === null;
 }
 
 function channelOf(child: ChildProcess): { ref?: () => void; unref?: () => void } | undefined {
