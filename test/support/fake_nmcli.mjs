@@ -3,7 +3,15 @@
 // every call to FAKE_NMCLI_DIR/calls.jsonl (with the contents and mode of any
 // passwd-file, which the real nmcli reads during the call), and prints what the
 // real one prints in terse mode (-t) for the commands Quillet uses.
-import { appendFileSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -13,6 +21,22 @@ if (!dir) {
   process.exit(1);
 }
 const statePath = join(dir, 'state.json');
+// The real NetworkManager daemon applies one call after another. Two fake calls
+// at once (a hotspot and a joined network taken down together) would each
+// write back the state they read and lose the other's change, so each call
+// holds a lock from reading the state to its exit.
+const lockPath = join(dir, 'state.lock');
+const lockDeadline = Date.now() + 10_000;
+for (;;) {
+  try {
+    mkdirSync(lockPath);
+    break;
+  } catch (error) {
+    if (error.code !== 'EEXIST' || Date.now() > lockDeadline) throw error;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
+  }
+}
+process.on('exit', () => rmdirSync(lockPath));
 const state = JSON.parse(readFileSync(statePath, 'utf8'));
 const argv = process.argv.slice(2);
 const record = { argv };
