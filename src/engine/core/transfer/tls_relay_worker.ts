@@ -17,6 +17,7 @@ import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
 
+import { CLOSE_GRACE_MS } from './bounded_body.js';
 import type { ToRelayMessage } from './relay_messages.js';
 import { RelayedConnection } from './relayed_connection.js';
 
@@ -109,13 +110,19 @@ function relay(raw: Socket): void {
     const inner = connect(socketPath);
     local = inner;
     inner.on('error', destroyBoth);
-    // The receiving process ended its side after an answer it gave on the raw
-    // connection (a refused body): let that answer reach the client, then go
-    // once the receiving process lets go too.
+    // The receiving process ended its side, perhaps after refusing a body
+    // that is still on its way. Closing with unread bytes would reset the
+    // connection, and a reset can destroy the answer before the client read
+    // it; so once the answer is out, what still comes is thrown away for a
+    // short grace, or until the client closes.
     inner.on('close', () => {
-      if (!inner.readableEnded) secure.destroy();
-      else if (secure.writableFinished) secure.destroy();
-      else secure.once('finish', () => secure.destroy());
+      if (!inner.readableEnded) return void secure.destroy();
+      const linger = (): void => {
+        const timer = setTimeout(() => secure.destroy(), CLOSE_GRACE_MS);
+        secure.once('close', () => clearTimeout(timer));
+      };
+      if (secure.writableFinished) linger();
+      else secure.once('finish', linger);
     });
     inner.write(`${JSON.stringify(preamble)}\n`);
     new RelayedConnection(secure, inner, {
