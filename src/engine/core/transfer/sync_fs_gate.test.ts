@@ -46,7 +46,7 @@ describe('SyncFsGate', () => {
     expect(gate.open).toBe(open);
   });
 
-  it('reads the preemption count about once a millisecond for quick steps, and around every slow one', () => {
+  it('reads the preemption count once every few milliseconds for quick steps, and around every slow one', () => {
     // Reading it is a system call with an object to build: per step it cost a receiver of small files more than its file calls.
     let now = 0;
     let reads = 0;
@@ -61,7 +61,8 @@ describe('SyncFsGate', () => {
     expect(reads).toBe(1);
     gate.run(() => (now += 20));
     expect(reads).toBe(2);
-    for (let i = 0; i < 1000; i++) gate.run(() => (now += 0.001));
+    // 10 ms of quick steps: a loaded machine storing a small file in about a millisecond.
+    for (let i = 0; i < 10_000; i++) gate.run(() => (now += 0.001));
     expect(reads).toBeLessThanOrEqual(4);
   });
 

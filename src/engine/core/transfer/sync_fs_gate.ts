@@ -16,9 +16,12 @@ const RECENT_STEPS = 16;
  * How old a reading of the preemption count may be and still stand for the
  * count at the start of a step, in milliseconds. Reading it is a system call
  * and an object of sixteen fields: once per step, a receiver of small files
- * spent more time on it than on the file calls it timed.
+ * spent more time on it than on the file calls it timed, and at once a
+ * millisecond, on a loaded machine where a small file takes about that long,
+ * still 20-25 µs a file. Consecutive slow steps (a slow file system) are
+ * judged on a reading taken at the end of the one before, whatever its age.
  */
-const PREEMPTIONS_FRESH_MS = 1;
+const PREEMPTIONS_FRESH_MS = 5;
 
 /**
  * Decides whether the short file-system steps of small files (create, write
@@ -44,8 +47,10 @@ const PREEMPTIONS_FRESH_MS = 1;
  */
 export class SyncFsGate {
   private _closedUntil = 0;
-  /** Whether each of the last steps was slow, oldest first. */
-  private _recent: boolean[] = [];
+  /** Whether each of the last `RECENT_STEPS` steps was slow, as a ring (no array made per step). */
+  private readonly _recent = new Uint8Array(RECENT_STEPS);
+  private _recentNext = 0;
+  private _recentSlow = 0;
   /** The preemption count as last read, and when (see PREEMPTIONS_FRESH_MS). */
   private _preemptionsSeen = 0;
   private _preemptionsSeenAt = Number.NEGATIVE_INFINITY;
@@ -89,12 +94,14 @@ export class SyncFsGate {
   }
 
   private _record(took: number): void {
-    this._recent.push(took > this.slowStepMs);
-    if (this._recent.length > RECENT_STEPS) this._recent.shift();
-    const slow = this._recent.filter(Boolean).length;
-    if (took > this.stallMs || slow >= SLOW_STEPS_TO_CLOSE) {
+    const slow = took > this.slowStepMs ? 1 : 0;
+    this._recentSlow += slow - this._recent[this._recentNext];
+    this._recent[this._recentNext] = slow;
+    this._recentNext = (this._recentNext + 1) % RECENT_STEPS;
+    if (took > this.stallMs || this._recentSlow >= SLOW_STEPS_TO_CLOSE) {
       this._closedUntil = this._now() + this.reopenAfterMs;
-      this._recent = [];
+      this._recent.fill(0);
+      this._recentSlow = 0;
       debug(
         '[fs] synchronous steps were slow (last %d ms); asynchronous calls only for a while',
         Math.round(took),
