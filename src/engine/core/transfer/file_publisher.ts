@@ -6,6 +6,13 @@ export interface StoredFile {
   readonly name: string;
   /** The folders it was offered in, outermost first, each made safe; empty for none. */
   readonly folders: readonly string[];
+  /**
+   * True when the engine itself has just written and closed `sourcePath`
+   * (its part file), so that it is known to be a regular file. A publisher
+   * need not look at such a source again; one handed a path by anyone else
+   * checks it.
+   */
+  readonly writtenHere?: boolean;
 }
 
 /**

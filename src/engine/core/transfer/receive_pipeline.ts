@@ -873,7 +873,7 @@ export class ReceivePipeline {
     stored: StoredName,
     gate: SyncFsGate | undefined,
   ): Promise<{ savedPath?: string; error?: Error }> {
-    const published = await this._publish({ sourcePath: partPath, ...stored }, gate);
+    const published = await this._publish({ sourcePath: partPath, ...stored, writtenHere: true }, gate);
     if (published.location !== undefined) return { savedPath: published.location };
     let privatePath: string;
     try {

@@ -188,6 +188,48 @@ describe.each([
     expect(await readFile(published!, 'utf8')).toBe('new');
   });
 
+  it.each([
+    ['made a file at once', 0, async (folder: string) => writeFile(folder, 'a file now')],
+    [
+      'made a link, seen once the walk is a second old',
+      1000,
+      async (folder: string) => symlink(join(dir, 'outside'), folder),
+    ],
+  ])('a folder that someone %s between two files gets a name beside it', async (_case, laterMs, change) => {
+    // The engine's own path: its part files, published straight from the engine.
+    let now = 0;
+    const host = new ReceivedFilesHost({ downloadsDir: downloads, syncFsGate: gate(), now: () => now });
+    const publish = async (name: string) =>
+      relative(
+        join(downloads, 'Quillet'),
+        await host.publish({
+          sourcePath: await privateFile(name, name),
+          name,
+          folders: ['docs'],
+          writtenHere: true,
+        }),
+      );
+    expect(await publish('a.txt')).toBe(join('docs', 'a.txt'));
+    await mkdir(join(dir, 'outside'));
+    await rm(join(downloads, 'Quillet', 'docs'), { recursive: true });
+    await change(join(downloads, 'Quillet', 'docs'));
+    now += laterMs;
+    expect(await publish('b.txt')).toBe(join('docs (1)', 'b.txt'));
+    expect(await readdir(join(dir, 'outside'))).toEqual([]);
+  });
+
+  it("refuses a folder in place of the engine's own part file", async () => {
+    const host = new ReceivedFilesHost({ downloadsDir: downloads, syncFsGate: gate() });
+    const folder = join(privateDir, 'a folder');
+    await mkdir(folder);
+    await expect(
+      host.publish({ sourcePath: folder, name: 'x.bin', folders: [], writtenHere: true }),
+    ).rejects.toMatchObject({
+      code: 'not_a_file',
+    });
+    expect(existsSync(join(downloads, 'Quillet', 'x.bin'))).toBe(false);
+  });
+
   it('shortens a path too long for the file system instead of failing', async () => {
     // 30 folders of 170 bytes: over the 4096 bytes a Linux path may have.
     const subDir = [...Array(30)].map((_, i) => `${i}`.padEnd(170, 'd')).join('/');

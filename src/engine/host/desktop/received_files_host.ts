@@ -1,6 +1,7 @@
 import { constants, linkSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { copyFile, link, lstat, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import {
   defaultChannelHost,
@@ -26,6 +27,15 @@ export const PUBLISHED_FOLDER_NAME = 'Quillet';
 /** Names tried with synchronous calls before the rest of the search goes asynchronous. */
 const SYNC_CANDIDATES = 16;
 
+/**
+ * How long a folder walk's answer is taken as still true, in milliseconds:
+ * 1 s. Walking looks at every folder on the way (a system call each), per
+ * file; a send of many small files into one folder would pay it for each.
+ */
+const WALK_REMEMBERED_MS = 1000;
+/** Walks remembered at most; past this many the memory starts over (a send of a deep tree). */
+const WALKS_REMEMBERED_MAX = 256;
+
 /** Codes by which a file system says it has no hard links. */
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 
@@ -36,6 +46,8 @@ export interface ReceivedFilesHostOptions {
   publishFolder?: () => string;
   /** Whether a move may be made with synchronous calls. Default: a gate of this host's own. */
   syncFsGate?: SyncFsGate;
+  /** Milliseconds on a monotonic clock (tests). Default `performance.now`. */
+  now?: () => number;
 }
 
 /**
@@ -62,11 +74,22 @@ export class ReceivedFilesHost implements FilePublisher {
    */
   private _rootMade: string | undefined;
   private readonly _gate: SyncFsGate;
+  /**
+   * Folders that walks reached lately (root and segments → folder, and when).
+   * A sender makes nothing but folders and regular files below the root, so
+   * what a walk found stays a folder unless someone on this machine changes
+   * it, as they could between any walk and its move; such a change is seen
+   * within `WALK_REMEMBERED_MS`, and a move that finds a folder gone or made
+   * a file walks again at once.
+   */
+  private readonly _walks = new Map<string, { folder: string; at: number }>();
+  private readonly _now: () => number;
 
   constructor(options: ReceivedFilesHostOptions) {
     this.downloadsDir = options.downloadsDir;
     this._publishFolder = options.publishFolder ?? (() => join(this.downloadsDir, PUBLISHED_FOLDER_NAME));
     this._gate = options.syncFsGate ?? new SyncFsGate();
+    this._now = options.now ?? (() => performance.now());
   }
 
   /** Installs this handler on `host`; returns the remover. */
@@ -121,10 +144,10 @@ export class ReceivedFilesHost implements FilePublisher {
    * long for the file system is shortened (see namesToTry).
    * @throws PlatformException when the file could not be moved; it then stays where it was.
    */
-  async publish({ sourcePath, name, folders }: StoredFile): Promise<string> {
+  async publish({ sourcePath, name, folders, writtenHere }: StoredFile): Promise<string> {
     try {
       return await withShorterNamesWhenTooLong({ folders: [...folders], name }, (names) =>
-        this._publishAgainWhenFolderGone(sourcePath, names),
+        this._publishAgainWhenFolderGone(sourcePath, names, writtenHere === true),
       );
     } catch (error) {
       if (error instanceof PlatformException) throw error;
@@ -137,20 +160,34 @@ export class ReceivedFilesHost implements FilePublisher {
     }
   }
 
-  /** `_publishAs`, once more when a folder on the way was removed meanwhile (ENOENT). */
-  private async _publishAgainWhenFolderGone(sourcePath: string, names: StoredName): Promise<string> {
+  /**
+   * `_publishAs`, once more when a folder on the way was removed meanwhile
+   * (ENOENT) or is no longer a folder (ENOTDIR), with every folder looked
+   * at again.
+   */
+  private async _publishAgainWhenFolderGone(
+    sourcePath: string,
+    names: StoredName,
+    writtenHere: boolean,
+  ): Promise<string> {
     try {
-      return await this._publishAs(sourcePath, names);
+      return await this._publishAs(sourcePath, names, writtenHere);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       // A missing source throws its own ENOENT here; a missing folder only from the move.
       await checkRegularFile(sourcePath);
       this._rootMade = undefined;
-      return await this._publishAs(sourcePath, names);
+      this._walks.clear();
+      return await this._publishAs(sourcePath, names, writtenHere);
     }
   }
 
-  private async _publishAs(sourcePath: string, { folders, name }: StoredName): Promise<string> {
+  private async _publishAs(
+    sourcePath: string,
+    { folders, name }: StoredName,
+    writtenHere: boolean,
+  ): Promise<string> {
     const gate = this._gate.open ? this._gate : undefined;
     const root = this._publishFolder();
     if (this._rootMade !== root) {
@@ -158,10 +195,11 @@ export class ReceivedFilesHost implements FilePublisher {
       if (gate) gate.run(() => mkdirSync(root, { recursive: true }));
       else await mkdir(root, { recursive: true });
       this._rootMade = root;
+      this._walks.clear();
     }
-    const folder = await walkFolders(root, folders, folderOpsFor(gate));
+    const folder = folders.length === 0 ? root : await this._walk(root, folders, gate);
     if (gate?.open) {
-      const moved = gate.run(() => this._linkIntoSync(sourcePath, folder, name));
+      const moved = gate.run(() => this._linkIntoSync(sourcePath, folder, name, writtenHere));
       if (moved !== undefined) return moved;
     }
     // The source is looked at while the first move runs rather than before
@@ -188,8 +226,14 @@ export class ReceivedFilesHost implements FilePublisher {
    * another file system, every name tried taken): the asynchronous search
    * then does the whole move.
    */
-  private _linkIntoSync(sourcePath: string, folder: string, name: string): string | undefined {
-    if (!statSync(sourcePath).isFile())
+  private _linkIntoSync(
+    sourcePath: string,
+    folder: string,
+    name: string,
+    writtenHere: boolean,
+  ): string | undefined {
+    // A folder in its place would still fail the link (EPERM), and the search below checks it then.
+    if (!writtenHere && !statSync(sourcePath).isFile())
       throw new PlatformException('not_a_file', `Not a regular file: ${sourcePath}`);
     for (let i = 0; i < SYNC_CANDIDATES; i++) {
       const candidate = join(folder, candidateName(name, i));
@@ -210,6 +254,22 @@ export class ReceivedFilesHost implements FilePublisher {
       return candidate;
     }
     return undefined;
+  }
+
+  /** `walkFolders` from `root` through `folders`, or its answer of less than `WALK_REMEMBERED_MS` ago. */
+  private async _walk(
+    root: string,
+    folders: readonly string[],
+    gate: SyncFsGate | undefined,
+  ): Promise<string> {
+    const key = `${root}\0${folders.join('\0')}`;
+    const now = this._now();
+    const known = this._walks.get(key);
+    if (known !== undefined && now - known.at < WALK_REMEMBERED_MS) return known.folder;
+    const folder = await walkFolders(root, folders, folderOpsFor(gate));
+    if (this._walks.size >= WALKS_REMEMBERED_MAX) this._walks.clear();
+    this._walks.set(key, { folder, at: now });
+    return folder;
   }
 }
 
