@@ -17,13 +17,10 @@ export interface Answer {
   jsonText?: string;
 }
 
-function encode(answer: Answer): { contentType: string; body: Buffer } {
-  if (answer.jsonText !== undefined)
-    return { contentType: JSON_CONTENT_TYPE, body: Buffer.from(answer.jsonText, 'utf8') };
-  if (answer.json !== undefined) {
-    return { contentType: JSON_CONTENT_TYPE, body: Buffer.from(JSON.stringify(answer.json), 'utf8') };
-  }
-  return { contentType: TEXT_CONTENT_TYPE, body: Buffer.from(answer.text ?? '', 'utf8') };
+function encode(answer: Answer): { contentType: string; body: string } {
+  if (answer.jsonText !== undefined) return { contentType: JSON_CONTENT_TYPE, body: answer.jsonText };
+  if (answer.json !== undefined) return { contentType: JSON_CONTENT_TYPE, body: JSON.stringify(answer.json) };
+  return { contentType: TEXT_CONTENT_TYPE, body: answer.text ?? '' };
 }
 
 /** Ends `res` with the answer. Does nothing once an answer was given or the socket is gone. */
@@ -33,14 +30,17 @@ export function respond(res: ServerResponse, answer: Answer): void {
   // A client still waiting for "100 Continue" may send its body anyway after a
   // while; those bytes cannot be told from a next request, so the connection ends.
   const close = res.req !== undefined && isContinuePending(res.req);
+  const length = String(Buffer.byteLength(body, 'utf8'));
   // Headers given at once: an answer to each of thousands of small uploads.
   res.writeHead(
     answer.status,
     close
-      ? ['content-type', contentType, 'content-length', String(body.length), 'connection', 'close']
-      : ['content-type', contentType, 'content-length', String(body.length)],
+      ? ['content-type', contentType, 'content-length', length, 'connection', 'close']
+      : ['content-type', contentType, 'content-length', length],
   );
-  res.end(body);
+  // A text body, not a buffer: Node joins it to the head as one string, where
+  // a buffer is made for it and written as a piece of its own beside the head.
+  res.end(body, 'utf8');
 }
 
 export function answerText(res: ServerResponse, status: number, text: string): void {
@@ -57,9 +57,9 @@ export function respondAndClose(req: IncomingMessage, answer: Answer, discard = 
   const head =
     `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status] ?? 'Unknown'}\r\n` +
     `content-type: ${contentType}\r\n` +
-    `content-length: ${body.length}\r\n` +
+    `content-length: ${Buffer.byteLength(body, 'utf8')}\r\n` +
     'connection: close\r\n\r\n';
-  takeOverAndAnswer(req, Buffer.concat([Buffer.from(head, 'latin1'), body]), discard);
+  takeOverAndAnswer(req, Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(body, 'utf8')]), discard);
 }
 
 export function answerTextAndClose(req: IncomingMessage, status: number, text: string): void {
