@@ -1,10 +1,5 @@
-// @peculiar/x509 resolves its services through tsyringe, which needs the
-// reflection polyfill in place before the library is first imported.
-import 'reflect-metadata';
-import { AsnConvert } from '@peculiar/asn1-schema';
-import { Certificate } from '@peculiar/asn1-x509';
-import * as x509 from '@peculiar/x509';
-import { createHash, KeyObject, sign, webcrypto } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { createHash, generateKeyPair } from 'node:crypto';
 import path from 'node:path';
 import { debuglog } from 'node:util';
 import type { PreferenceStore } from '../settings/preference_store.js';
@@ -13,15 +8,12 @@ import { keepAside } from '../util/atomic_file.js';
 import { IDENTITY_FILE_NAME } from '../util/profile.js';
 import type { IdentityPair } from './identity_file.js';
 import { identityPairProblem, readIdentityFile, writeIdentityFile } from './identity_file.js';
+import { selfSignedCertificateDer } from './self_signed_certificate.js';
 
 const debug = debuglog('quillet');
 
-x509.cryptoProvider.set(webcrypto as unknown as typeof globalThis.crypto);
-
-const SUBJECT = 'CN=Quillet';
 const VALIDITY_DAYS = 3650;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const SIGNING_ALGORITHM = { name: 'ECDSA', hash: 'SHA-256' } as const;
 
 const PEM_BEGIN = '-----BEGIN CERTIFICATE-----';
 const PEM_END = '-----END CERTIFICATE-----';
@@ -78,44 +70,21 @@ export class DeviceCertificate {
   }
 
   /**
-   * A new identity (not stored): a P-256 key pair, a certificate request for
-   * CN=Quillet signed with ECDSA-SHA256, and from it a self-signed X.509 v3
-   * certificate with serial 1, valid for 3650 days from now, with no extensions.
+   * A new identity (not stored): a P-256 key pair from the system's secure
+   * random source and a self-signed X.509 v3 certificate for CN=Quillet with
+   * serial 1, ECDSA-SHA256, valid for 3650 days from now, with no extensions.
    */
   static async generate(): Promise<DeviceCertificate> {
-    const keys = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
-      'sign',
-      'verify',
-    ])) as webcrypto.CryptoKeyPair;
-    const request = await x509.Pkcs10CertificateRequestGenerator.create({
-      name: SUBJECT,
-      keys,
-      signingAlgorithm: SIGNING_ALGORITHM,
-    });
+    const { publicKey, privateKey } = await new Promise<{ publicKey: KeyObject; privateKey: KeyObject }>(
+      (resolve, reject) =>
+        generateKeyPair('ec', { namedCurve: 'prime256v1' }, (error, publicKey, privateKey) =>
+          error ? reject(error) : resolve({ publicKey, privateKey }),
+        ),
+    );
     // Whole seconds: the validity times carry no fraction.
     const notBefore = new Date(Math.floor(Date.now() / 1000) * 1000);
     const notAfter = new Date(notBefore.getTime() + VALIDITY_DAYS * DAY_MS);
-    const draft = await x509.X509CertificateGenerator.create({
-      serialNumber: '01',
-      subject: request.subject,
-      issuer: request.subject,
-      notBefore,
-      notAfter,
-      publicKey: request.publicKey,
-      signingKey: keys.privateKey,
-      signingAlgorithm: SIGNING_ALGORITHM,
-    });
-
-    // The generator always writes an extensions field, empty when there are none,
-    // which X.509 does not allow (it must hold at least one extension). Drop it
-    // and sign the corrected body again with the same key.
-    const privateKey = KeyObject.from(keys.privateKey);
-    const certificate = AsnConvert.parse(draft.rawData, Certificate);
-    certificate.tbsCertificate.extensions = undefined;
-    const body = Buffer.from(AsnConvert.serialize(certificate.tbsCertificate));
-    certificate.signatureValue = new Uint8Array(sign('sha256', body, privateKey)).buffer;
-    const der = Buffer.from(AsnConvert.serialize(certificate));
-
+    const der = selfSignedCertificateDer({ publicKey, privateKey, notBefore, notAfter });
     const privateKeyPem = privateKey.export({ type: 'sec1', format: 'pem' }).toString();
     return new DeviceCertificate(derToPem(der), privateKeyPem);
   }
