@@ -123,6 +123,27 @@ describe('PinnedHttpClient pinning', () => {
     await get();
     expect(peer.connections()).toBe(3);
   });
+
+  it("sends requests that expect the certificate a probe was shown over the probe's connection, and no others", async () => {
+    const peer = await server((_req, res) => res.end('ok'));
+    const pinner = new CertificatePinner();
+    const http = client(pinner);
+    const get = (expectFingerprint?: string) =>
+      http.request({ host: HOST, port: peer.port, path: '/', responseType: 'text', expectFingerprint });
+
+    await get(); // a probe: nothing expected yet
+    pinner.expect(HOST, peer.port, good.fingerprint);
+    await get();
+    await get();
+    expect(peer.connections()).toBe(1);
+
+    await get();
+    pinner.expect(HOST, peer.port, '');
+    await get(); // the probe's connection now serves the pin: a new probe has its own
+    expect(peer.connections()).toBe(2);
+    expect((await httpFailure(get(other.fingerprint))).kind).toBe('badCertificate');
+    expect(peer.connections()).toBe(3);
+  });
 });
 
 describe('PinnedHttpClient failures', () => {

@@ -136,6 +136,8 @@ interface PinnedConnectOptions extends https.RequestOptions {
   // Set by the agent when it keeps connections alive.
   keepAlive?: boolean;
   keepAliveInitialDelay?: number;
+  // The agent's name for the pool the connection was made for.
+  _agentKey?: string;
 }
 
 const PIN_MISMATCH = 'QUILLET_PIN_MISMATCH';
@@ -143,6 +145,8 @@ export const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 /** What each verified socket showed, for requests and answers that ride on a pooled connection. */
 const socketCertificates = new WeakMap<object, { der: Uint8Array; fingerprint: string }>();
+/** The options a verified connection was made with, which its agent keeps for it (`PinnedAgent.addRequest`). */
+const socketOptions = new WeakMap<object, PinnedConnectOptions>();
 
 function fingerprintOfDer(der: Uint8Array): string {
   return createHash('sha256').update(der).digest('hex');
@@ -213,6 +217,7 @@ function connectPinned(
       return;
     }
     socketCertificates.set(socket, { der: der!, fingerprint: fingerprintOfDer(der!) });
+    socketOptions.set(socket, options);
     finish(null);
   });
 }
@@ -394,6 +399,35 @@ class PinnedAgent extends https.Agent {
     return `${connect?.host ?? 'localhost'}:${connect?.port ?? ''}:${connect?.localAddress ?? ''}:${connect?.family ?? ''}:${connect?.quilletPin ?? ''}${pool}`;
   }
 
+  /**
+   * A probe has no certificate to expect yet and pools its connection under
+   * none; the offer that follows expects the certificate the probe was shown.
+   * Before a request for `options` picks its connection, a free one that
+   * showed exactly the expected certificate becomes one of that pin's pool,
+   * which spares the offer a second handshake.
+   */
+  adoptVerified(options: PinnedConnectOptions): void {
+    const wanted = options.quilletPin ?? '';
+    if (wanted === '') return;
+    const pools = this.freeSockets as Record<string, net.Socket[] | undefined>;
+    const name = this.getName(options);
+    if (pools[name]?.length) return;
+    const unpinned = this.getName({ ...options, quilletPin: '' } as PinnedConnectOptions);
+    const loose = pools[unpinned] ?? [];
+    const index = loose.findIndex(
+      (socket) => !socket.destroyed && socketCertificates.get(socket)?.fingerprint === wanted,
+    );
+    const made = index === -1 ? undefined : socketOptions.get(loose[index]!);
+    if (made === undefined) return;
+    const socket = loose.splice(index, 1)[0]!;
+    if (loose.length === 0) delete pools[unpinned];
+    // The agent files a connection under the options it was made with, when
+    // it is freed and when it closes: from now on they name the pin.
+    made.quilletPin = wanted;
+    made._agentKey = name;
+    pools[name] = [socket];
+  }
+
   override createConnection(
     options: https.RequestOptions,
     callback?: (err: Error | null, stream: Duplex) => void,
@@ -521,6 +555,7 @@ export class PinnedHttpClient {
       connectOptions.quilletOwnConnection = request.ownConnection;
       const own = (request.expectFingerprint ?? '').trim().toLowerCase();
       connectOptions.quilletPin = own !== '' ? own : (this.pinner.expectedFor(host, port) ?? '');
+      this._httpsAgent.adoptVerified(connectOptions);
     } else {
       connectOptions.agent = this._httpAgent;
     }
