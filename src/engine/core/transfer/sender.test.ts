@@ -11,7 +11,11 @@ import { FakeReceiver } from '../../../../test/support/sender_fake_receiver.js';
 import type { ScriptedAnswer } from '../../../../test/support/sender_fake_receiver.js';
 import { uploadProcessPids } from '../../../../test/support/upload_process_pids.js';
 import { MemoryContentSource } from '../../../../test/support/sender_memory_content_source.js';
-import { startRecordingTlsServer, testCertificate } from '../../../../test/support/sender_tls_fixtures.js';
+import {
+  startRecordingTlsServer,
+  startSilentTcpServer,
+  testCertificate,
+} from '../../../../test/support/sender_tls_fixtures.js';
 import { SafHost } from '../../host/desktop/saf_host.js';
 import { Device } from '../../../shared/models/device.js';
 import { FileInfo } from '../../../shared/models/file_info.js';
@@ -464,6 +468,30 @@ describe('Sender.send of large files', () => {
       expect(stored[0]!.bytes.equals(files[index]!.bytes)).toBe(true);
     }
     expect(uploadProcessPids().length).toBeGreaterThan(0);
+  });
+});
+
+describe('Sender.notifyLeaving', () => {
+  // A one-shot send waits for this as it exits: a device that took the
+  // connection and went quiet must not hold the command for the handshake's 30 s.
+  it('gives up on a device that does not answer within a short bound', { timeout: 5_000 }, async () => {
+    const silent = await startSilentTcpServer();
+    try {
+      const peer = new Device({
+        alias: 'Desk',
+        version: '2.1',
+        deviceModel: 'Linux',
+        deviceType: 'desktop',
+        fingerprint: certificate.fingerprint,
+        port: silent.port,
+        protocol: 'https',
+        ip: '127.0.0.1',
+      });
+      expect(await sender.notifyLeaving(peer)).toBe(false);
+      expect(silent.connections()).toBe(1);
+    } finally {
+      await silent.close();
+    }
   });
 });
 

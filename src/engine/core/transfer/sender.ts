@@ -38,6 +38,8 @@ export const DEFAULT_PROBE_TIMEOUT_MS = 4_000;
 /** How long a cancel waits for the receiver to hear of it before cutting our uploads. */
 const CANCEL_GRACE_MS = 1000;
 const CONTROL_TIMEOUT_MS = 5_000;
+/** How long an exiting one-shot send gives each device to hear that it leaves. */
+const LEAVE_TIMEOUT_MS = 1_500;
 /** Uploads of one send in flight at once. */
 export const MAX_PARALLEL_UPLOADS = 3;
 /**
@@ -286,15 +288,19 @@ export class Sender {
    * it shows no link to a device that is gone; true only when it answered 200.
    */
   notifyLeaving(device: Device): Promise<boolean> {
-    return this._postSelf(device, WireRoutes.leave);
+    // The command exits once this is told: a device that went quiet must not
+    // hold it for a connect or a handshake. Over the send's connection it takes
+    // milliseconds.
+    return this._postSelf(device, WireRoutes.leave, AbortSignal.timeout(LEAVE_TIMEOUT_MS));
   }
 
   /** Posts this device's record to `path` with the control time-outs; true only for a 200. */
-  private async _postSelf(device: Device, path: string): Promise<boolean> {
+  private async _postSelf(device: Device, path: string, signal?: AbortSignal): Promise<boolean> {
     this._pin(device);
     try {
       const answer = await this._http.request({
         device,
+        signal,
         expectFingerprint: device.fingerprint,
         method: 'POST',
         path,
