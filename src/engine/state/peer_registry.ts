@@ -338,8 +338,12 @@ export class PeerRegistry {
   /** A connect by address succeeded: its certificate becomes the one known (and pinned) for the address. */
   private async _connected(device: Device, hostPort: HostPort): Promise<void> {
     const before = this._knownFingerprintAt(hostPort.host, hostPort.port);
-    await this._pinPeer(device);
-    await this._known.remember(hostPort.host, hostPort.port, device.fingerprint);
+    // Started in one turn, both changes reach the disk in one write of the store
+    // (each a file and a folder fsync'd), which a send's first contact waits for.
+    await Promise.all([
+      this._pinPeer(device),
+      this._known.remember(hostPort.host, hostPort.port, device.fingerprint),
+    ]);
     // A new identity accepted for the address replaces the old one's pin, unless
     // that device is still remembered at an address of its own.
     const settings = this.hub.settings;
