@@ -145,7 +145,7 @@ export const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 /** What each verified socket showed, for requests and answers that ride on a pooled connection. */
 const socketCertificates = new WeakMap<object, { der: Uint8Array; fingerprint: string }>();
-/** The options a verified connection was made with, which its agent keeps for it (`PinnedAgent.addRequest`). */
+/** The options a verified connection was made with, which its agent keeps for it (`PinnedAgent.adoptVerified`). */
 const socketOptions = new WeakMap<object, PinnedConnectOptions>();
 
 function fingerprintOfDer(der: Uint8Array): string {
