@@ -19,6 +19,7 @@ import { AppSettings } from '../../src/engine/core/settings/app_settings.js';
 import { PreferenceStore } from '../../src/engine/core/settings/preference_store.js';
 import type { AcceptDecision } from '../../src/engine/core/transfer/accept_decision.js';
 import { declineOffer } from '../../src/engine/core/transfer/accept_decision.js';
+import { filesOf } from '../../src/engine/core/transfer/send_selection.js';
 import { ChangeNotifier } from '../../src/shared/util/change_notifier.js';
 import { EventLog } from '../../src/engine/core/util/event_log.js';
 import type { IncomingPromptHook, RetryResult } from '../../src/engine/state/session_orchestrator.js';
@@ -216,7 +217,7 @@ function fakeServices(
     sessionByKey: (key) => hub.sessionList.find((session) => session.key === key),
     isHidden: (session) => hub.hidden.has(session),
     canRetry: (session) => hub.canRetry(session),
-    sendFiles: (files, peer) => hub.sendFiles(files, peer),
+    sendFiles: (files, peer) => hub.sendFiles([...filesOf(files)], peer),
     cancelSession: (session) => hub.cancelSession(session),
     dismissSession: (session) => hub.dismissSession(session),
     dismissFinishedSessions: () => hub.dismissFinishedSessions(),

@@ -1,7 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Device } from '../../shared/models/device.js';
-import type { FileInfo } from '../../shared/models/file_info.js';
 import type { TransferSession } from '../../shared/models/transfer_session.js';
 import { isTerminalStatus } from '../../shared/models/transfer_session.js';
 import type { HostPort } from '../../shared/host_port.js';
@@ -13,6 +12,7 @@ import type { ControlHandlers, SendEvent, SendStopReason } from './control_comma
 import { stageTextSnippet } from '../core/transfer/message_snippet.js';
 import type { UploadStartWatcher } from './upload_start_watcher.js';
 import { collectSendFiles } from './send_files.js';
+import { withFiles, type Selected } from '../core/transfer/send_selection.js';
 
 /**
  * One `quillet send` run by a hub: the command's own short-lived hub, or the
@@ -38,8 +38,8 @@ export interface HubSendServices {
 
 export interface HubSendRequest {
   to: HostPort;
-  /** Files as `collectSendFiles` made them (with local paths). */
-  files: readonly FileInfo[];
+  /** Files as `collectSendFiles` walked them (with local paths). */
+  files: Selected;
   message?: string;
   /** The one new fingerprint the user accepted for that address (`--new-identity`). */
   newIdentity?: string;
@@ -74,7 +74,7 @@ export async function runHubSend(
       // A folder per send: two messages staged in the same second must not share a file.
       await fsp.mkdir(services.tempDir, { recursive: true, mode: 0o700 });
       staging = await fsp.mkdtemp(path.join(services.tempDir, 'send-'));
-      files = [...files, await stageTextSnippet(request.message, staging)];
+      files = withFiles(files, [await stageTextSnippet(request.message, staging)]);
     }
     const address = `${request.to.host}:${request.to.port}`;
     const peer = await untilStopped(reachPeer(hub, address, request), stop);

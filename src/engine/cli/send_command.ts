@@ -1,7 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FileInfo } from '../../shared/models/file_info.js';
 import { TransferSession } from '../../shared/models/transfer_session.js';
 import type { TransferStatus } from '../../shared/models/transfer_session.js';
 import { formatBytes, formatSpeed } from '../../shared/util/formats.js';
@@ -21,6 +19,7 @@ import { combinedSendProgress, singleSendProgress } from './send_progress.js';
 import type { SendProgressLane } from './send_progress.js';
 import { UploadStartWatcher } from './upload_start_watcher.js';
 import { collectSendFiles } from './send_files.js';
+import type { WalkedSelection } from '../core/transfer/send_selection.js';
 import { errorText } from '../../shared/util/error_text.js';
 
 type SendCommand = Extract<Command, { kind: 'send' }>;
@@ -118,7 +117,7 @@ function cancelledBeforeStart(io: CliIo): number {
 async function sendWithOwnHub(
   device: OpenDevice,
   command: SendCommand,
-  files: FileInfo[],
+  files: WalkedSelection,
   targets: readonly SendTarget[],
   reports: readonly SendReport[],
   io: CliIo,
@@ -146,8 +145,8 @@ async function sendWithOwnHub(
             { hub: ownHub, uploads, tempDir: device.profile.tempDir },
             {
               to: target.to,
-              // File ids are one send's own: each further device gets the files under new ones.
-              files: i === 0 ? files : files.map((file) => file.copyWith({ id: randomUUID() })),
+              // File ids are one send's own: each send makes its files' records (and ids) anew.
+              files,
               message: command.message,
               newIdentity: target.newIdentity,
               acceptChanged: target.acceptChanged,

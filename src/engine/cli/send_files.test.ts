@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CliError } from './cli.js';
 import { collectSendFiles } from './send_files.js';
+import { filesOf } from '../core/transfer/send_selection.js';
 
 describe('collectSendFiles', () => {
   let root: string;
@@ -27,7 +28,8 @@ describe('collectSendFiles', () => {
     await fs.symlink(path.join(root, 'trip'), path.join(root, 'trip/photos/loop')); // a cycle is not followed
     const single = await write('solo.pdf', '12345');
 
-    const files = await collectSendFiles([path.join(root, 'trip/photos'), single]);
+    const selection = await collectSendFiles([path.join(root, 'trip/photos'), single]);
+    const files = [...filesOf(selection)];
 
     expect(files.map((f) => [f.fileName, f.size, f.fileType])).toEqual([
       ['photos/2024/a.jpg', 1, 'image'],
@@ -35,8 +37,16 @@ describe('collectSendFiles', () => {
       ['photos/notes.txt', 5, 'text'],
       ['solo.pdf', 5, 'pdf'],
     ]);
-    expect(files[3]!.localPath).toBe(single);
-    expect(new Set(files.map((f) => f.id)).size).toBe(4);
+    expect(files.map((f) => f.localPath)).toEqual([
+      path.join(root, 'trip/photos/2024/a.jpg'),
+      path.join(root, 'trip/photos/2024/b.jpg'),
+      path.join(root, 'trip/photos/notes.txt'),
+      single,
+    ]);
+    expect(selection.bytes).toBe(13);
+    // Each send (a retry, a further device) offers the files under ids of its own.
+    const again = [...filesOf(selection)];
+    expect(new Set([...files, ...again].map((f) => f.id)).size).toBe(8);
   });
 
   it.each([

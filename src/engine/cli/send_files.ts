@@ -2,8 +2,7 @@ import type { Dirent, Stats } from 'node:fs';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FileInfo, fileTypeForName } from '../../shared/models/file_info.js';
-import { flatRandomUuid } from '../core/util/flat_string.js';
+import { WalkedSelection } from '../core/transfer/send_selection.js';
 import { CliError } from './cli.js';
 import { errorText } from '../../shared/util/error_text.js';
 
@@ -21,27 +20,25 @@ const SLICE_MS = 8;
  * through the thread pool, and awaiting a stat, an open and a close for each
  * of 100,000 files one after another took 38 s where this takes about one.
  * It yields to the event loop every few milliseconds, so a running device
- * that builds an offer for `quillet send` keeps serving its transfers.
+ * that builds an offer for `quillet send` keeps serving its transfers. What
+ * it gathers is a name and a size per file (`WalkedSelection`): the offer's
+ * records are made a part at a time as the send goes.
  */
-export async function collectSendFiles(paths: readonly string[]): Promise<FileInfo[]> {
-  const files: FileInfo[] = [];
+export async function collectSendFiles(paths: readonly string[]): Promise<WalkedSelection> {
+  const files = new WalkedSelection();
   const walk = new SlicedWalk();
   for (const given of paths) {
     const absolute = path.resolve(given);
     const stats = statOrThrow(absolute, given);
     if (stats.isDirectory()) {
-      const before = files.length;
-      await collectFolder(
-        absolute,
-        path.dirname(absolute),
-        files,
-        new Set([fs.realpathSync(absolute)]),
-        walk,
-      );
-      if (files.length === before) throw new CliError(`The folder ${given} has no files to send.`);
+      const before = files.count;
+      const base = path.dirname(absolute);
+      const folder = { base, path: absolute, name: path.basename(absolute) };
+      await collectFolder(folder, files, new Set([fs.realpathSync(absolute)]), walk);
+      if (files.count === before) throw new CliError(`The folder ${given} has no files to send.`);
     } else if (stats.isFile()) {
       checkReadable(absolute, given);
-      files.push(offerFor(absolute, path.basename(absolute), stats.size));
+      files.add(path.dirname(absolute), path.basename(absolute), stats.size);
     } else {
       throw new CliError(`Cannot send ${given}: it is not a regular file or folder.`);
     }
@@ -60,23 +57,29 @@ class SlicedWalk {
   }
 }
 
+/** A folder of the walk: where it is, and its offer name (its path under `base`, "/"-separated). */
+interface WalkedFolder {
+  base: string;
+  path: string;
+  name: string;
+}
+
 async function collectFolder(
-  folder: string,
-  base: string,
-  into: FileInfo[],
+  folder: WalkedFolder,
+  into: WalkedSelection,
   seen: Set<string>,
   walk: SlicedWalk,
 ): Promise<void> {
   let entries: Dirent[];
   try {
-    entries = fs.readdirSync(folder, { withFileTypes: true });
+    entries = fs.readdirSync(folder.path, { withFileTypes: true });
   } catch (error) {
-    throw new CliError(`Cannot read the folder ${folder}: ${describeFsError(error)}.`);
+    throw new CliError(`Cannot read the folder ${folder.path}: ${describeFsError(error)}.`);
   }
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) {
     await walk.pause();
-    const full = path.join(folder, entry.name);
+    const full = path.join(folder.path, entry.name);
     let stats: Stats;
     if (entry.isSymbolicLink()) {
       const target = fs.statSync(full, { throwIfNoEntry: false });
@@ -93,10 +96,10 @@ async function collectFolder(
       const real = fs.realpathSync(full);
       if (seen.has(real)) continue;
       seen.add(real);
-      await collectFolder(full, base, into, seen, walk);
+      await collectFolder({ base: folder.base, path: full, name: offerName(folder, entry) }, into, seen, walk);
     } else if (stats.isFile()) {
       checkReadable(full, full);
-      into.push(offerFor(full, path.relative(base, full).split(path.sep).join('/'), stats.size));
+      into.add(folder.base, offerName(folder, entry), stats.size);
     }
   }
 }
@@ -104,14 +107,12 @@ async function collectFolder(
 /** Stands in for the stat of a folder that readdir already named as one. */
 const DIRECTORY = { isDirectory: () => true, isFile: () => false } as Stats;
 
-function offerFor(localPath: string, fileName: string, size: number): FileInfo {
-  return new FileInfo({
-    id: flatRandomUuid(),
-    fileName,
-    size,
-    fileType: fileTypeForName(path.basename(localPath)),
-    localPath,
-  });
+/**
+ * An entry's offer name, in one piece: a name built by concatenation is held
+ * as a tree of its parts (see `flatString`), and the walk keeps one per file.
+ */
+function offerName(folder: WalkedFolder, entry: Dirent): string {
+  return [folder.name, entry.name].join('/');
 }
 
 function statOrThrow(absolute: string, shown: string): Stats {

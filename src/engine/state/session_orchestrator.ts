@@ -10,6 +10,12 @@ import type { AppSettings } from '../core/settings/app_settings.js';
 import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
 import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
 import type { OfferWhole } from '../core/transfer/split_transfer.js';
+import {
+  filesOf,
+  selectionOf,
+  type Selected,
+  type SendSelection,
+} from '../core/transfer/send_selection.js';
 import type { Clock } from '../../shared/util/clock.js';
 import type { EventLog } from '../core/util/event_log.js';
 import type { SessionNotifier } from './session_observers.js';
@@ -43,6 +49,9 @@ export interface RetryResult {
 
 const NOTHING_TO_RETRY: RetryResult = { session: undefined, missing: [] };
 
+/** Files whose reading a retry of a walked folder checks at once. */
+const RETRY_CHECK_BATCH = 256;
+
 export const BLUETOOTH_UNAVAILABLE = 'Bluetooth sharing is unavailable on this device.';
 
 export interface SessionOrchestratorServices {
@@ -51,7 +60,7 @@ export interface SessionOrchestratorServices {
   readonly log: EventLog;
   readonly notifier: SessionNotifier;
   readonly sender: {
-    send(files: readonly FileInfo[], device: Device, session: TransferSession): Promise<void>;
+    send(files: SendSelection, device: Device, session: TransferSession): Promise<void>;
     cancelSend(device: Device, session: TransferSession): Promise<void>;
     canRead(file: FileInfo): Promise<boolean>;
   };
@@ -77,7 +86,7 @@ export class SessionOrchestrator {
    * What each send of this run was asked to send, in order: a retry sends it
    * again, and a long send lets go of its completed files' records as it goes.
    */
-  private readonly _selections = new WeakMap<TransferSession, readonly FileInfo[]>();
+  private readonly _selections = new WeakMap<TransferSession, SendSelection>();
 
   constructor(private readonly hub: SessionOrchestratorServices) {}
 
@@ -112,13 +121,15 @@ export class SessionOrchestrator {
     return previous;
   }
 
-  async sendFiles(files: readonly FileInfo[], peer: Device): Promise<TransferSession> {
-    if (this.hub.settings.connectivityMode === 'bluetooth') return this._sendFilesOverBluetooth(files, peer);
-    const session = this._startSend(files, peer, 'sending', 'transferring');
-    this._selections.set(session, files);
+  async sendFiles(files: Selected, peer: Device): Promise<TransferSession> {
+    if (this.hub.settings.connectivityMode === 'bluetooth')
+      return this._sendFilesOverBluetooth([...filesOf(files)], peer);
+    const selection = selectionOf(files);
+    const session = this._startSend(selection, peer, 'sending', 'transferring');
+    this._selections.set(session, selection);
     this.hub.linkPeer(peer);
-    this.hub.log.add(`Sending ${files.length} file(s) to ${peer.alias}`, 'info');
-    void this.hub.sender.send(files, peer, session);
+    this.hub.log.add(`Sending ${selection.count} file(s) to ${peer.alias}`, 'info');
+    void this.hub.sender.send(selection, peer, session);
     return session;
   }
 
@@ -127,15 +138,18 @@ export class SessionOrchestrator {
    * over the network is grouped with earlier sends to the peer and logs its outcome.
    */
   private _startSend(
-    files: readonly FileInfo[],
+    files: SendSelection,
     peer: Device,
     idPrefix: 'sending' | 'bluetooth',
     status: 'transferring' | 'awaitingAccept',
   ): TransferSession {
     const overNetwork = idPrefix === 'sending';
+    const listed = files.listed;
     const session = new Session({
       direction: 'send',
-      files: files.map((file) => progressOf(file, status)),
+      // A walked folder's files are listed as the sender offers them.
+      files: listed?.map((file) => progressOf(file, status)) ?? [],
+      unlisted: listed === undefined ? { files: files.count, size: files.bytes } : undefined,
       peer,
       sessionId: `${idPrefix}-${this.hub.clock.nowMicros()}`,
       status,
@@ -164,7 +178,7 @@ export class SessionOrchestrator {
   }
 
   private async _sendFilesOverBluetooth(files: readonly FileInfo[], peer: Device): Promise<TransferSession> {
-    const session = this._startSend(files, peer, 'bluetooth', 'awaitingAccept');
+    const session = this._startSend(selectionOf(files), peer, 'bluetooth', 'awaitingAccept');
     const paths = files.map((file) => file.localPath ?? '').filter((path) => path !== '');
     let shared = false;
     try {
@@ -259,7 +273,7 @@ export class SessionOrchestrator {
     return (
       session.direction === 'send' &&
       (session.status === 'failed' || session.status === 'cancelled') &&
-      retryableFiles(this._selections.get(session) ?? session).length > 0
+      hasRetryableFiles(this._selections.get(session) ?? session)
     );
   }
 
@@ -274,6 +288,17 @@ export class SessionOrchestrator {
    */
   async retrySession(session: TransferSession, replacements: readonly FileInfo[] = []): Promise<RetryResult> {
     if (session.direction !== 'send') return NOTHING_TO_RETRY;
+    const selection = this._selections.get(session);
+    if (selection !== undefined && selection.listed === undefined && replacements.length === 0) {
+      // A walked folder is sent again as it was walked, a file's record made only as its offer is.
+      if (!(await this._canReadAll(selection))) return this._retryListed(session, replacements);
+      this.hub.log.add(`Retrying send of ${selection.count} file(s) to ${session.peer.alias}`, 'info');
+      return { session: await this.sendFiles(selection, session.peer), missing: [] };
+    }
+    return this._retryListed(session, replacements);
+  }
+
+  private async _retryListed(session: TransferSession, replacements: readonly FileInfo[]): Promise<RetryResult> {
     const files = retryableFiles(this._selections.get(session) ?? session);
     if (files.length === 0 && replacements.length === 0) return NOTHING_TO_RETRY;
     const readable = await Promise.all(files.map((file) => this.hub.sender.canRead(file)));
@@ -283,6 +308,18 @@ export class SessionOrchestrator {
     if (toSend.length === 0) return NOTHING_TO_RETRY;
     this.hub.log.add(`Retrying send of ${toSend.length} file(s) to ${session.peer.alias}`, 'info');
     return { session: await this.sendFiles(toSend, session.peer), missing: [] };
+  }
+
+  /** Whether every file of `selection` can still be read, checked a batch at a time. */
+  private async _canReadAll(selection: SendSelection): Promise<boolean> {
+    const batch: Promise<boolean>[] = [];
+    for (let index = 0; index < selection.count; index++) {
+      batch.push(this.hub.sender.canRead(selection.fileAt(index)));
+      if (batch.length < RETRY_CHECK_BATCH && index < selection.count - 1) continue;
+      if (!(await Promise.all(batch)).every(Boolean)) return false;
+      batch.length = 0;
+    }
+    return true;
   }
 
   async clearHistory(): Promise<void> {
@@ -310,8 +347,17 @@ function progressOf(file: FileInfo, status: 'transferring' | 'awaitingAccept'): 
   return freshProgress(file, status);
 }
 
+/**
+ * Whether a retry has anything to send. The screens ask on every change, so a
+ * walked folder (every file of it on disk) answers without a record per file.
+ */
+function hasRetryableFiles(from: SendSelection | TransferSession): boolean {
+  if (!(from instanceof Session) && from.listed === undefined) return from.count > 0;
+  return retryableFiles(from).length > 0;
+}
+
 /** The files of a selection, or of a session restored from history, that a retry can read again. */
-function retryableFiles(from: readonly FileInfo[] | TransferSession): FileInfo[] {
-  const files = from instanceof Session ? from.fileList().map((progress) => progress.file) : from;
+function retryableFiles(from: SendSelection | TransferSession): FileInfo[] {
+  const files = from instanceof Session ? from.fileList().map((progress) => progress.file) : [...filesOf(from)];
   return files.filter((file) => (file.localPath ?? '') !== '' || (file.contentUri ?? '') !== '');
 }

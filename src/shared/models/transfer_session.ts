@@ -55,6 +55,13 @@ export function freshProgress(file: FileInfo, status: TransferStatus): FileProgr
  */
 export const LISTED_FILES_KEPT = 500;
 
+/** Files of a session not yet offered: counted in its totals, listed once their offer is made. */
+export interface UnlistedFiles {
+  files: number;
+  /** Their sizes summed. */
+  size: number;
+}
+
 /** Completed files of a session that are counted but no longer listed one by one. */
 export interface FoldedFiles {
   files: number;
@@ -81,6 +88,11 @@ export interface TransferSessionInit {
   status?: TransferStatus;
   /** Source of "now" for start and finish times, the progress throttle and the speed window. */
   clock?: Clock;
+  /**
+   * Files of the session beyond `files` that are not offered yet (a send of a
+   * walked folder lists each offer's files as it makes the offer, `addFiles`).
+   */
+  unlisted?: UnlistedFiles;
 }
 
 /**
@@ -126,6 +138,8 @@ export class TransferSession extends ChangeNotifier {
   private _totalBytes = 0;
   // Completed files no longer listed one by one (see foldCompleted): only their sums remain.
   private _folded: FoldedFiles = { files: 0, size: 0, bytes: 0 };
+  // Files counted but not listed yet (see addFiles).
+  private _unlisted: UnlistedFiles;
   /** How many files a condensed session stood for before its list was cut short. */
   private _condensedCount: number | undefined;
 
@@ -142,6 +156,7 @@ export class TransferSession extends ChangeNotifier {
       : new Map(init.files);
     this._clock = init.clock ?? systemClock;
     this._startedAt = this._clock.nowMicros();
+    this._unlisted = { files: init.unlisted?.files ?? 0, size: init.unlisted?.size ?? 0 };
     this._recount();
   }
 
@@ -183,9 +198,14 @@ export class TransferSession extends ChangeNotifier {
     return [...this._files.values()];
   }
 
-  /** Every file of the session: those listed and those folded away. */
+  /** Every file of the session: those listed, those folded away and those not offered yet. */
   get fileCount(): number {
-    return this._condensedCount ?? this._files.size + this._folded.files;
+    return this._condensedCount ?? this._files.size + this._folded.files + this._unlisted.files;
+  }
+
+  /** The files of the session that are not offered yet, and so not listed. */
+  get unlistedFiles(): Readonly<UnlistedFiles> {
+    return this._unlisted;
   }
 
   /** The sums of the completed files that `foldCompleted` took out of the list. */
@@ -315,15 +335,25 @@ export class TransferSession extends ChangeNotifier {
 
   /**
    * Adds files to a session still running (the later offers of a split
-   * transfer); ids it already has are ignored. Notifies.
+   * transfer); ids it already has are ignored. Files the session counted as
+   * not yet listed are taken from that count, and its totals stay. Notifies.
    */
   addFiles(files: readonly FileProgress[]): void {
     if (isTerminalStatus(this._status)) return;
+    const unlisted = this._unlisted;
     for (const progress of files) {
       if (this._files.has(progress.file.id)) continue;
       this._files.set(progress.file.id, progress);
       this._transferredBytes += progress.bytes;
-      this._totalBytes += progress.file.size;
+      const size = progress.file.size;
+      if (unlisted.files > 0) {
+        unlisted.files--;
+        const counted = Math.min(size, unlisted.size);
+        unlisted.size -= counted;
+        this._totalBytes += size - counted;
+      } else {
+        this._totalBytes += size;
+      }
     }
     this.notifyListeners();
   }
@@ -355,6 +385,7 @@ export class TransferSession extends ChangeNotifier {
     if (!isTerminalStatus(this._status)) return;
     this._condensedCount = this.fileCount;
     this._folded = { files: 0, size: 0, bytes: 0 };
+    this._unlisted = { files: 0, size: 0 };
     this._files.clear();
     for (const progress of files) this._files.set(progress.file.id, progress);
     this._recount();
@@ -362,7 +393,7 @@ export class TransferSession extends ChangeNotifier {
 
   private _recount(): void {
     let transferred = this._folded.bytes;
-    let total = this._folded.size;
+    let total = this._folded.size + this._unlisted.size;
     for (const progress of this._files.values()) {
       transferred += progress.bytes;
       total += progress.file.size;
@@ -428,6 +459,7 @@ export class TransferSession extends ChangeNotifier {
       return entry;
     });
     if (this._folded.files > 0) json.foldedFiles = { ...this._folded };
+    if (this._unlisted.files > 0) json.unlistedFiles = { ...this._unlisted };
     return json;
   }
 
@@ -487,6 +519,14 @@ export class TransferSession extends ChangeNotifier {
         files: _nonNegativeInt(folded.files) ?? 0,
         size: _nonNegativeInt(folded.size) ?? 0,
         bytes: _nonNegativeInt(folded.bytes) ?? 0,
+      };
+      session._recount();
+    }
+    const unlisted = asJsonObject(map.unlistedFiles);
+    if (unlisted !== undefined) {
+      session._unlisted = {
+        files: _nonNegativeInt(unlisted.files) ?? 0,
+        size: _nonNegativeInt(unlisted.size) ?? 0,
       };
       session._recount();
     }

@@ -6,6 +6,7 @@ import {
   type FoldedFiles,
   type TransferSession,
   type TransferStatus,
+  type UnlistedFiles,
 } from '../../../shared/models/transfer_session.js';
 
 /**
@@ -44,13 +45,15 @@ function listedFiles(session: TransferSession, entries: readonly Record<string, 
  */
 export function historySnapshot(session: TransferSession): Record<string, unknown> {
   const json = session.toJsonSnapshot(HISTORY_FILES_MAX_ENTRIES);
-  // The files folded away while the session ran are summed up with the rest.
+  // The files folded away while the session ran, and those a send never
+  // offered, are summed up with the rest.
   delete json.foldedFiles;
+  delete json.unlistedFiles;
   const entries = json.files as Record<string, unknown>[];
   const kept = listedFiles(session, entries);
   const files = session.fileList();
-  if (kept === files.length && session.foldedFiles.files === 0) return json;
-  json.files = [...entries.slice(0, kept), moreFilesEntry(files.slice(kept), session.foldedFiles)];
+  if (kept === files.length && !hasUnlisted(session)) return json;
+  json.files = [...entries.slice(0, kept), moreFilesEntry(files.slice(kept), session)];
   return json;
 }
 
@@ -63,12 +66,12 @@ export function historySnapshot(session: TransferSession): Record<string, unknow
  */
 export function condensedFiles(session: TransferSession): FileProgress[] | undefined {
   const files = session.fileList();
-  if (files.length <= HISTORY_FILES_MAX_ENTRIES && session.foldedFiles.files === 0) return undefined;
+  if (files.length <= HISTORY_FILES_MAX_ENTRIES && !hasUnlisted(session)) return undefined;
   const kept = listedFiles(
     session,
     session.toJsonSnapshot(HISTORY_FILES_MAX_ENTRIES).files as Record<string, unknown>[],
   );
-  const more = moreFilesEntry(files.slice(kept), session.foldedFiles);
+  const more = moreFilesEntry(files.slice(kept), session);
   return [
     ...files.slice(0, kept),
     {
@@ -84,11 +87,19 @@ export function condensedFiles(session: TransferSession): FileProgress[] | undef
   ];
 }
 
+/** Whether some of `session`'s files are counted but not in its list: folded away, or never offered. */
+function hasUnlisted(session: TransferSession): boolean {
+  return session.foldedFiles.files > 0 || session.unlistedFiles.files > 0;
+}
+
 function moreFilesEntry(
   rest: readonly FileProgress[],
-  folded: Readonly<FoldedFiles>,
+  {
+    foldedFiles: folded,
+    unlistedFiles: unlisted,
+  }: { foldedFiles: Readonly<FoldedFiles>; unlistedFiles: Readonly<UnlistedFiles> },
 ): Record<string, unknown> {
-  let size = folded.size;
+  let size = folded.size + unlisted.size;
   let bytes = folded.bytes;
   let completed = folded.files;
   let failed = 0;
@@ -98,7 +109,7 @@ function moreFilesEntry(
     if (progress.status === 'completed') completed++;
     else if (progress.status === 'failed') failed++;
   }
-  const count = rest.length + folded.files;
+  const count = rest.length + folded.files + unlisted.files;
   const status: TransferStatus = completed === count ? 'completed' : failed > 0 ? 'failed' : 'cancelled';
   return {
     id: MORE_FILES_ID,

@@ -5,7 +5,11 @@ import { debuglog } from 'node:util';
 
 import { Device } from '../../../shared/models/device.js';
 import type { FileInfo } from '../../../shared/models/file_info.js';
-import { LISTED_FILES_KEPT, type TransferSession } from '../../../shared/models/transfer_session.js';
+import {
+  freshProgress,
+  LISTED_FILES_KEPT,
+  type TransferSession,
+} from '../../../shared/models/transfer_session.js';
 import { ChannelContentSource } from '../platform/channel_content_source.js';
 import type { ContentSource } from '../platform/content_source.js';
 import { canOpenContent, readContent } from '../platform/content_streams.js';
@@ -20,12 +24,14 @@ import type { HttpRequest, HttpResponse } from './http_client.js';
 import { MAX_FILES_PER_OFFER, MAX_PREPARE_BODY_BYTES } from './receive_pipeline.js';
 import {
   nextOfferPart,
+  OfferCursor,
   parsePrepareUploadAnswer,
   prepareUploadBody,
   type PrepareUploadAnswer,
 } from './sender_prepare_upload.js';
-import { wholeOf, type SplitTransferClaim } from './split_transfer.js';
-import { markAllDeclined, failAll, idsOf, markPendingCancelled } from './sender_marks.js';
+import type { SplitTransferClaim } from './split_transfer.js';
+import { markAllDeclined, failAll, listedIds, markPendingCancelled } from './sender_marks.js';
+import { selectionOf, type Selected, type SendSelection } from './send_selection.js';
 import { SyncFsGate } from './sync_fs_gate.js';
 import { NoUploadProcess, UploadProcesses } from './upload_process.js';
 import { asJsonObject, isJsonObject, parseJson } from '../../../shared/util/json_values.js';
@@ -129,8 +135,6 @@ export interface SenderOptions {
 interface SendRun {
   device: Device;
   session: TransferSession;
-  /** Every file of the send, so that a failure cancels those of later offers too. */
-  everyFile: readonly FileInfo[];
   /** The files of this offer. */
   files: Map<string, FileInfo>;
   queue: { fileId: string; token: string }[];
@@ -146,9 +150,15 @@ interface SendRun {
   largeHere: number;
 }
 
-/** How an offer ended: accepted (with its answer), refused, or too large for the receiver. */
+/** How an offer ended: accepted (with its answer and files), refused, or too large for the receiver. */
 type OfferOutcome =
-  | { kind: 'accepted'; end: number; claim: SplitTransferClaim | undefined; answer: PrepareUploadAnswer }
+  | {
+      kind: 'accepted';
+      end: number;
+      files: FileInfo[];
+      claim: SplitTransferClaim | undefined;
+      answer: PrepareUploadAnswer;
+    }
   | { kind: 'ended' }
   | { kind: 'smaller'; maxFiles: number };
 
@@ -321,7 +331,7 @@ export class Sender {
    * once, resuming where the receiver holds part of a file. Resolves when the
    * send has ended; never throws: every outcome is in `session`.
    */
-  async send(files: readonly FileInfo[], device: Device, session: TransferSession): Promise<void> {
+  async send(files: Selected, device: Device, session: TransferSession): Promise<void> {
     // Until the receiver answers (its user may take a while), the send is waiting, not sending.
     session.markOfferPending(true);
     session.markStatus('transferring');
@@ -329,13 +339,13 @@ export class Sender {
     this.cancelTokens.set(session, controller);
     let heardEveryFile = false;
     try {
-      heardEveryFile = await this._sendInner(files, device, session, controller);
+      heardEveryFile = await this._sendInner(selectionOf(files), device, session, controller);
     } catch (error) {
       if (session.status === 'cancelled' || isCancellation(error)) {
-        markPendingCancelled(session, idsOf(files));
+        markPendingCancelled(session, listedIds(session));
         session.markStatus('cancelled');
       } else {
-        failAll(session, idsOf(files), friendlyTransferError(error, device.alias));
+        failAll(session, listedIds(session), friendlyTransferError(error, device.alias));
       }
     } finally {
       if (this.cancelTokens.get(session) === controller) this.cancelTokens.delete(session);
@@ -368,10 +378,7 @@ export class Sender {
    */
   async cancelSend(device: Device, session: TransferSession): Promise<void> {
     const controller = this.cancelTokens.get(session);
-    markPendingCancelled(
-      session,
-      session.fileList().map((progress) => progress.file.id),
-    );
+    markPendingCancelled(session, listedIds(session));
     session.markStatus('cancelled');
     const { sessionId } = session;
     const known = receiverKnowsSession(sessionId);
@@ -435,20 +442,22 @@ export class Sender {
    * selection does not fit one (each then uploads its files before the next
    * is made). True when every accepted file got its answer from the
    * receiver, which then knows how the session ended; false when the send
-   * stopped before that (or was never accepted).
+   * stopped before that (or was never accepted). Each file's record (its
+   * `FileInfo` and id) is made when its offer is, and listed on the session
+   * from then until it is folded away.
    */
   private async _sendInner(
-    files: readonly FileInfo[],
+    selection: SendSelection,
     device: Device,
     session: TransferSession,
     controller: AbortController,
   ): Promise<boolean> {
     let maxFiles = this._maxFilesPerOffer;
     let claim: SplitTransferClaim | undefined;
-    let from = 0;
+    const files = new OfferCursor(selection);
     // At least one offer, even of nothing: the receiver answers an empty one.
     for (;;) {
-      const outcome = await this._offer(device, session, files, from, maxFiles, claim, controller.signal);
+      const outcome = await this._offer(device, session, files, maxFiles, claim, controller.signal);
       if (outcome.kind === 'ended') return false;
       if (outcome.kind === 'smaller') {
         maxFiles = outcome.maxFiles;
@@ -459,19 +468,19 @@ export class Sender {
       session.sessionId = parsed.sessionId;
       session.markOfferPending(false);
       const partFiles = new Map<string, FileInfo>();
-      for (let index = from; index < end; index++) partFiles.set(files[index].id, files[index]);
+      for (const file of outcome.files) partFiles.set(file.id, file);
       const accepted = new Set(parsed.tokens.map((entry) => entry.fileId));
       for (const id of partFiles.keys()) {
         if (!accepted.has(id)) session.markFile(id, 'cancelled');
       }
       if (parsed.tokens.some((entry) => !partFiles.has(entry.fileId))) {
-        failAll(session, idsOf(files), UNKNOWN_FILE_ID);
+        failAll(session, listedIds(session), UNKNOWN_FILE_ID);
         return false;
       }
-      if (!(await this._uploadPart(device, session, controller, files, partFiles, parsed))) return false;
+      if (!(await this._uploadPart(device, session, controller, partFiles, parsed))) return false;
       if (session.status !== 'transferring') return true;
-      from = end;
-      if (from >= files.length) break;
+      files.advanceTo(end);
+      if (end >= selection.count) break;
       // What this offer sent is done: its progress records go, their sums stay.
       session.foldCompleted(LISTED_FILES_KEPT);
       if (claim !== undefined) claim = { whole: claim.whole, continues: parsed.sessionId };
@@ -490,13 +499,15 @@ export class Sender {
   private async _offer(
     device: Device,
     session: TransferSession,
-    files: readonly FileInfo[],
-    from: number,
+    files: OfferCursor,
     maxFiles: number,
     claim: SplitTransferClaim | undefined,
     signal: AbortSignal,
   ): Promise<OfferOutcome> {
-    const { end, offered, body } = this._offerPart(files, from, maxFiles, claim);
+    const { end, offered, body } = this._offerPart(files, maxFiles, claim);
+    const partFiles = files.made(end);
+    // Listed before the answer, so that a refusal marks them.
+    session.addFiles(partFiles.map((file) => freshProgress(file, 'transferring')));
     this._pin(device);
     const answer = await this._http.request<string>({
       device,
@@ -516,21 +527,21 @@ export class Sender {
       return { kind: 'smaller', maxFiles: smaller };
     }
     if (answer.status === 403) {
-      markAllDeclined(session, idsOf(files));
+      markAllDeclined(session, listedIds(session));
       session.markDeclined();
       return { kind: 'ended' };
     }
     const json = answer.status === 200 ? asJsonObject(parseJson(answer.data ?? '')) : undefined;
     if (json === undefined) {
-      failAll(session, idsOf(files), friendlyHttpStatus(answer.status, device.alias));
+      failAll(session, listedIds(session), friendlyHttpStatus(answer.status, device.alias));
       return { kind: 'ended' };
     }
     const parsed = parsePrepareUploadAnswer(json);
     if (!parsed) {
-      failAll(session, idsOf(files), MALFORMED_ANSWER);
+      failAll(session, listedIds(session), MALFORMED_ANSWER);
       return { kind: 'ended' };
     }
-    return { kind: 'accepted', end, claim: body.claim, answer: parsed };
+    return { kind: 'accepted', end, files: partFiles, claim: body.claim, answer: parsed };
   }
 
   /**
@@ -539,14 +550,16 @@ export class Sender {
    * transfer (made by the first offer when the selection does not fit it).
    */
   private _offerPart(
-    files: readonly FileInfo[],
-    from: number,
+    files: OfferCursor,
     maxFiles: number,
     claim: SplitTransferClaim | undefined,
   ): { end: number; offered: number; body: { text: string; claim: SplitTransferClaim | undefined } } {
-    const part = nextOfferPart(files, from, maxFiles, MAX_PREPARE_BODY_BYTES);
-    if (from === 0)
-      claim = part.end < files.length ? { whole: wholeOf(files), continues: undefined } : undefined;
+    const { selection, from } = files;
+    const part = nextOfferPart(files, maxFiles, MAX_PREPARE_BODY_BYTES);
+    if (from === 0) {
+      const whole = { files: selection.count, bytes: selection.bytes };
+      claim = part.end < selection.count ? { whole, continues: undefined } : undefined;
+    }
     const text = prepareUploadBody(this._selfDevice(), part.entries, claim);
     return { end: part.end, offered: part.entries.length, body: { text, claim } };
   }
@@ -556,14 +569,12 @@ export class Sender {
     device: Device,
     session: TransferSession,
     controller: AbortController,
-    everyFile: readonly FileInfo[],
     files: Map<string, FileInfo>,
     answer: PrepareUploadAnswer,
   ): Promise<boolean> {
     const run: SendRun = {
       device,
       session,
-      everyFile,
       files,
       queue: answer.tokens,
       next: 0,
@@ -633,11 +644,11 @@ export class Sender {
         run.aborted = true;
         if (session.status === 'cancelled' || isCancellation(error) || isStatus(error, 403)) {
           session.markFile(fileId, 'cancelled');
-          markPendingCancelled(session, idsOf(run.everyFile));
+          markPendingCancelled(session, listedIds(session));
           session.markStatus('cancelled');
         } else {
           session.markFile(fileId, 'failed', { error: friendlyTransferError(error, run.device.alias) });
-          markPendingCancelled(session, idsOf(run.everyFile));
+          markPendingCancelled(session, listedIds(session));
           session.markStatus('failed');
         }
         if (!run.controller.signal.aborted) run.controller.abort(SIBLING_ENDED);
@@ -702,7 +713,7 @@ export class Sender {
     run.session.markFile(file.id, 'failed', {
       error: `Source file missing: ${file.localPath ?? file.fileName}`,
     });
-    markPendingCancelled(run.session, idsOf(run.everyFile));
+    markPendingCancelled(run.session, listedIds(run.session));
     run.session.markStatus('failed');
     if (!run.controller.signal.aborted) run.controller.abort(SOURCE_MISSING);
   }

@@ -1,12 +1,12 @@
 import type { TransferSession } from '../../../shared/models/transfer_session.js';
 
-/** The ids of `files`, one at a time: a send of 100,000 files needs no second list of them. */
-export function idsOf(files: Iterable<{ id: string }>): Iterable<string> {
-  return {
-    *[Symbol.iterator]() {
-      for (const file of files) yield file.id;
-    },
-  };
+/**
+ * The ids of the files `session` lists. A send lists the files of the offers
+ * it made (those folded away are completed); files it never offered are only
+ * counted, and stay counted as not sent.
+ */
+export function* listedIds(session: TransferSession): Generator<string> {
+  for (const progress of session.fileList()) yield progress.file.id;
 }
 
 /**

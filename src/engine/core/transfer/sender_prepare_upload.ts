@@ -1,6 +1,7 @@
 import type { Device } from '../../../shared/models/device.js';
 import type { FileInfo } from '../../../shared/models/file_info.js';
 import { SPLIT_TRANSFER_KEY, splitTransferJson, type SplitTransferClaim } from './split_transfer.js';
+import type { SendSelection } from './send_selection.js';
 import { isJsonObject } from '../../../shared/util/json_values.js';
 
 /** The receiver's answer to an offer, as the sender uses it. */
@@ -35,22 +36,63 @@ export function prepareUploadBody(
 const OFFER_FRAME_BYTES = 4096;
 
 /**
- * The entries of the files from `from` on that fit one offer: at most
+ * Where a send is in its selection: the files from `from` on, each made
+ * (`SendSelection.fileAt`, a new id for a walked folder) the first time an
+ * offer looks at it and kept until an accepted offer took it, so that an
+ * offer made again smaller, or a file that did not fit the last one, keeps
+ * its id.
+ */
+export class OfferCursor {
+  private _from = 0;
+  private _made: FileInfo[] = [];
+
+  constructor(readonly selection: SendSelection) {}
+
+  /** The first file not yet in an accepted offer. */
+  get from(): number {
+    return this._from;
+  }
+
+  /** The file at `index` (from `from` on). */
+  fileAt(index: number): FileInfo {
+    const offset = index - this._from;
+    let file = this._made[offset];
+    if (file === undefined) {
+      file = this.selection.fileAt(index);
+      this._made[offset] = file;
+    }
+    return file;
+  }
+
+  /** The files from `from` to `end`, made already by `fileAt`. */
+  made(end: number): FileInfo[] {
+    return this._made.slice(0, end - this._from);
+  }
+
+  /** The files before `end` went in an accepted offer: the cursor lets go of them. */
+  advanceTo(end: number): void {
+    this._made = this._made.slice(end - this._from);
+    this._from = end;
+  }
+}
+
+/**
+ * The entries of the files from the cursor on that fit one offer: at most
  * `maxFiles`, in a body of at most `maxBodyBytes`, and always at least one
  * (a single entry too large for any offer is the receiver's to refuse).
  * `end` is the index after the last file taken.
  */
 export function nextOfferPart(
-  files: readonly FileInfo[],
-  from: number,
+  files: OfferCursor,
   maxFiles: number,
   maxBodyBytes: number,
 ): { end: number; entries: string[] } {
   const entries: string[] = [];
   let bytes = OFFER_FRAME_BYTES;
-  let index = from;
-  while (index < files.length && entries.length < maxFiles) {
-    const entry = offerEntry(files[index]);
+  let index = files.from;
+  const count = files.selection.count;
+  while (index < count && entries.length < maxFiles) {
+    const entry = offerEntry(files.fileAt(index));
     // One more for the comma between entries.
     const size = Buffer.byteLength(entry) + 1;
     if (entries.length > 0 && bytes + size > maxBodyBytes) break;
