@@ -11,6 +11,7 @@ import type { DeviceCertificate } from '../../src/engine/core/security/device_ce
 import type { OfferWhole } from '../../src/engine/core/transfer/split_transfer.js';
 import { Receiver } from '../../src/engine/core/transfer/receiver.js';
 import { Sender } from '../../src/engine/core/transfer/sender.js';
+import { WalkedSelection } from '../../src/engine/core/transfer/send_selection.js';
 import { testCertificate } from '../support/sender_tls_fixtures.js';
 
 /**
@@ -26,12 +27,14 @@ let prompts: { files: number; whole: OfferWhole | undefined }[];
 let received: TransferSession[];
 let senderCertificate: DeviceCertificate;
 let senders: Sender[];
+let onPrompt: (() => void) | undefined;
 
 beforeEach(async () => {
   work = await mkdtemp(join(tmpdir(), 'quillet-split-'));
   prompts = [];
   received = [];
   senders = [];
+  onPrompt = undefined;
   const receiverCertificate = await testCertificate(0);
   senderCertificate = await testCertificate(1);
   const self = new Device({
@@ -51,6 +54,7 @@ beforeEach(async () => {
     channelHost: new ChannelHost(),
     resolveSaveDir: async () => join(work, 'received'),
     onIncomingPrompt: async (_sender, files, _proof, whole) => {
+      onPrompt?.();
       prompts.push({ files: files.length, whole });
       return { declined: false, acceptedFileIds: files.map((file) => file.id) };
     },
@@ -67,7 +71,7 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-function senderFor(proven: boolean): Sender {
+function senderFor(proven: boolean, maxFilesPerOffer?: number): Sender {
   const self = new Device({
     ...receiverDevice,
     alias: 'Laptop',
@@ -76,6 +80,7 @@ function senderFor(proven: boolean): Sender {
   const sender = new Sender({
     selfDevice: () => self,
     channelHost: new ChannelHost(),
+    maxFilesPerOffer,
     ...(proven ? { clientCertificate: async () => senderCertificate.securityContext() } : {}),
   });
   senders.push(sender);
@@ -147,6 +152,36 @@ describe('a selection larger than one offer', () => {
       expect(side.fileList()[0].file.fileName).toBe(files[0].fileName);
     }
     expect(received).toHaveLength(1);
+    await expectArrived(files);
+  });
+
+  // Offered 11 at first, the receiver's 413 makes the sender offer 4: the files keep their ids.
+  it.each([
+    ['offers of 4', PER_OFFER, [PER_OFFER]],
+    ['an offer too large for the receiver', undefined, [11]],
+  ])('from a walked folder in %s, lists each offer as it makes it', async (_label, perOffer, listed) => {
+    const files = await selection(11);
+    const walked = new WalkedSelection();
+    for (const file of files) walked.add(join(work, 'source'), file.fileName, file.size);
+    const session = new TransferSession({
+      direction: 'send',
+      files: [],
+      unlisted: { files: walked.count, size: walked.bytes },
+      peer: receiverDevice,
+      sessionId: 'sending-1',
+    });
+    const listedAtPrompt: number[] = [];
+    onPrompt = () => listedAtPrompt.push(session.fileList().length);
+    await senderFor(true, perOffer).send(walked, receiverDevice, session);
+
+    expect(listedAtPrompt).toEqual(listed);
+    expect([session.status, session.fileCount, session.totalBytes]).toEqual(['completed', 11, walked.bytes]);
+    expect(session.fileList().map((progress) => [progress.file.fileName, progress.status])).toEqual(
+      files.map((file) => [file.fileName, 'completed']),
+    );
+    expect(received[0].fileList().map((progress) => progress.file.id)).toEqual(
+      session.fileList().map((progress) => progress.file.id),
+    );
     await expectArrived(files);
   });
 

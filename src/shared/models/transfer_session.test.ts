@@ -215,6 +215,30 @@ describe('foldCompleted', () => {
   });
 });
 
+describe('files not offered yet', () => {
+  it('counts them in the totals until addFiles lists them, and carries them through a snapshot', () => {
+    const session = new TransferSession({
+      direction: 'send',
+      files: [progress('f0', 100)],
+      unlisted: { files: 3, size: 600 },
+      peer,
+      sessionId: 'sending-1',
+      clock,
+    });
+    expect([session.fileCount, session.totalBytes, session.fileList().length]).toEqual([4, 700, 1]);
+    session.addFiles([progress('f1', 250), progress('f0', 100), progress('f2', 150)]);
+    // The id listed already is not a new file.
+    expect([session.fileCount, session.totalBytes, session.fileList().length]).toEqual([4, 700, 3]);
+    expect(session.unlistedFiles).toEqual({ files: 1, size: 200 });
+    session.updateBytes('f1', 250);
+    session.markStatus('cancelled');
+    const json = session.toJsonSnapshot();
+    expect(json.unlistedFiles).toEqual({ files: 1, size: 200 });
+    const restored = TransferSession.fromJsonSnapshot(json, clock);
+    expect([restored.fileCount, restored.totalBytes, restored.transferredBytes]).toEqual([4, 700, 250]);
+  });
+});
+
 describe('speed', () => {
   it('measures over the last five seconds only', () => {
     const { session } = makeSession(clock, [progress('a', 1_000_000)]);

@@ -405,7 +405,12 @@ export class TransferSession extends ChangeNotifier {
   private _recomputeSpeed(now: number): void {
     const moved = this.movedBytes;
     const samples = this._speedSamples;
-    samples.push({ at: now, bytes: moved });
+    // Every file's end is a sample: thousands of small files a second would
+    // keep tens of thousands in the window, where one per step of the
+    // progress throttle gives the same speed.
+    const newest = samples.at(-1);
+    if (newest === undefined || now - newest.at >= PROGRESS_INTERVAL_MICROS)
+      samples.push({ at: now, bytes: moved });
     while (samples.length > 1 && samples[0].at < now - SPEED_WINDOW_MICROS) samples.shift();
     const oldest = samples[0];
     const windowSeconds = wholeMillis(now - oldest.at) / 1000;

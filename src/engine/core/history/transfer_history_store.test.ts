@@ -110,6 +110,28 @@ describe('TransferHistoryStore', () => {
     expect(historySnapshot(session)).toEqual(record);
   });
 
+  it('sums up the files a send never offered with the rest of its record', () => {
+    const offered = makeSession({ direction: 'send', files: [{ size: 10, bytes: 10 }, { size: 20 }] });
+    const session = new TransferSession({
+      direction: 'send',
+      files: offered.fileList(),
+      unlisted: { files: 9_000, size: 90_000 },
+      peer: offered.peer,
+      sessionId: 'sending-1',
+    });
+    session.markFile('file-0', 'completed');
+    session.markFile('file-1', 'cancelled');
+    session.markStatus('cancelled');
+    const record = historySnapshot(session);
+    expect(record.unlistedFiles).toBeUndefined();
+    const restored = TransferSession.fromJsonSnapshot(record);
+    expect(restored.fileList().at(-1)).toMatchObject({
+      file: { id: MORE_FILES_ID, fileName: 'and 9,000 more files', size: 90_000 },
+      status: 'cancelled',
+    });
+    expect([restored.totalBytes, restored.transferredBytes]).toEqual([90_030, 10]);
+  });
+
   it('round-trips finished sessions, newest first, without the running ones', async () => {
     const { prefs, timers, history, clock } = setup();
     const list = [

@@ -162,6 +162,12 @@ type OfferOutcome =
   | { kind: 'ended' }
   | { kind: 'smaller'; maxFiles: number };
 
+/** How one part of a send ended: sent (the next starts at `end`), to be offered smaller, or the send's end. */
+type PartOutcome =
+  | { kind: 'sent'; end: number; claim: SplitTransferClaim | undefined; sessionId: string }
+  | { kind: 'smaller'; maxFiles: number }
+  | { kind: 'stopped'; heardEveryFile: boolean };
+
 /** What an upload needs of its source before the request: the length and where to start. */
 interface Prepared {
   /** Undefined when a file on disk was missing. */
@@ -457,37 +463,58 @@ export class Sender {
     const files = new OfferCursor(selection);
     // At least one offer, even of nothing: the receiver answers an empty one.
     for (;;) {
-      const outcome = await this._offer(device, session, files, maxFiles, claim, controller.signal);
-      if (outcome.kind === 'ended') return false;
-      if (outcome.kind === 'smaller') {
-        maxFiles = outcome.maxFiles;
+      const part = await this._sendPart(device, session, controller, files, maxFiles, claim);
+      if (part.kind === 'smaller') {
+        maxFiles = part.maxFiles;
         continue;
       }
-      const { end, answer: parsed } = outcome;
-      claim = outcome.claim;
-      session.sessionId = parsed.sessionId;
-      session.markOfferPending(false);
-      const partFiles = new Map<string, FileInfo>();
-      for (const file of outcome.files) partFiles.set(file.id, file);
-      const accepted = new Set(parsed.tokens.map((entry) => entry.fileId));
-      for (const id of partFiles.keys()) {
-        if (!accepted.has(id)) session.markFile(id, 'cancelled');
-      }
-      if (parsed.tokens.some((entry) => !partFiles.has(entry.fileId))) {
-        failAll(session, listedIds(session), UNKNOWN_FILE_ID);
-        return false;
-      }
-      if (!(await this._uploadPart(device, session, controller, partFiles, parsed))) return false;
-      if (session.status !== 'transferring') return true;
-      files.advanceTo(end);
-      if (end >= selection.count) break;
+      if (part.kind === 'stopped') return part.heardEveryFile;
+      claim = part.claim;
+      files.advanceTo(part.end);
+      if (part.end >= selection.count) break;
       // What this offer sent is done: its progress records go, their sums stay.
       session.foldCompleted(LISTED_FILES_KEPT);
-      if (claim !== undefined) claim = { whole: claim.whole, continues: parsed.sessionId };
+      if (claim !== undefined) claim = { whole: claim.whole, continues: part.sessionId };
     }
     session.markStatus(session.fileList().some((file) => file.status === 'failed') ? 'failed' : 'completed');
     return true;
   }
+
+  /**
+   * One offer and the uploads of what it accepted. Its files, answer and
+   * tokens end with this call: held by the loop of offers, one part's would
+   * live on through the next offer.
+   */
+  private async _sendPart(
+    device: Device,
+    session: TransferSession,
+    controller: AbortController,
+    files: OfferCursor,
+    maxFiles: number,
+    claim: SplitTransferClaim | undefined,
+  ): Promise<PartOutcome> {
+    const outcome = await this._offer(device, session, files, maxFiles, claim, controller.signal);
+    if (outcome.kind === 'ended') return { kind: 'stopped', heardEveryFile: false };
+    if (outcome.kind === 'smaller') return outcome;
+    const { answer: parsed } = outcome;
+    session.sessionId = parsed.sessionId;
+    session.markOfferPending(false);
+    const partFiles = new Map<string, FileInfo>();
+    for (const file of outcome.files) partFiles.set(file.id, file);
+    const accepted = new Set(parsed.tokens.map((entry) => entry.fileId));
+    for (const id of partFiles.keys()) {
+      if (!accepted.has(id)) session.markFile(id, 'cancelled');
+    }
+    if (parsed.tokens.some((entry) => !partFiles.has(entry.fileId))) {
+      failAll(session, listedIds(session), UNKNOWN_FILE_ID);
+      return { kind: 'stopped', heardEveryFile: false };
+    }
+    if (!(await this._uploadPart(device, session, controller, partFiles, parsed)))
+      return { kind: 'stopped', heardEveryFile: false };
+    if (session.status !== 'transferring') return { kind: 'stopped', heardEveryFile: true };
+    return { kind: 'sent', end: outcome.end, claim: outcome.claim, sessionId: parsed.sessionId };
+  }
+
 
   /**
    * Makes the offer of the files from `from` on and reads its answer. A
