@@ -9,6 +9,7 @@ import { createReadStream } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Sender } from '../../src/engine/core/transfer/sender.js';
 import { acceptAll } from '../../src/engine/core/transfer/accept_decision.js';
+import { WalkedSelection } from '../../src/engine/core/transfer/send_selection.js';
 import { ReleaseFeedServer } from '../support/release_feed_server.js';
 import type { AppStateOptions } from '../../src/engine/state/app_state.js';
 import type { HubDevice } from '../support/hub_devices.js';
@@ -171,6 +172,32 @@ describe('AppState', () => {
     expect(a.hub.sessions.sessions).toEqual([running]);
     release();
     expect((await finished(running)).status).toBe('completed');
+  });
+
+  it('retries a walked folder as it was walked, under new ids, once every file of it reads again', async () => {
+    const a = await device('Alpha');
+    const b = await device('Beta');
+    b.hub.sessions.installIncomingPrompt(async (_peer, files) => acceptAll(files));
+    const peer = (await a.hub.peers.probeManualPeer(b.address))!;
+    const root = join(a.home, 'src');
+    const file = await sourceFile(join(root, 'tree'), 'a.txt', 10);
+    const walked = new WalkedSelection();
+    walked.add(root, 'tree/a.txt', 10);
+    walked.add(root, 'tree/gone.txt', 4);
+
+    const failed = await finished(await a.hub.sessions.sendFiles(walked, peer));
+    expect([failed.status, failed.fileCount, failed.totalBytes]).toEqual(['failed', 2, 14]);
+    expect(a.hub.sessions.canRetry(failed)).toBe(true);
+    const refused = await a.hub.sessions.retrySession(failed);
+    expect([refused.session, refused.missing.map((f) => f.fileName)]).toEqual([undefined, ['tree/gone.txt']]);
+
+    await writeFile(join(root, 'tree/gone.txt'), 'back');
+    const retried = await finished((await a.hub.sessions.retrySession(failed)).session!);
+    expect(retried.status).toBe('completed');
+    const paths = (session: TransferSession) => session.fileList().map((p) => p.file.localPath);
+    expect(paths(retried)).toEqual([file.localPath, join(root, 'tree/gone.txt')]);
+    const ids = (session: TransferSession) => session.fileList().map((p) => p.file.id);
+    expect(ids(retried)).not.toContain(ids(failed)[0]);
   });
 
   it('names a peer that renamed itself by its new name on its link and its sessions, once its certificate shows it', async () => {

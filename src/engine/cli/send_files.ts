@@ -96,7 +96,12 @@ async function collectFolder(
       const real = fs.realpathSync(full);
       if (seen.has(real)) continue;
       seen.add(real);
-      await collectFolder({ base: folder.base, path: full, name: offerName(folder, entry) }, into, seen, walk);
+      await collectFolder(
+        { base: folder.base, path: full, name: offerName(folder, entry) },
+        into,
+        seen,
+        walk,
+      );
     } else if (stats.isFile()) {
       checkReadable(full, full);
       into.add(folder.base, offerName(folder, entry), stats.size);

@@ -10,12 +10,7 @@ import type { AppSettings } from '../core/settings/app_settings.js';
 import type { AcceptDecision, SenderProof } from '../core/transfer/accept_decision.js';
 import { acceptAll, declineOffer } from '../core/transfer/accept_decision.js';
 import type { OfferWhole } from '../core/transfer/split_transfer.js';
-import {
-  filesOf,
-  selectionOf,
-  type Selected,
-  type SendSelection,
-} from '../core/transfer/send_selection.js';
+import { filesOf, selectionOf, type Selected, type SendSelection } from '../core/transfer/send_selection.js';
 import type { Clock } from '../../shared/util/clock.js';
 import type { EventLog } from '../core/util/event_log.js';
 import type { SessionNotifier } from './session_observers.js';
@@ -298,7 +293,10 @@ export class SessionOrchestrator {
     return this._retryListed(session, replacements);
   }
 
-  private async _retryListed(session: TransferSession, replacements: readonly FileInfo[]): Promise<RetryResult> {
+  private async _retryListed(
+    session: TransferSession,
+    replacements: readonly FileInfo[],
+  ): Promise<RetryResult> {
     const files = retryableFiles(this._selections.get(session) ?? session);
     if (files.length === 0 && replacements.length === 0) return NOTHING_TO_RETRY;
     const readable = await Promise.all(files.map((file) => this.hub.sender.canRead(file)));
@@ -358,6 +356,7 @@ function hasRetryableFiles(from: SendSelection | TransferSession): boolean {
 
 /** The files of a selection, or of a session restored from history, that a retry can read again. */
 function retryableFiles(from: SendSelection | TransferSession): FileInfo[] {
-  const files = from instanceof Session ? from.fileList().map((progress) => progress.file) : [...filesOf(from)];
+  const files =
+    from instanceof Session ? from.fileList().map((progress) => progress.file) : [...filesOf(from)];
   return files.filter((file) => (file.localPath ?? '') !== '' || (file.contentUri ?? '') !== '');
 }

@@ -515,7 +515,6 @@ export class Sender {
     return { kind: 'sent', end: outcome.end, claim: outcome.claim, sessionId: parsed.sessionId };
   }
 
-
   /**
    * Makes the offer of the files from `from` on and reads its answer. A
    * refusal is recorded on the session here (`ended`); a receiver that holds
