@@ -117,7 +117,8 @@ const DIRECTORY = { isDirectory: () => true, isFile: () => false } as Stats;
  * as a tree of its parts (see `flatString`), and the walk keeps one per file.
  */
 function offerName(folder: WalkedFolder, entry: Dirent): string {
-  return [folder.name, entry.name].join('/');
+  // The root of the file system has no name of its own.
+  return folder.name === '' ? entry.name : [folder.name, entry.name].join('/');
 }
 
 function statOrThrow(absolute: string, shown: string): Stats {
