@@ -78,8 +78,10 @@ export interface SessionView {
   status: TransferStatusView;
   peer: DeviceView;
   groupId: string | null;
-  /** In offer order. */
+  /** In offer order: the head and what is unfinished of a long transfer (see `fileCount`). */
   files: SessionFileView[];
+  /** Every file of the session, also those no longer or not yet listed in `files`. */
+  fileCount: number;
   transferredBytes: number;
   totalBytes: number;
   /** 0..1; a session with nothing to move counts as done. */

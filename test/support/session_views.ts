@@ -55,6 +55,7 @@ export function sessionView(fields: SessionViewFields = {}): SessionView {
     status: 'transferring',
     groupId: null,
     files,
+    fileCount: files.length,
     bytesPerSecond: 0,
     startedAt: 1_700_000_000_000_000,
     finishedAt: null,

@@ -59,6 +59,7 @@ export function buildSessionView(hub: BridgeHub, session: TransferSession): Sess
     peer: deviceView(session.peer),
     groupId: session.groupId ?? null,
     files: session.fileList().map(sessionFileView),
+    fileCount: session.fileCount,
     transferredBytes: session.transferredBytes,
     totalBytes: session.totalBytes,
     fraction: session.fraction,

@@ -39,6 +39,7 @@ function sessionView(key: string, fields: Partial<SessionView> = {}): SessionVie
     peer,
     groupId: null,
     files: [{ id: 'f1', fileName: 'a.bin', size: 100, fileType: 'other', bytes: 0, status: 'transferring' }],
+    fileCount: 1,
     transferredBytes: 0,
     totalBytes: 100,
     fraction: 0,

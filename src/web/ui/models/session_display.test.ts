@@ -40,6 +40,9 @@ describe('sessionCardData', () => {
     expect(data.title).toBe('3 files');
     expect(sessionSubtitle(data)).toBe('2.9 KB · Pixel');
     expect(sessionCardData(sessionView({ files: [] }), 'x').title).toBe('0 files');
+    // A long transfer lists its head and the part in flight, and counts the rest.
+    const long = sessionView({ files: [fileView()], fileCount: 100_000 });
+    expect(sessionCardData(long, 'x')).toMatchObject({ title: '100000 files', fileCount: 100_000 });
   });
 
   it.each([

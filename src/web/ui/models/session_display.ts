@@ -81,13 +81,15 @@ export interface SessionCardData {
 /** The card data of a session; `peerName` as the caller names the peer (see `displayPeerName`). */
 export function sessionCardData(session: SessionView, peerName: string): SessionCardData {
   const status = displayStatusOf(session);
-  const fileCount = session.files.length;
+  // A long transfer lists only its head and what is unfinished.
+  const fileCount = session.fileCount;
   const transferring = status === 'transferring';
   const speed = session.bytesPerSecond;
   const eta = transferring ? plainEnglishEta(session.transferredBytes, session.totalBytes, speed) : '';
   return {
     direction: session.direction,
-    title: fileCount === 1 ? session.files[0].fileName : `${fileCount} files`,
+    title:
+      fileCount === 1 && session.files[0] !== undefined ? session.files[0].fileName : `${fileCount} files`,
     fileCount,
     sizeLabel: formatBytes(session.totalBytes),
     peerName,
