@@ -5,9 +5,11 @@
 //
 // Environment: BENCH_ROUNDS (default 3; the median counts), BENCH_TIME_LIMIT_S
 // (default 2400), BENCH_SKIP_6G=1 leaves out the disk run (6 GiB, or BENCH_DISK_GIB:
-// say 20 to see that memory stays flat for larger files), BENCH_ONLY
-// (a comma-separated subset of a, c, d, s; default all; s is start-up and
-// one-file sends as whole commands) runs only those figures
+// say 20 to see that memory stays flat for larger files; it follows a 2 GiB
+// run on the same disk, which its peaks are held against), BENCH_ONLY
+// (a comma-separated subset of a, c, d, s, f; default all but f, which runs
+// with a; s is start-up and one-file sends as whole commands, f the disk
+// runs alone) runs only those figures
 // with their references, for quick comparisons while tuning.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -42,12 +44,20 @@ const PEAK_HOOK = path.join(REPO, 'bench', 'peak_memory.mjs');
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_S ?? 2400) * 1000;
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,c,d,s').split(',').map((name) => name.trim()));
-const SKIP_6G = process.env.BENCH_SKIP_6G === '1' || !ONLY.has('a');
+const SKIP_6G = process.env.BENCH_SKIP_6G === '1' || !(ONLY.has('a') || ONLY.has('f'));
 const DISK_GIB = Number(process.env.BENCH_DISK_GIB ?? 6);
 
 // Devices started by a benchmark never ask the public release feed, run alone or by all.mjs.
 process.env.QUILLET_RELEASES_URL ??= 'http://127.0.0.1:9/releases';
-const TARGETS = { ab: 1.0, cb: 1.2, de: 0.7, dwe: 0.6, peakMb: 150, versionOverheadS: 0.1 };
+const TARGETS = {
+  ab: 1.0,
+  cb: 1.2,
+  de: 0.7,
+  dwe: 0.6,
+  peakMb: 150,
+  versionOverheadS: 0.1,
+  flatTolerance: 0.05,
+};
 
 const scratch = [];
 let nginx;
@@ -177,38 +187,43 @@ async function main() {
   stopNginx();
   fs.rmSync(data, { recursive: true, force: true });
 
-  let sixPeaks;
+  let disk;
   if (SKIP_6G) {
     console.log(`(f) ${DISK_GIB} GiB on disk: skipped\n`);
   } else {
-    const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-disk-'));
-    scratch.push(disk);
-    if (freeBytes(disk) < (2 * DISK_GIB + 1) * GiB)
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-disk-'));
+    scratch.push(folder);
+    if (freeBytes(folder) < (2 * DISK_GIB + 1) * GiB)
       throw new Error(
-        `${disk} has ${(freeBytes(disk) / GiB).toFixed(1)} GiB free; the ${DISK_GIB} GiB run needs ${2 * DISK_GIB + 1} GiB`,
+        `${folder} has ${(freeBytes(folder) / GiB).toFixed(1)} GiB free; the ${DISK_GIB} GiB run needs ${2 * DISK_GIB + 1} GiB`,
       );
-    console.log(`(f) ${DISK_GIB} GiB from and into a disk-backed folder (${disk})`);
-    const six = path.join(disk, 'six.bin');
-    const sixDigest = writeDataFile(six, DISK_GIB * GiB);
-    const f = await quilletSend({
-      ram: disk,
-      files: [six],
-      label: '(f)',
-      parseLocalDateTime,
-      verify: [['six.bin', sixDigest]],
-      timeoutMs: Math.max(900_000, DISK_GIB * 150_000),
-    });
-    sixPeaks = { sender: f.senderKb, receiver: f.receiverKb, relay: f.relayKb, uploader: f.uploaderKb };
-    notePeak(`(f) ${DISK_GIB} GiB, disk`, 'sender', f.senderKb);
-    notePeak(`(f) ${DISK_GIB} GiB, disk`, 'receiver', f.receiverKb);
-    notePeak(`(f) ${DISK_GIB} GiB, disk`, 'relay', f.relayKb);
-    notePeak(`(f) ${DISK_GIB} GiB, disk`, 'uploader', f.uploaderKb);
-    report(`(f) quillet send → quillet, ${DISK_GIB} GiB on disk`, f.mbps, 'MB/s');
-    fs.rmSync(disk, { recursive: true, force: true });
+    console.log(`(f) from and into a disk-backed folder (${folder})`);
+    // The reference for "no larger" is a run on the same disk: a disk slower
+    // than the network keeps the part file's queue full, which a RAM folder never does.
+    const sendFromDisk = async (gib) => {
+      const label = `(f) ${gib} GiB, disk`;
+      const file = path.join(folder, `f${gib}.bin`);
+      const digest = writeDataFile(file, gib * GiB);
+      const f = await quilletSend({
+        ram: folder,
+        files: [file],
+        label: '(f)',
+        parseLocalDateTime,
+        verify: [[path.basename(file), digest]],
+        timeoutMs: Math.max(900_000, gib * 150_000),
+      });
+      fs.rmSync(file, { force: true });
+      for (const role of ['sender', 'receiver', 'relay', 'uploader']) notePeak(label, role, f[`${role}Kb`]);
+      report(`(f) quillet send → quillet, ${gib} GiB on disk`, f.mbps, 'MB/s');
+      return { sender: f.senderKb, receiver: f.receiverKb, relay: f.relayKb, uploader: f.uploaderKb };
+    };
+    const reference = await sendFromDisk(2);
+    disk = { reference, large: DISK_GIB > 2 ? await sendFromDisk(DISK_GIB) : reference };
+    fs.rmSync(folder, { recursive: true, force: true });
     console.log('');
   }
 
-  summarize(results, peaks, sixPeaks);
+  summarize(results, peaks, disk);
 }
 
 function report(label, value, unit) {
@@ -216,7 +231,7 @@ function report(label, value, unit) {
   console.log(`  ${label.padEnd(52)} ${value.toFixed(unit === 'MB/s' ? 1 : 0).padStart(8)} ${unit}`);
 }
 
-function summarize(results, peaks, sixPeaks) {
+function summarize(results, peaks, disk) {
   const m = Object.fromEntries(
     Object.entries(results).map(([key, values]) => [key, values.length > 0 ? median(values) : NaN]),
   );
@@ -284,18 +299,21 @@ function summarize(results, peaks, sixPeaks) {
     );
   }
   const a = peaks['(a) 2 GiB'];
-  if (a === undefined) return;
-  const underA = under(a);
-  console.log(`  (f) for (a): each process below ${TARGETS.peakMb} MB: ${verdict(underA)}`);
-  if (sixPeaks) {
-    const underSix = under(sixPeaks);
-    // Peaks wander by a few MB from run to run; 5 % is allowed for that.
+  if (a !== undefined)
+    console.log(`  (f) for (a): each process below ${TARGETS.peakMb} MB: ${verdict(under(a))}`);
+  if (disk) {
+    // Peaks of the same send wander from run to run: on this project's busy
+    // VM, four runs of 2 GiB on the same disk peaked at 85.3-89.1 MB in the
+    // relay process and 115.0-119.7 MB in the sender (4-5 % apart), while a
+    // relay process that did grow with the size rose by 5-6 % from 2 to 6 GiB.
+    // 5 % is allowed for that noise.
     // Every process that took part in both runs counts, relays and upload processes too.
-    const noLarger = Object.entries(sixPeaks).every(
-      ([role, kb]) => !(kb > 0 && a[role] > 0) || kb <= a[role] * 1.05,
+    const noLarger = Object.entries(disk.large).every(
+      ([role, kb]) =>
+        !(kb > 0 && disk.reference[role] > 0) || kb <= disk.reference[role] * (1 + TARGETS.flatTolerance),
     );
     console.log(
-      `  (f) for ${DISK_GIB} GiB: each process below ${TARGETS.peakMb} MB: ${verdict(underSix)}; no larger than for 2 GiB (within 5 %): ${verdict(noLarger)}`,
+      `  (f) for ${DISK_GIB} GiB: each process below ${TARGETS.peakMb} MB: ${verdict(under(disk.large))}; no larger than for 2 GiB on the same disk (within ${TARGETS.flatTolerance * 100} %): ${verdict(noLarger)}`,
     );
   }
 }

@@ -23,19 +23,23 @@ export function isAlive(child: ChildProcess): boolean {
 }
 
 /**
- * Starts the child process `name` (see `childEntry`) with a message channel.
- * `ready` resolves true once it reports `{ type: 'ready' }`, and false when it
+ * Starts the child process `name` (see `childEntry`) with a message channel
+ * and the V8 flags `v8Flags`. `ready` resolves true once it reports `{ type: 'ready' }`, and false when it
  * ends, fails or is not ready within 10 s. Undefined when it cannot start at
  * all; `what` names it in the debug log.
  */
 export function startChild(
   name: string,
   what: string,
+  v8Flags: readonly string[] = [],
 ): { child: ChildProcess; ready: Promise<boolean> } | undefined {
   const { file, execArgv } = childEntry(name);
   let child: ChildProcess;
   try {
-    child = fork(file, [], { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    child = fork(file, [], {
+      execArgv: [...execArgv, ...v8Flags],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
   } catch (error) {
     debug('cannot start a %s: %s', what, (error as Error).message);
     return undefined;

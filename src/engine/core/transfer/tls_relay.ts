@@ -19,6 +19,18 @@ const debug = debuglog('quillet');
 /** Longest first line of a relayed connection: the peer's certificate and a little more. */
 const MAX_PREAMBLE_BYTES = 64 * 1024;
 const SOCKET_NAME = 'relay.sock';
+/**
+ * A relay process allocates a 16 KiB buffer for every TLS record it
+ * decrypts, and V8 frees those buffers only after a young-generation
+ * collection finds them dead. By default that generation grows to 16 MiB a
+ * half over a long upload and the buffers are freed on a background thread,
+ * which a busy machine keeps waiting: up to 40 MB of dead buffers at a time,
+ * and a peak that rose with the length of an upload (93-98 MB for 2 GiB,
+ * 98-99 MB for 6 GiB, 95-108 MB for 20 GiB on this project's VM). With 1 MiB a
+ * half, freed within the collection, a 2 GiB and a 6 GiB upload peaked at
+ * 85-89 MB, at the same speed.
+ */
+const RELAY_V8_FLAGS = ['--max-semi-space-size=1', '--no-concurrent-array-buffer-sweeping'];
 
 /** Who is on the far side of a connection that a relay process decrypted. */
 export interface RelayedPeer {
@@ -210,7 +222,7 @@ export class TlsRelay {
   }
 
   private _spawn(): RelayProcess | undefined {
-    const started = startChild('tls_relay_worker', 'relay process');
+    const started = startChild('tls_relay_worker', 'relay process', RELAY_V8_FLAGS);
     if (started === undefined) return undefined;
     const { child, ready } = started;
     const setup: RelaySetup = {
