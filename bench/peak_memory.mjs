@@ -14,3 +14,34 @@ if (out) {
     }
   });
 }
+
+// Optional trace (QUILLET_BENCH_MEM_TRACE=folder): one line every 250 ms with
+// the resident set split into the JS heap, buffers and the rest.
+const trace = process.env.QUILLET_BENCH_MEM_TRACE;
+if (trace) {
+  const { getHeapSpaceStatistics } = await import('node:v8');
+  const file = `${trace}/${process.argv.includes('send') ? 'sender' : 'other'}-${process.pid}.jsonl`;
+  const timer = setInterval(() => {
+    try {
+      const status = fs.readFileSync('/proc/self/status', 'utf8');
+      const kb = (key) => Number(new RegExp(`^${key}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1] ?? 0);
+      const m = process.memoryUsage();
+      const young = getHeapSpaceStatistics().find((s) => s.space_name === 'new_space');
+      const line = {
+        t: Date.now(),
+        rss: kb('VmRSS'),
+        hwm: kb('VmHWM'),
+        anon: kb('RssAnon'),
+        heapTotal: m.heapTotal >> 10,
+        heapUsed: m.heapUsed >> 10,
+        external: m.external >> 10,
+        arrayBuffers: m.arrayBuffers >> 10,
+        young: young ? young.space_size >> 10 : 0,
+      };
+      fs.appendFileSync(file, JSON.stringify(line) + '\n');
+    } catch {
+      // best effort
+    }
+  }, 250);
+  timer.unref();
+}
