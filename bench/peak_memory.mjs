@@ -2,6 +2,7 @@
 // process's peak resident memory (VmHWM, kB) to QUILLET_BENCH_PEAK_FILE as it
 // exits, so that a peak reached in the last instant is not missed by polling.
 import fs from 'node:fs';
+import { setInterval } from 'node:timers';
 
 const out = process.env.QUILLET_BENCH_PEAK_FILE;
 if (out) {
