@@ -222,6 +222,97 @@ function connectPinned(
   });
 }
 
+/** `connectPinned` showing this device's certificate, when there is one, to a peer that asks for it. */
+function connectShowingIdentity(
+  options: PinnedConnectOptions,
+  pin: ConnectionPin,
+  identity: (() => Promise<{ cert: string; key: string } | undefined>) | undefined,
+  callback: (err: Error | null, socket: Duplex) => void,
+): void {
+  if (!identity) {
+    connectPinned(options, pin, callback);
+    return;
+  }
+  identity().then(
+    (shown) => connectPinned(options, pin, callback, shown),
+    () => connectPinned(options, pin, callback),
+  );
+}
+
+/** A TLS connection whose peer showed the certificate it had to, with what it showed. */
+export interface PinnedConnection {
+  socket: tls.TLSSocket;
+  der: Uint8Array;
+  fingerprint: string;
+}
+
+export interface PinnedConnectionTarget {
+  host: string;
+  port: number;
+  /** The fingerprint the peer must show (see `expectedPin`); empty: the pinner decides. */
+  expected: string;
+  /** Milliseconds; default 10 s. */
+  connectTimeoutMs?: number;
+  /** Milliseconds once the peer took the connection; default 30 s. */
+  handshakeTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * A connection for requests written by hand (the sender's upload lanes),
+ * made as the client makes its own: the connect and handshake time-outs, an
+ * abort, this device's certificate shown, and the socket handed over only
+ * once the peer's certificate passed the pin, so that nothing can be written
+ * before. `done` gets the `HttpClientError` a request would fail with, or the
+ * connection, in the same tick as the handshake's end, so that the caller's
+ * listeners are on it before any event of the socket can come.
+ */
+export function openPinnedConnection(
+  target: PinnedConnectionTarget,
+  pin: ConnectionPin,
+  identity: (() => Promise<{ cert: string; key: string } | undefined>) | undefined,
+  done: (error: HttpClientError | undefined, connection?: PinnedConnection) => void,
+): void {
+  if (target.signal?.aborted) {
+    done(new HttpClientError('cancel', abortMessage(target.signal)));
+    return;
+  }
+  const options: PinnedConnectOptions = {
+    host: target.host,
+    port: target.port,
+    quilletPin: target.expected,
+    quilletConnectTimeoutMs: target.connectTimeoutMs,
+    quilletHandshakeTimeoutMs: target.handshakeTimeoutMs,
+    quilletSignal: target.signal,
+  };
+  connectShowingIdentity(options, pin, identity, (error, socket) => {
+    if (error !== null) {
+      done(
+        error instanceof ConnectFailure
+          ? error.replacement
+          : new HttpClientError('unknown', error.message, undefined, { cause: error }),
+      );
+      return;
+    }
+    const shown = socketCertificates.get(socket)!;
+    done(undefined, { socket: socket as tls.TLSSocket, der: shown.der, fingerprint: shown.fingerprint });
+  });
+}
+
+/**
+ * The fingerprint a request to host:port must be shown: its own
+ * expectation when it names one, else the pinner's for the address now.
+ */
+export function expectedPin(
+  pin: ConnectionPin,
+  host: string,
+  port: number,
+  expectFingerprint: string | undefined,
+): string {
+  const own = (expectFingerprint ?? '').trim().toLowerCase();
+  return own !== '' ? own : (pin.expectedFor(host, port) ?? '');
+}
+
 /**
  * Whether a TLS peer at host:port that showed `der` may be sent to: undefined
  * when it may, else the error to fail with. `expected`, when not empty, is the
@@ -432,15 +523,7 @@ class PinnedAgent extends https.Agent {
     options: https.RequestOptions,
     callback?: (err: Error | null, stream: Duplex) => void,
   ): Duplex | null | undefined {
-    const done = callback ?? (() => {});
-    if (!this.identity) {
-      connectPinned(options as PinnedConnectOptions, this.pin, done);
-      return undefined;
-    }
-    this.identity().then(
-      (identity) => connectPinned(options as PinnedConnectOptions, this.pin, done, identity),
-      () => connectPinned(options as PinnedConnectOptions, this.pin, done),
-    );
+    connectShowingIdentity(options as PinnedConnectOptions, this.pin, this.identity, callback ?? (() => {}));
     return undefined;
   }
 
@@ -553,8 +636,7 @@ export class PinnedHttpClient {
     if (protocol === 'https') {
       connectOptions.agent = this._httpsAgent;
       connectOptions.quilletOwnConnection = request.ownConnection;
-      const own = (request.expectFingerprint ?? '').trim().toLowerCase();
-      connectOptions.quilletPin = own !== '' ? own : (this.pinner.expectedFor(host, port) ?? '');
+      connectOptions.quilletPin = expectedPin(this.pinner, host, port, request.expectFingerprint);
       this._httpsAgent.adoptVerified(connectOptions);
     } else {
       connectOptions.agent = this._httpAgent;
@@ -762,7 +844,7 @@ function resolveBody(request: HttpRequest): ResolvedBody {
  * reads back as given; URLSearchParams made the same for several times the
  * cost, once per upload.
  */
-function queryString(query: Record<string, string>): string {
+export function queryString(query: Record<string, string>): string {
   let text = '';
   for (const name of Object.keys(query)) {
     text += `${text === '' ? '?' : '&'}${encodeURIComponent(name)}=${encodeURIComponent(query[name]!)}`;

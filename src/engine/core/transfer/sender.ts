@@ -34,6 +34,7 @@ import { markAllDeclined, failAll, listedIds, markPendingCancelled } from './sen
 import { selectionOf, type Selected, type SendSelection } from './send_selection.js';
 import { SyncFsGate } from './sync_fs_gate.js';
 import { NoUploadProcess, UploadProcesses } from './upload_process.js';
+import { UploadLanes } from './upload_lane.js';
 import { asJsonObject, isJsonObject, parseJson } from '../../../shared/util/json_values.js';
 import { WireRoutes } from './wire_routes.js';
 
@@ -79,6 +80,8 @@ export const SIBLING_ENDED = 'sibling upload ended the session';
 export const SOURCE_MISSING = 'source file missing';
 export const MALFORMED_ANSWER = 'Malformed prepare-upload response.';
 export const UNKNOWN_FILE_ID = 'Malformed prepare-upload response (unknown file id).';
+
+const EMPTY = Buffer.alloc(0);
 
 /** Opens the bytes of a content address from an offset. */
 export type OpenContent = (uri: string, offset: number) => Readable;
@@ -148,6 +151,8 @@ interface SendRun {
   ahead: Map<number, Promise<Prepared>>;
   /** Large uploads of this run going out from this process now (see PROCESS_UPLOAD_MIN_BYTES). */
   largeHere: number;
+  /** The connections its uploads from memory go over (https only); they end with the run. */
+  lanes: UploadLanes | undefined;
 }
 
 /** How an offer ended: accepted (with its answer and files), refused, or too large for the receiver. */
@@ -197,6 +202,14 @@ export class Sender {
   private readonly _maxFilesPerOffer: number;
   private readonly _processes: UploadProcesses | undefined;
   private readonly _processUploadMinBytes: number;
+  private readonly _clientCertificate: SenderOptions['clientCertificate'];
+  private readonly _timeouts: {
+    connectTimeoutMs?: number;
+    sendTimeoutMs?: number;
+    receiveTimeoutMs?: number;
+  };
+  /** The upload lanes of the runs going on now, which `close` ends. */
+  private readonly _lanes = new Set<UploadLanes>();
 
   constructor(options: SenderOptions) {
     this._maxFilesPerOffer = Math.max(1, options.maxFilesPerOffer ?? MAX_FILES_PER_OFFER);
@@ -212,12 +225,16 @@ export class Sender {
       (options.openContent && !options.contentSource
         ? async () => true
         : (uri) => canOpenContent(source, uri));
-    this._http = new PinnedHttpClient({
-      pinner: this.pinner,
-      clientCertificate: options.clientCertificate,
+    this._clientCertificate = options.clientCertificate;
+    this._timeouts = {
       connectTimeoutMs: options.connectTimeoutMs,
       sendTimeoutMs: options.sendTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
+    };
+    this._http = new PinnedHttpClient({
+      pinner: this.pinner,
+      clientCertificate: options.clientCertificate,
+      ...this._timeouts,
     });
     this._processUploadMinBytes = options.processUploadMinBytes ?? PROCESS_UPLOAD_MIN_BYTES;
     const processes = options.uploadProcesses ?? MAX_PARALLEL_UPLOADS - 1;
@@ -421,9 +438,11 @@ export class Sender {
     }
   }
 
-  /** Closes pooled connections and ends the upload processes (tests and shutdown). */
+  /** Closes pooled connections and upload lanes and ends the upload processes (tests and shutdown). */
   close(): void {
     this._http.close();
+    for (const lanes of this._lanes) lanes.close();
+    this._lanes.clear();
     this._processes?.close();
   }
 
@@ -610,7 +629,19 @@ export class Sender {
       aborted: false,
       ahead: new Map(),
       largeHere: 0,
+      lanes:
+        device.protocol === 'http'
+          ? undefined
+          : new UploadLanes({
+              pin: this.pinner,
+              clientCertificate: this._clientCertificate,
+              host: device.ip,
+              port: device.port,
+              expectFingerprint: device.fingerprint,
+              ...this._timeouts,
+            }),
     };
+    if (run.lanes !== undefined) this._lanes.add(run.lanes);
     const workers = Math.min(MAX_PARALLEL_UPLOADS, run.queue.length);
     // Large uploads beside the first go out from upload processes: start them now.
     const large = run.queue.filter(({ fileId }) => this._goesLarge(files.get(fileId)!, run)).length;
@@ -620,6 +651,10 @@ export class Sender {
     } finally {
       // Reads ahead of an upload that never came stop with the run.
       if (run.ahead.size > 0 && !controller.signal.aborted) controller.abort(SIBLING_ENDED);
+      if (run.lanes !== undefined) {
+        run.lanes.close();
+        this._lanes.delete(run.lanes);
+      }
     }
     return !run.aborted;
   }
@@ -761,6 +796,18 @@ export class Sender {
     const contentLength = length - offset;
     const onUploadProgress = (sent: number): void => session.updateBytes(file.id, offset + sent);
     const headers = { 'content-type': 'application/octet-stream' };
+    const inMemory = contentLength === 0 ? EMPTY : bytes;
+    if (inMemory !== undefined && run.lanes !== undefined) {
+      await run.lanes.upload({
+        path: WireRoutes.upload,
+        query,
+        headers,
+        body: inMemory,
+        signal: run.controller.signal,
+        onUploadProgress,
+      });
+      return;
+    }
     const large = bytes === undefined && this._isLarge(file, contentLength);
     if (large && run.largeHere > 0 && this._processes !== undefined && run.device.protocol !== 'http') {
       try {
@@ -793,8 +840,7 @@ export class Sender {
         method: 'POST',
         path: WireRoutes.upload,
         query,
-        body:
-          contentLength === 0 ? Buffer.alloc(0) : (bytes ?? (() => this._openSource(file, offset, length))),
+        body: inMemory ?? (() => this._openSource(file, offset, length)),
         contentLength,
         headers,
         responseType: 'text',

@@ -1,0 +1,330 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+/**
+ * Reads one HTTP/1.1 answer off a connection that carries one request at a
+ * time (an upload lane). Strict and bounded: it follows what RFC 9112 lets a
+ * server send (interim 1xx answers, a length, chunks, a body that runs to
+ * the close) and refuses the rest rather than guessing, since a wrong guess
+ * about where an answer ends would take the next answer's bytes for this
+ * one's.
+ */
+
+/** The answer, once whole. */
+export interface ReadAnswer {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** Whether the connection may carry another request after this answer. */
+  reusable: boolean;
+  /** The server's "keep-alive: timeout=…" hint in milliseconds, when it gave one. */
+  keepAliveMs?: number;
+}
+
+export interface AnswerLimits {
+  /** Bytes of a head (status line and headers), each interim answer's alone. Node's parser allows 16 KiB. */
+  maxHeadBytes: number;
+  /** Headers in one head. */
+  maxHeaders: number;
+  /** Bytes of the body, however it is framed. */
+  maxBodyBytes: number;
+}
+
+/** An answer the reader does not follow. `code` is the one Node's HTTP parser gives a like fault. */
+export class AnswerFault extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`Parse Error: ${message}`);
+  }
+}
+
+/** An answer whose body is over `maxBodyBytes`. */
+export class AnswerTooLarge extends Error {}
+
+const CR = 13;
+const LF = 10;
+/** Interim answers (100 Continue, 103 Early Hints…) taken before the final one. */
+const MAX_INTERIM_ANSWERS = 8;
+/** Bytes of one chunk-size line, extensions included. */
+const MAX_CHUNK_LINE_BYTES = 1024;
+const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9][0-9]{2})(?: .*)?$/;
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const DIGITS = /^[0-9]+$/;
+const CHUNK_LINE = /^([0-9A-Fa-f]{1,8})[ \t]*(?:;.*)?$/;
+const KEEP_ALIVE_TIMEOUT = /(?:^|[,;\s])timeout=([0-9]{1,6})(?:$|[,;\s])/i;
+
+type Framing = { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' };
+
+/** Where the reader is: in a head, in a body as `framing` says, or in the chunked body's parts. */
+type Stage = 'head' | 'body' | 'chunkLine' | 'chunkData' | 'chunkEnd' | 'trailers' | 'done';
+
+/**
+ * Feed it the connection's bytes with `push` until it returns the answer;
+ * `end` says the connection closed. Either throws `AnswerFault` or
+ * `AnswerTooLarge` for an answer it will not take.
+ */
+export class AnswerReader {
+  /** Bytes that came after the answer's end: the server said more than one answer. */
+  extra = false;
+  /** Whether a final (not 1xx) head was read: from then on a close cuts an answer short. */
+  answered = false;
+
+  private _stage: Stage = 'head';
+  private _pending: Buffer | undefined;
+  private _interim = 0;
+  private _status = 0;
+  private _headers: IncomingHttpHeaders = {};
+  private _reusable = true;
+  private _keepAliveMs: number | undefined;
+  private _framing: Framing = { kind: 'close' };
+  private readonly _body: Buffer[] = [];
+  private _bodyBytes = 0;
+  private _chunkLeft = 0;
+
+  constructor(private readonly _limits: AnswerLimits) {}
+
+  /** Whether any byte of an answer came. */
+  get started(): boolean {
+    return this._interim > 0 || this._pending !== undefined || this._stage !== 'head';
+  }
+
+  push(chunk: Buffer): ReadAnswer | undefined {
+    if (this._stage === 'done') {
+      if (chunk.length > 0) this.extra = true;
+      return undefined;
+    }
+    const data = this._pending === undefined ? chunk : Buffer.concat([this._pending, chunk]);
+    this._pending = undefined;
+    let at = 0;
+    while (!this._done() && at < data.length) {
+      const next = this._step(data, at);
+      if (next === -1) {
+        this._pending = data.subarray(at);
+        return undefined;
+      }
+      at = next;
+    }
+    if (!this._done()) return undefined;
+    if (at < data.length) this.extra = true;
+    return this._answer();
+  }
+
+  /** The connection ended: the answer when its body ran to the close, else undefined (cut short). */
+  end(): ReadAnswer | undefined {
+    if (this._stage === 'body' && this._framing.kind === 'close') {
+      this._stage = 'done';
+      return this._answer();
+    }
+    return undefined;
+  }
+
+  private _done(): boolean {
+    return this._stage === 'done';
+  }
+
+  /** Takes what it can from `data` at `at`; the next offset, or -1 when more bytes are needed. */
+  private _step(data: Buffer, at: number): number {
+    switch (this._stage) {
+      case 'head':
+        return this._readHead(data, at);
+      case 'body':
+        return this._readBody(data, at);
+      case 'chunkLine':
+        return this._readChunkLine(data, at);
+      case 'chunkData': {
+        const take = Math.min(this._chunkLeft, data.length - at);
+        this._keep(data.subarray(at, at + take));
+        this._chunkLeft -= take;
+        if (this._chunkLeft === 0) this._stage = 'chunkEnd';
+        return at + take;
+      }
+      case 'chunkEnd':
+        if (data.length - at < 2) return -1;
+        if (data[at] !== CR || data[at + 1] !== LF)
+          throw new AnswerFault('HPE_STRICT', 'Expected CRLF after chunk');
+        this._stage = 'chunkLine';
+        return at + 2;
+      case 'trailers':
+        return this._readTrailers(data, at);
+      default:
+        return data.length;
+    }
+  }
+
+  private _readHead(data: Buffer, at: number): number {
+    const end = data.indexOf('\r\n\r\n', at, 'latin1');
+    if (end === -1) {
+      // Lines that end in a bare line feed would never show the end we look for.
+      if (hasLoneLineFeed(data, at))
+        throw new AnswerFault('HPE_LF_EXPECTED', 'Missing expected CR after header value');
+      if (data.length - at > this._limits.maxHeadBytes)
+        throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
+      return -1;
+    }
+    if (end - at > this._limits.maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
+    const lines = data.toString('latin1', at, end).split('\r\n');
+    const status = hasControlChar(lines[0]!) ? null : STATUS_LINE.exec(lines[0]!);
+    if (status === null) throw new AnswerFault('HPE_INVALID_CONSTANT', 'Expected HTTP/');
+    const code = Number(status[2]);
+    const headers = readHeaderLines(lines, 1, this._limits.maxHeaders);
+    if (code < 200) {
+      // A server may send interim answers unasked; an upgrade we never asked for is not one.
+      if (code === 101) throw new AnswerFault('HPE_INVALID_STATUS', 'Unexpected upgrade');
+      if (++this._interim > MAX_INTERIM_ANSWERS)
+        throw new AnswerFault('HPE_INVALID_STATUS', 'Too many interim answers');
+      return end + 4;
+    }
+    this.answered = true;
+    this._status = code;
+    this._headers = headers;
+    this._reusable = status[1] === '1' && !hasToken(headers.connection, 'close');
+    const hint =
+      typeof headers['keep-alive'] === 'string' ? KEEP_ALIVE_TIMEOUT.exec(headers['keep-alive']) : null;
+    if (hint !== null) this._keepAliveMs = Number(hint[1]) * 1000;
+    this._framing = framingOf(code, headers, this._limits.maxBodyBytes);
+    if (this._framing.kind === 'close') this._reusable = false;
+    if (this._framing.kind === 'length') this._stage = this._framing.left === 0 ? 'done' : 'body';
+    else this._stage = this._framing.kind === 'chunked' ? 'chunkLine' : 'body';
+    return end + 4;
+  }
+
+  private _readBody(data: Buffer, at: number): number {
+    const framing = this._framing;
+    if (framing.kind !== 'length') {
+      this._keep(data.subarray(at));
+      return data.length;
+    }
+    const take = Math.min(framing.left, data.length - at);
+    this._keep(data.subarray(at, at + take));
+    framing.left -= take;
+    if (framing.left === 0) this._stage = 'done';
+    return at + take;
+  }
+
+  private _readChunkLine(data: Buffer, at: number): number {
+    const end = data.indexOf('\r\n', at, 'latin1');
+    if (end === -1) {
+      if (data.length - at > MAX_CHUNK_LINE_BYTES)
+        throw new AnswerFault('HPE_INVALID_CHUNK_SIZE', 'Chunk size line too long');
+      return -1;
+    }
+    const line = data.toString('latin1', at, end);
+    const size = line.length <= MAX_CHUNK_LINE_BYTES && !hasControlChar(line) ? CHUNK_LINE.exec(line) : null;
+    if (size === null) throw new AnswerFault('HPE_INVALID_CHUNK_SIZE', 'Invalid character in chunk size');
+    this._chunkLeft = parseInt(size[1]!, 16);
+    if (this._bodyBytes + this._chunkLeft > this._limits.maxBodyBytes) throw new AnswerTooLarge();
+    this._stage = this._chunkLeft === 0 ? 'trailers' : 'chunkData';
+    return end + 2;
+  }
+
+  /** The trailer section after the last chunk: header lines up to an empty one, read and dropped. */
+  private _readTrailers(data: Buffer, at: number): number {
+    if (data.length - at >= 2 && data[at] === CR && data[at + 1] === LF) {
+      this._stage = 'done';
+      return at + 2;
+    }
+    const end = data.indexOf('\r\n\r\n', at, 'latin1');
+    if (end === -1) {
+      if (hasLoneLineFeed(data, at))
+        throw new AnswerFault('HPE_LF_EXPECTED', 'Missing expected CR after header value');
+      if (data.length - at > this._limits.maxHeadBytes)
+        throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
+      return -1;
+    }
+    if (end - at > this._limits.maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
+    readHeaderLines(data.toString('latin1', at, end).split('\r\n'), 0, this._limits.maxHeaders);
+    this._stage = 'done';
+    return end + 4;
+  }
+
+  private _keep(piece: Buffer): void {
+    if (piece.length === 0) return;
+    this._bodyBytes += piece.length;
+    if (this._bodyBytes > this._limits.maxBodyBytes) throw new AnswerTooLarge();
+    this._body.push(piece);
+  }
+
+  private _answer(): ReadAnswer {
+    const body = this._body.length === 1 ? this._body[0]! : Buffer.concat(this._body, this._bodyBytes);
+    const answer: ReadAnswer = {
+      status: this._status,
+      headers: this._headers,
+      body,
+      reusable: this._reusable && !this.extra,
+    };
+    if (this._keepAliveMs !== undefined) answer.keepAliveMs = this._keepAliveMs;
+    return answer;
+  }
+}
+
+/** Header lines from `lines[from]` on, each "name: value"; a folded or malformed line is a fault. */
+function readHeaderLines(lines: string[], from: number, maxHeaders: number): IncomingHttpHeaders {
+  if (lines.length - from > maxHeaders) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Too many headers');
+  // No prototype: a header named "__proto__" is a header like any other.
+  const headers = Object.create(null) as Record<string, string>;
+  for (let index = from; index < lines.length; index++) {
+    const line = lines[index]!;
+    const colon = line.indexOf(':');
+    // A lone LF inside a line, a name with spaces or nothing, a folded line: all refused.
+    const name = colon > 0 ? line.slice(0, colon) : '';
+    if (!TOKEN.test(name)) throw new AnswerFault('HPE_INVALID_HEADER_TOKEN', 'Invalid header token');
+    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+    if (hasControlChar(value)) throw new AnswerFault('HPE_INVALID_HEADER_TOKEN', 'Invalid header value char');
+    const key = name.toLowerCase();
+    const before = headers[key];
+    if (before !== undefined && key === 'content-length')
+      throw new AnswerFault('HPE_UNEXPECTED_CONTENT_LENGTH', 'Duplicate Content-Length');
+    headers[key] = before === undefined ? value : `${before}, ${value}`;
+  }
+  return headers as IncomingHttpHeaders;
+}
+
+/** How the body of a final answer with `status` ends (RFC 9112 section 6.3). */
+function framingOf(status: number, headers: IncomingHttpHeaders, maxBodyBytes: number): Framing {
+  if (status === 204 || status === 304) return { kind: 'length', left: 0 };
+  const coding = headers['transfer-encoding'];
+  const length = headers['content-length'];
+  if (coding !== undefined) {
+    if (length !== undefined)
+      throw new AnswerFault(
+        'HPE_UNEXPECTED_CONTENT_LENGTH',
+        "Content-Length can't be present with Transfer-Encoding",
+      );
+    // Only chunked alone: any other coding would need decoding we do not do.
+    if (coding.trim().toLowerCase() !== 'chunked')
+      throw new AnswerFault('HPE_INVALID_TRANSFER_ENCODING', 'Unsupported Transfer-Encoding');
+    return { kind: 'chunked' };
+  }
+  if (length !== undefined) {
+    if (!DIGITS.test(length))
+      throw new AnswerFault('HPE_INVALID_CONTENT_LENGTH', 'Invalid character in Content-Length');
+    const bytes = Number(length);
+    if (bytes > maxBodyBytes) throw new AnswerTooLarge();
+    return { kind: 'length', left: bytes };
+  }
+  return { kind: 'close' };
+}
+
+/** Whether `text` holds a control character other than a tab (a CR or LF inside a line among them). */
+function hasControlChar(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if ((code < 0x20 && code !== 0x09) || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/** Whether a line feed from `from` on comes without the carriage return before it. */
+function hasLoneLineFeed(data: Buffer, from: number): boolean {
+  for (let at = data.indexOf(LF, from); at !== -1; at = data.indexOf(LF, at + 1)) {
+    if (at === from || data[at - 1] !== CR) return true;
+  }
+  return false;
+}
+
+function hasToken(value: string | string[] | undefined, token: string): boolean {
+  if (typeof value !== 'string') return false;
+  return value.split(',').some((part) => part.trim().toLowerCase() === token);
+}
