@@ -63,7 +63,7 @@ export function startSilentTcpServer(): Promise<RunningServer> {
 }
 
 /** Listens on 127.0.0.1 (default any free port), counting the connections and ending those still open on close. */
-async function listenTracked(server: net.Server, port = 0): Promise<RunningServer> {
+export async function listenTracked(server: net.Server, port = 0): Promise<RunningServer> {
   let connections = 0;
   const sockets = new Set<net.Socket>();
   server.on('connection', (socket: net.Socket) => {

@@ -158,20 +158,22 @@ export class AnswerReader {
     if (end === -1) {
       // Lines that end in a bare line feed would never show the end we look for.
       if (hasLoneLineFeed(data, at))
-        throw new AnswerFault('HPE_LF_EXPECTED', 'Missing expected CR after header value');
+        throw new AnswerFault('HPE_CR_EXPECTED', 'Missing expected CR after header value');
       if (data.length - at > this._limits.maxHeadBytes)
         throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
       return -1;
     }
+    if (hasLoneLineFeed(data, at, end))
+      throw new AnswerFault('HPE_CR_EXPECTED', 'Missing expected CR after header value');
     if (end - at > this._limits.maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
     const lines = data.toString('latin1', at, end).split('\r\n');
     const status = hasControlChar(lines[0]!) ? null : STATUS_LINE.exec(lines[0]!);
     if (status === null) throw new AnswerFault('HPE_INVALID_CONSTANT', 'Expected HTTP/');
     const code = Number(status[2]);
     const headers = readHeaderLines(lines, 1, this._limits.maxHeaders);
-    if (code < 200) {
-      // A server may send interim answers unasked; an upgrade we never asked for is not one.
-      if (code === 101) throw new AnswerFault('HPE_INVALID_STATUS', 'Unexpected upgrade');
+    // A server may send interim answers unasked. An upgrade is not one: it
+    // ends the exchange, and the caller refuses its status.
+    if (code < 200 && code !== 101) {
       if (++this._interim > MAX_INTERIM_ANSWERS)
         throw new AnswerFault('HPE_INVALID_STATUS', 'Too many interim answers');
       return end + 4;
@@ -179,7 +181,7 @@ export class AnswerReader {
     this.answered = true;
     this._status = code;
     this._headers = headers;
-    this._reusable = status[1] === '1' && !hasToken(headers.connection, 'close');
+    this._reusable = status[1] === '1' && code !== 101 && !hasToken(headers.connection, 'close');
     const hint =
       typeof headers['keep-alive'] === 'string' ? KEEP_ALIVE_TIMEOUT.exec(headers['keep-alive']) : null;
     if (hint !== null) this._keepAliveMs = Number(hint[1]) * 1000;
@@ -228,7 +230,7 @@ export class AnswerReader {
     const end = data.indexOf('\r\n\r\n', at, 'latin1');
     if (end === -1) {
       if (hasLoneLineFeed(data, at))
-        throw new AnswerFault('HPE_LF_EXPECTED', 'Missing expected CR after header value');
+        throw new AnswerFault('HPE_CR_EXPECTED', 'Missing expected CR after header value');
       if (data.length - at > this._limits.maxHeadBytes)
         throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
       return -1;
@@ -269,7 +271,7 @@ function readHeaderLines(lines: string[], from: number, maxHeaders: number): Inc
     const colon = line.indexOf(':');
     // A lone LF inside a line, a name with spaces or nothing, a folded line: all refused.
     const name = colon > 0 ? line.slice(0, colon) : '';
-    if (!TOKEN.test(name)) throw new AnswerFault('HPE_INVALID_HEADER_TOKEN', 'Invalid header token');
+    if (!TOKEN.test(name)) throw new AnswerFault('HPE_INVALID_HEADER_TOKEN', 'Invalid header field char');
     const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
     if (hasControlChar(value)) throw new AnswerFault('HPE_INVALID_HEADER_TOKEN', 'Invalid header value char');
     const key = name.toLowerCase();
@@ -283,19 +285,20 @@ function readHeaderLines(lines: string[], from: number, maxHeaders: number): Inc
 
 /** How the body of a final answer with `status` ends (RFC 9112 section 6.3). */
 function framingOf(status: number, headers: IncomingHttpHeaders, maxBodyBytes: number): Framing {
-  if (status === 204 || status === 304) return { kind: 'length', left: 0 };
+  if (status === 101 || status === 204 || status === 304) return { kind: 'length', left: 0 };
   const coding = headers['transfer-encoding'];
   const length = headers['content-length'];
   if (coding !== undefined) {
     if (length !== undefined)
       throw new AnswerFault(
-        'HPE_UNEXPECTED_CONTENT_LENGTH',
-        "Content-Length can't be present with Transfer-Encoding",
+        'HPE_INVALID_TRANSFER_ENCODING',
+        "Transfer-Encoding can't be present with Content-Length",
       );
-    // Only chunked alone: any other coding would need decoding we do not do.
-    if (coding.trim().toLowerCase() !== 'chunked')
-      throw new AnswerFault('HPE_INVALID_TRANSFER_ENCODING', 'Unsupported Transfer-Encoding');
-    return { kind: 'chunked' };
+    // Chunked as the last coding frames the body; any other leaves it to run
+    // to the close. Codings beneath are not undone: the bytes are handed on
+    // as they came, as Node's client does.
+    const last = coding.split(',').pop()!.trim().toLowerCase();
+    return last === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
   }
   if (length !== undefined) {
     if (!DIGITS.test(length))
@@ -316,9 +319,9 @@ function hasControlChar(text: string): boolean {
   return false;
 }
 
-/** Whether a line feed from `from` on comes without the carriage return before it. */
-function hasLoneLineFeed(data: Buffer, from: number): boolean {
-  for (let at = data.indexOf(LF, from); at !== -1; at = data.indexOf(LF, at + 1)) {
+/** Whether a line feed from `from` on, before `to`, comes without the carriage return before it. */
+function hasLoneLineFeed(data: Buffer, from: number, to = data.length): boolean {
+  for (let at = data.indexOf(LF, from); at !== -1 && at < to; at = data.indexOf(LF, at + 1)) {
     if (at === from || data[at - 1] !== CR) return true;
   }
   return false;

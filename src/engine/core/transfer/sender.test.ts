@@ -409,6 +409,24 @@ describe.each([
   });
 });
 
+describe('Sender.send of small files', () => {
+  it('sends them over upload lanes, connections of their own, one per upload in flight', async () => {
+    const local = await Promise.all(Array.from({ length: 40 }, (_, n) => localFile(`f${n}`, 100 * n)));
+    const files = local.map((l) => l.file);
+
+    const session = await sendAll(files);
+
+    expect(session.status).toBe('completed');
+    expect(receiver.uploads.map((u) => [u.fileId, u.bytes])).toEqual(
+      expect.arrayContaining(local.map((l) => [l.file.id, l.bytes])),
+    );
+    const offer = receiver.requests.find((r) => r.path.endsWith('/prepare-upload'))!;
+    const lanes = new Set(receiver.uploads.map((u) => u.remotePort));
+    expect(lanes.has(offer.remotePort)).toBe(false);
+    expect(lanes.size).toBeLessThanOrEqual(3);
+  });
+});
+
 describe('Sender.send of large files', () => {
   it('sends a lone large upload from this process over a connection apart from the offer', async () => {
     sender.close();
