@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { AnswerFault, AnswerReader, AnswerTooLarge, type ReadAnswer } from './http_answer_reader.js';
+import type { AnswerFault} from './http_answer_reader.js';
+import { AnswerReader, AnswerTooLarge, type ReadAnswer } from './http_answer_reader.js';
 
 const LIMITS = { maxHeadBytes: 1024, maxHeaders: 20, maxBodyBytes: 100 };
 
@@ -92,10 +93,10 @@ describe('AnswerReader', () => {
     });
   });
 
-  it('takes a header named __proto__ as a header', () => {
+  it('takes headers named __proto__ or constructor as headers, and nothing for one not sent', () => {
     const { answer } = read('HTTP/1.1 200 OK\r\n__proto__: x\r\nContent-Length: 0\r\n\r\n', false);
-    expect(answer?.headers['__proto__']).toBe('x');
-    expect(Object.getPrototypeOf(answer?.headers)).toBeNull();
+    expect(Object.getOwnPropertyDescriptor(answer!.headers, '__proto__')?.value).toBe('x');
+    expect(answer!.headers.constructor).toBeUndefined();
   });
 
   it('tells a second answer after the first, and a body cut short by the close', () => {

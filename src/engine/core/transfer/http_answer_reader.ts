@@ -51,9 +51,19 @@ const MAX_INTERIM_ANSWERS = 8;
 const MAX_CHUNK_LINE_BYTES = 1024;
 const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9][0-9]{2})(?: .*)?$/;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** A control character other than a tab, CR or LF (which `LONE_LINE_BREAK` checks), or DEL. */
+const BAD_HEAD_CHAR = /[^\t\r\n\x20-\x7e\x80-\xff]/;
+const LONE_LINE_BREAK = /\r(?!\n)|(?<!\r)\n/;
 const DIGITS = /^[0-9]+$/;
 const CHUNK_LINE = /^([0-9A-Fa-f]{1,8})[ \t]*(?:;.*)?$/;
 const KEEP_ALIVE_TIMEOUT = /(?:^|[,;\s])timeout=([0-9]{1,6})(?:$|[,;\s])/i;
+
+/**
+ * The prototype of a headers record: none of its own, so that no header
+ * name ("__proto__", "constructor") meets anything inherited, while records
+ * stay plain objects for the engine.
+ */
+const NO_PROTOTYPE = Object.create(null) as object;
 
 type Framing = { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' };
 
@@ -154,29 +164,31 @@ export class AnswerReader {
   }
 
   private _readHead(data: Buffer, at: number): number {
-    const end = data.indexOf('\r\n\r\n', at, 'latin1');
+    // Read as text: one conversion, then the string search and slices of
+    // the engine, which cost a fraction of the buffer's own calls.
+    const { maxHeadBytes, maxHeaders } = this._limits;
+    const text = data.toString('latin1', at, Math.min(data.length, at + maxHeadBytes + 4));
+    const end = text.indexOf('\r\n\r\n');
     if (end === -1) {
       // Lines that end in a bare line feed would never show the end we look for.
-      if (hasLoneLineFeed(data, at))
-        throw new AnswerFault('HPE_CR_EXPECTED', 'Missing expected CR after header value');
-      if (data.length - at > this._limits.maxHeadBytes)
-        throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
+      checkHeadText(text, true);
+      if (data.length - at > maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
       return -1;
     }
-    if (hasLoneLineFeed(data, at, end))
-      throw new AnswerFault('HPE_CR_EXPECTED', 'Missing expected CR after header value');
-    if (end - at > this._limits.maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
-    const lines = data.toString('latin1', at, end).split('\r\n');
-    const status = hasControlChar(lines[0]!) ? null : STATUS_LINE.exec(lines[0]!);
+    if (end > maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
+    const head = text.slice(0, end);
+    checkHeadText(head);
+    const lines = head.split('\r\n');
+    const status = STATUS_LINE.exec(lines[0]!);
     if (status === null) throw new AnswerFault('HPE_INVALID_CONSTANT', 'Expected HTTP/');
     const code = Number(status[2]);
-    const headers = readHeaderLines(lines, 1, this._limits.maxHeaders);
+    const headers = readHeaderLines(lines, 1, maxHeaders);
     // A server may send interim answers unasked. An upgrade is not one: it
     // ends the exchange, and the caller refuses its status.
     if (code < 200 && code !== 101) {
       if (++this._interim > MAX_INTERIM_ANSWERS)
         throw new AnswerFault('HPE_INVALID_STATUS', 'Too many interim answers');
-      return end + 4;
+      return at + end + 4;
     }
     this.answered = true;
     this._status = code;
@@ -189,7 +201,7 @@ export class AnswerReader {
     if (this._framing.kind === 'close') this._reusable = false;
     if (this._framing.kind === 'length') this._stage = this._framing.left === 0 ? 'done' : 'body';
     else this._stage = this._framing.kind === 'chunked' ? 'chunkLine' : 'body';
-    return end + 4;
+    return at + end + 4;
   }
 
   private _readBody(data: Buffer, at: number): number {
@@ -213,7 +225,8 @@ export class AnswerReader {
       return -1;
     }
     const line = data.toString('latin1', at, end);
-    const size = line.length <= MAX_CHUNK_LINE_BYTES && !hasControlChar(line) ? CHUNK_LINE.exec(line) : null;
+    const size =
+      line.length <= MAX_CHUNK_LINE_BYTES && !BAD_HEAD_CHAR.test(line) ? CHUNK_LINE.exec(line) : null;
     if (size === null) throw new AnswerFault('HPE_INVALID_CHUNK_SIZE', 'Invalid character in chunk size');
     this._chunkLeft = parseInt(size[1]!, 16);
     if (this._bodyBytes + this._chunkLeft > this._limits.maxBodyBytes) throw new AnswerTooLarge();
@@ -227,18 +240,20 @@ export class AnswerReader {
       this._stage = 'done';
       return at + 2;
     }
-    const end = data.indexOf('\r\n\r\n', at, 'latin1');
+    const { maxHeadBytes, maxHeaders } = this._limits;
+    const text = data.toString('latin1', at, Math.min(data.length, at + maxHeadBytes + 4));
+    const end = text.indexOf('\r\n\r\n');
     if (end === -1) {
-      if (hasLoneLineFeed(data, at))
-        throw new AnswerFault('HPE_CR_EXPECTED', 'Missing expected CR after header value');
-      if (data.length - at > this._limits.maxHeadBytes)
-        throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
+      checkHeadText(text, true);
+      if (data.length - at > maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
       return -1;
     }
-    if (end - at > this._limits.maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
-    readHeaderLines(data.toString('latin1', at, end).split('\r\n'), 0, this._limits.maxHeaders);
+    if (end > maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
+    const trailers = text.slice(0, end);
+    checkHeadText(trailers);
+    readHeaderLines(trailers.split('\r\n'), 0, maxHeaders);
     this._stage = 'done';
-    return end + 4;
+    return at + end + 4;
   }
 
   private _keep(piece: Buffer): void {
@@ -261,26 +276,46 @@ export class AnswerReader {
   }
 }
 
-/** Header lines from `lines[from]` on, each "name: value"; a folded or malformed line is a fault. */
+/**
+ * Refuses a head (or the part of one that came, `unfinished`) with a
+ * control character in it, or a line break that is not CR LF: past that,
+ * its lines hold nothing but printable text and tabs.
+ */
+function checkHeadText(whole: string, unfinished = false): void {
+  // The CR at the end of what came so far may be the first half of a CR LF.
+  const text = unfinished && whole.endsWith('\r') ? whole.slice(0, -1) : whole;
+  if (LONE_LINE_BREAK.test(text))
+    throw new AnswerFault('HPE_CR_EXPECTED', 'Missing expected CR after header value');
+  if (BAD_HEAD_CHAR.test(text))
+    throw new AnswerFault('HPE_INVALID_HEADER_TOKEN', 'Invalid header value char');
+}
+
+/** The header lines from `lines[from]` on, each "name: value"; a folded line or a name that is not a token is a fault. */
 function readHeaderLines(lines: string[], from: number, maxHeaders: number): IncomingHttpHeaders {
   if (lines.length - from > maxHeaders) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Too many headers');
-  // No prototype: a header named "__proto__" is a header like any other.
-  const headers = Object.create(null) as Record<string, string>;
+  const headers = Object.create(NO_PROTOTYPE) as Record<string, string>;
   for (let index = from; index < lines.length; index++) {
     const line = lines[index]!;
     const colon = line.indexOf(':');
-    // A lone LF inside a line, a name with spaces or nothing, a folded line: all refused.
     const name = colon > 0 ? line.slice(0, colon) : '';
+    // A folded line starts with a space, and so does no token.
     if (!TOKEN.test(name)) throw new AnswerFault('HPE_INVALID_HEADER_TOKEN', 'Invalid header field char');
-    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
-    if (hasControlChar(value)) throw new AnswerFault('HPE_INVALID_HEADER_TOKEN', 'Invalid header value char');
+    let start = colon + 1;
+    let stop = line.length;
+    while (start < stop && isBlank(line.charCodeAt(start))) start++;
+    while (stop > start && isBlank(line.charCodeAt(stop - 1))) stop--;
     const key = name.toLowerCase();
+    const value = line.slice(start, stop);
     const before = headers[key];
     if (before !== undefined && key === 'content-length')
       throw new AnswerFault('HPE_UNEXPECTED_CONTENT_LENGTH', 'Duplicate Content-Length');
     headers[key] = before === undefined ? value : `${before}, ${value}`;
   }
   return headers as IncomingHttpHeaders;
+}
+
+function isBlank(code: number): boolean {
+  return code === 0x20 || code === 0x09;
 }
 
 /** How the body of a final answer with `status` ends (RFC 9112 section 6.3). */
@@ -310,24 +345,9 @@ function framingOf(status: number, headers: IncomingHttpHeaders, maxBodyBytes: n
   return { kind: 'close' };
 }
 
-/** Whether `text` holds a control character other than a tab (a CR or LF inside a line among them). */
-function hasControlChar(text: string): boolean {
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    if ((code < 0x20 && code !== 0x09) || code === 0x7f) return true;
-  }
-  return false;
-}
-
-/** Whether a line feed from `from` on, before `to`, comes without the carriage return before it. */
-function hasLoneLineFeed(data: Buffer, from: number, to = data.length): boolean {
-  for (let at = data.indexOf(LF, from); at !== -1 && at < to; at = data.indexOf(LF, at + 1)) {
-    if (at === from || data[at - 1] !== CR) return true;
-  }
-  return false;
-}
-
 function hasToken(value: string | string[] | undefined, token: string): boolean {
   if (typeof value !== 'string') return false;
-  return value.split(',').some((part) => part.trim().toLowerCase() === token);
+  const lower = value.toLowerCase();
+  if (!lower.includes(token)) return false;
+  return lower.split(',').some((part) => part.trim() === token);
 }
