@@ -256,7 +256,13 @@ class UploadLane {
 
   /** Whether it may carry an upload that expects `expected`, at `now` (epoch milliseconds). */
   fitFor(expected: string, now: number): boolean {
-    if (this._closed || this._current !== undefined || expected !== this.expected) return false;
+    if (
+      this._closed ||
+      this.connection.socket.destroyed ||
+      this._current !== undefined ||
+      expected !== this.expected
+    )
+      return false;
     return (
       this._keepAliveMs === undefined || now - this._idleSince < this._keepAliveMs - KEEP_ALIVE_MARGIN_MS
     );
@@ -285,7 +291,7 @@ class UploadLane {
         onAbort: undefined,
       };
       this._current = carry;
-      if (this._closed) {
+      if (this._closed || this.connection.socket.destroyed) {
         this._settleClosed(carry);
         return;
       }
