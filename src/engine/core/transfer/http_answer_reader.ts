@@ -163,22 +163,33 @@ export class AnswerReader {
     }
   }
 
-  private _readHead(data: Buffer, at: number): number {
+  /**
+   * The lines of the head (or trailer section) at `at`, checked, up to the
+   * blank line that ends it; undefined when that has not come yet.
+   */
+  private _headLines(data: Buffer, at: number): string[] | undefined {
     // Read as text: one conversion, then the string search and slices of
     // the engine, which cost a fraction of the buffer's own calls.
-    const { maxHeadBytes, maxHeaders } = this._limits;
+    const { maxHeadBytes } = this._limits;
     const text = data.toString('latin1', at, Math.min(data.length, at + maxHeadBytes + 4));
     const end = text.indexOf('\r\n\r\n');
     if (end === -1) {
       // Lines that end in a bare line feed would never show the end we look for.
       checkHeadText(text, true);
       if (data.length - at > maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
-      return -1;
+      return undefined;
     }
     if (end > maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
     const head = text.slice(0, end);
     checkHeadText(head);
-    const lines = head.split('\r\n');
+    return head.split('\r\n');
+  }
+
+  private _readHead(data: Buffer, at: number): number {
+    const lines = this._headLines(data, at);
+    if (lines === undefined) return -1;
+    const end = at + lines.reduce((bytes, line) => bytes + line.length + 2, 2);
+    const { maxHeaders } = this._limits;
     const status = STATUS_LINE.exec(lines[0]!);
     if (status === null) throw new AnswerFault('HPE_INVALID_CONSTANT', 'Expected HTTP/');
     const code = Number(status[2]);
@@ -188,7 +199,7 @@ export class AnswerReader {
     if (code < 200 && code !== 101) {
       if (++this._interim > MAX_INTERIM_ANSWERS)
         throw new AnswerFault('HPE_INVALID_STATUS', 'Too many interim answers');
-      return at + end + 4;
+      return end;
     }
     this.answered = true;
     this._status = code;
@@ -201,7 +212,7 @@ export class AnswerReader {
     if (this._framing.kind === 'close') this._reusable = false;
     if (this._framing.kind === 'length') this._stage = this._framing.left === 0 ? 'done' : 'body';
     else this._stage = this._framing.kind === 'chunked' ? 'chunkLine' : 'body';
-    return at + end + 4;
+    return end;
   }
 
   private _readBody(data: Buffer, at: number): number {
@@ -240,20 +251,11 @@ export class AnswerReader {
       this._stage = 'done';
       return at + 2;
     }
-    const { maxHeadBytes, maxHeaders } = this._limits;
-    const text = data.toString('latin1', at, Math.min(data.length, at + maxHeadBytes + 4));
-    const end = text.indexOf('\r\n\r\n');
-    if (end === -1) {
-      checkHeadText(text, true);
-      if (data.length - at > maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
-      return -1;
-    }
-    if (end > maxHeadBytes) throw new AnswerFault('HPE_HEADER_OVERFLOW', 'Header overflow');
-    const trailers = text.slice(0, end);
-    checkHeadText(trailers);
-    readHeaderLines(trailers.split('\r\n'), 0, maxHeaders);
+    const lines = this._headLines(data, at);
+    if (lines === undefined) return -1;
+    readHeaderLines(lines, 0, this._limits.maxHeaders);
     this._stage = 'done';
-    return at + end + 4;
+    return at + lines.reduce((bytes, line) => bytes + line.length + 2, 2);
   }
 
   private _keep(piece: Buffer): void {
@@ -284,8 +286,12 @@ export class AnswerReader {
 function checkHeadText(whole: string, unfinished = false): void {
   // The CR at the end of what came so far may be the first half of a CR LF.
   const text = unfinished && whole.endsWith('\r') ? whole.slice(0, -1) : whole;
-  if (LONE_LINE_BREAK.test(text))
-    throw new AnswerFault('HPE_CR_EXPECTED', 'Missing expected CR after header value');
+  const lone = LONE_LINE_BREAK.exec(text);
+  if (lone !== null) {
+    const first = text.indexOf('\r\n');
+    const where = first === -1 || lone.index < first ? 'response line' : 'header value';
+    throw new AnswerFault('HPE_CR_EXPECTED', `Missing expected CR after ${where}`);
+  }
   if (BAD_HEAD_CHAR.test(text))
     throw new AnswerFault('HPE_INVALID_HEADER_TOKEN', 'Invalid header value char');
 }

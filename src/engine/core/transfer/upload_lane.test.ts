@@ -158,31 +158,10 @@ describe('UploadLanes', () => {
         });
       }),
     );
-    const client = track(new PinnedHttpClient({ pinner: new CertificatePinner() }));
     const lanes = lanesTo(server.port);
     const sample = upload('f1', randomBytes(100));
-    const outcome = (promise: Promise<{ status: number; data: unknown }>) =>
-      promise.then(
-        (answer) => ({ status: answer.status, data: answer.data }),
-        (error: Error & { kind?: string; status?: number }) => ({
-          kind: error.kind,
-          status: error.status,
-          message: error.message,
-          sentence: friendlyTransferError(error, 'Pixel'),
-        }),
-      );
 
-    const byLane = await outcome(lanes.upload(sample));
-    const byClient = await outcome(
-      client.request({
-        host: HOST,
-        port: server.port,
-        method: 'POST',
-        path: UPLOAD,
-        body: sample.body,
-        responseType: 'text',
-      }),
-    );
+    const [byLane, byClient] = await byLanesAndClient(lanes, server.port, sample);
 
     expect(byLane).toEqual(byClient);
     // A lane the answer closed is not used again; others are.
@@ -208,30 +187,10 @@ describe('UploadLanes', () => {
         setTimeout(() => socket.end(), 100);
       }),
     );
-    const client = track(new PinnedHttpClient({ pinner: new CertificatePinner() }));
     const lanes = lanesTo(server.port);
     const sample = upload('f1', Buffer.from('abc'));
-    const outcome = (promise: Promise<{ status: number; data: unknown }>) =>
-      promise.then(
-        (answer) => ({ ok: answer.status, data: answer.data }),
-        (error: Error & { kind?: string; status?: number }) => ({
-          kind: error.kind,
-          status: error.status,
-          sentence: friendlyTransferError(error, 'Pixel'),
-        }),
-      );
 
-    const byLane = await outcome(lanes.upload(sample));
-    const byClient = await outcome(
-      client.request({
-        host: HOST,
-        port: server.port,
-        method: 'POST',
-        path: UPLOAD,
-        body: sample.body,
-        responseType: 'text',
-      }),
-    );
+    const [byLane, byClient] = await byLanesAndClient(lanes, server.port, sample);
 
     expect(byLane).toEqual(byClient);
   });
@@ -323,6 +282,36 @@ describe('UploadLanes', () => {
     await waitFor(() => lanes.size === 0);
   });
 });
+
+/**
+ * How one upload ends over the lanes and over the client: the answer, or the
+ * error's kind, status, message and the sentence a user would read.
+ */
+async function byLanesAndClient(lanes: UploadLanes, port: number, sample: LaneUpload): Promise<unknown[]> {
+  const client = track(new PinnedHttpClient({ pinner: new CertificatePinner() }));
+  const outcome = (promise: Promise<{ status: number; data: unknown }>) =>
+    promise.then(
+      (answer) => ({ status: answer.status, data: answer.data }),
+      (error: Error & { kind?: string; status?: number }) => ({
+        kind: error.kind,
+        status: error.status,
+        message: error.message,
+        sentence: friendlyTransferError(error, 'Pixel'),
+      }),
+    );
+  const byLane = await outcome(lanes.upload(sample));
+  const byClient = await outcome(
+    client.request({
+      host: HOST,
+      port,
+      method: 'POST',
+      path: UPLOAD,
+      body: sample.body,
+      responseType: 'text',
+    }),
+  );
+  return [byLane, byClient];
+}
 
 function waitFor(condition: () => boolean): Promise<void> {
   return new Promise((resolve) => {
