@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { AnswerFault} from './http_answer_reader.js';
+import type { AnswerFault } from './http_answer_reader.js';
 import { AnswerReader, AnswerTooLarge, type ReadAnswer } from './http_answer_reader.js';
 
 const LIMITS = { maxHeadBytes: 1024, maxHeaders: 20, maxBodyBytes: 100 };

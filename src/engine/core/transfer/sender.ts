@@ -779,7 +779,11 @@ export class Sender {
     if (!run.controller.signal.aborted) run.controller.abort(SOURCE_MISSING);
   }
 
-  /** Streams `file` from `offset` to its end as one upload request. */
+  /**
+   * Sends `file` from `offset` to its end as one upload request: `bytes`
+   * (read ahead) over an upload lane, a large file from an upload process,
+   * anything else streamed over the pooled client.
+   */
   private async _uploadFrom(
     run: SendRun,
     file: FileInfo,
