@@ -21,21 +21,8 @@ import { freeBytesNear, sharedFreeSpace } from '../util/free_space.js';
 import { INSUFFICIENT_STORAGE, isOutOfSpace, NOT_ENOUGH_STORAGE } from '../util/transfer_errors.js';
 import { acceptedFiles, type AcceptDecision, type SenderProof } from './accept_decision.js';
 import { ActiveUpload } from './active_upload.js';
-import {
-  BodyTooLargeError,
-  discardBody,
-  openBody,
-  readBoundedControlBody,
-  rejectTooLargeAndAbort,
-} from './bounded_body.js';
-import {
-  answerAfterDiscard,
-  answerText,
-  answerTextAndClose,
-  DISCARD_LIMIT_BYTES,
-  respond,
-  respondAndClose,
-} from './http_answers.js';
+import { BodyTooLargeError, readBoundedControlBody, rejectTooLargeAndAbort } from './bounded_body.js';
+import { answerAfterDiscard, answerText, respond, respondAndClose } from './http_answers.js';
 import { ChannelFilePublisher } from './channel_file_publisher.js';
 import type { FilePublisher, StoredFile } from './file_publisher.js';
 import { OutputPaths } from './output_paths.js';
@@ -46,7 +33,8 @@ import { readSplitTransfer, wholeOf, type OfferWhole, type SplitTransferClaim } 
 import { SyncFsGate } from './sync_fs_gate.js';
 import { relayedBodyOf } from './tls_relay.js';
 import type { RelayedBody, RelayedBodyOutcome } from './relayed_body.js';
-import { receiveUploadBody, type UploadBodyOutcome } from './upload_body.js';
+import type { UploadBodyOutcome } from './upload_body.js';
+import { nodeUploadExchange, type UploadExchange } from './upload_exchange.js';
 import { errorText } from '../../../shared/util/error_text.js';
 import { isJsonObject } from '../../../shared/util/json_values.js';
 
@@ -537,15 +525,30 @@ export class ReceivePipeline {
 
   // ---- upload ---------------------------------------------------------------
 
+  /** An upload read by Node's HTTP server, here or from a relay process. */
   async handleUpload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const exchange = nodeUploadExchange(req, res);
     const held = relayedBodyOf(req);
     if (held === 'unreachable') {
       // Held by a relay process this one cannot talk to: nobody can write it.
-      answerTextAndClose(req, 500, 'write failed');
+      exchange.answer(500, 'write failed', false);
       return;
     }
+    await this._handleUpload(exchange, query, held);
+  }
+
+  /** An upload whose head and body were read by the exchange itself, before any check (`DirectUploads`). */
+  async handleReadUpload(exchange: UploadExchange, query: URLSearchParams): Promise<void> {
+    await this._handleUpload(exchange, query, undefined);
+  }
+
+  private async _handleUpload(
+    exchange: UploadExchange,
+    query: URLSearchParams,
+    held: RelayedBody | undefined,
+  ): Promise<void> {
     try {
-      await this._upload(req, res, query, held);
+      await this._upload(exchange, query, held);
     } catch (error) {
       if (!(error instanceof RequestAnswered)) throw error;
     } finally {
@@ -555,8 +558,7 @@ export class ReceivePipeline {
   }
 
   private async _upload(
-    req: IncomingMessage,
-    res: ServerResponse,
+    exchange: UploadExchange,
     query: URLSearchParams,
     held: RelayedBody | undefined,
   ): Promise<void> {
@@ -564,8 +566,8 @@ export class ReceivePipeline {
       if (held !== undefined) {
         // Its body was never read: the connection cannot serve another request.
         held.drop();
-        answerTextAndClose(req, status, text);
-      } else await answerAfterDiscard(req, res, status, text);
+        exchange.answer(status, text, false);
+      } else await exchange.refuse(status, text);
       throw new RequestAnswered();
     };
     const sessionId = query.get('sessionId');
@@ -582,10 +584,7 @@ export class ReceivePipeline {
       return await reject(403, 'bad token');
     pending.touch(this._clock.nowMicros());
     const session = pending.session;
-    if (session.status !== 'transferring') {
-      if (held !== undefined) return await reject(403, 'session cancelled');
-      return await this._drainAndReject(req, res);
-    }
+    if (session.status !== 'transferring') return await reject(403, 'session cancelled');
     // A small file is stored with synchronous calls, each checking the gate again.
     const gate = file.size <= SMALL_FILE_MAX_BYTES ? this._syncGate : undefined;
 
@@ -622,12 +621,12 @@ export class ReceivePipeline {
     // The issued token, not the one from the query: a piece of the request's
     // URL would keep the whole URL alive for as long as the session is listed.
     pending.usedTokens.add(expected);
-    const active = new ActiveUpload(pending, req.socket, this._clock.nowMicros());
+    const active = new ActiveUpload(pending, exchange.socket, this._clock.nowMicros());
     this.activePartPaths.set(partPath, active);
     const target: UploadTarget = { sessionId, pending, active, file, saveDir, partPath, start, gate };
     try {
-      if (held !== undefined) await this._receiveRelayed(req, res, target, held);
-      else await this._receiveInto(req, res, target);
+      if (held !== undefined) await this._receiveRelayed(exchange, target, held);
+      else await this._receiveInto(exchange, target);
     } finally {
       // Nobody can resume an unproven sender's part file: what is left of it is waste.
       if (!pending.resumable && !pending.hasStored(file.id)) await unlink(partPath).catch(() => undefined);
@@ -659,8 +658,8 @@ export class ReceivePipeline {
     return !this.activePartPaths.has(partPath);
   }
 
-  private async _receiveInto(req: IncomingMessage, res: ServerResponse, target: UploadTarget): Promise<void> {
-    const { sessionId, pending, file, partPath, start, gate } = target;
+  private async _receiveInto(exchange: UploadExchange, target: UploadTarget): Promise<void> {
+    const { sessionId, pending, active, file, partPath, start, gate } = target;
     let writer: PartFileWriter;
     try {
       writer = await this.paths.inFolder(
@@ -673,11 +672,19 @@ export class ReceivePipeline {
       );
     } catch (error) {
       this._failSession(sessionId, pending, file.id, `Cannot open ${partPath}: ${errorText(error)}`);
-      await answerAfterDiscard(req, res, 500, 'cannot open temp file');
+      await exchange.refuse(500, 'cannot open temp file');
       return;
     }
     try {
-      await this._storeUpload(req, res, target, writer);
+      const outcome = await exchange.takeBody({
+        writer,
+        active,
+        fileId: file.id,
+        offset: start,
+        size: file.size,
+        clock: this._clock,
+      });
+      await this._settleUpload(exchange, target, outcome, writer);
     } catch (error) {
       // Every expected failure is answered inside; this is the net under it,
       // so that the part file is closed (and kept) and the sender hears of it.
@@ -687,28 +694,8 @@ export class ReceivePipeline {
       );
       await writer.close();
       this._failSession(sessionId, pending, file.id, errorText(error));
-      answerTextAndClose(req, 500, 'write failed');
+      exchange.answer(500, 'write failed', false);
     }
-  }
-
-  private async _storeUpload(
-    req: IncomingMessage,
-    res: ServerResponse,
-    target: UploadTarget,
-    writer: PartFileWriter,
-  ): Promise<void> {
-    const { active, file, start } = target;
-    openBody(req, res);
-    const outcome = await receiveUploadBody({
-      req,
-      writer,
-      active,
-      fileId: file.id,
-      offset: start,
-      size: file.size,
-      clock: this._clock,
-    });
-    await this._settleUpload(req, res, target, outcome, writer);
   }
 
   /**
@@ -717,8 +704,7 @@ export class ReceivePipeline {
    * once, and its end is settled as that of a body read here.
    */
   private async _receiveRelayed(
-    req: IncomingMessage,
-    res: ServerResponse,
+    exchange: UploadExchange,
     target: UploadTarget,
     held: RelayedBody,
   ): Promise<void> {
@@ -728,7 +714,7 @@ export class ReceivePipeline {
       held.drop();
       await unlink(partPath).catch(() => undefined);
       this._failSession(sessionId, pending, file.id, overflowError(file.size));
-      answerTextAndClose(req, 400, `body exceeds declared file size ${file.size}`);
+      exchange.answer(400, `body exceeds declared file size ${file.size}`, false);
       return;
     }
     try {
@@ -740,7 +726,7 @@ export class ReceivePipeline {
     } catch (error) {
       held.drop();
       this._failSession(sessionId, pending, file.id, `Cannot open ${partPath}: ${errorText(error)}`);
-      answerTextAndClose(req, 500, 'cannot open temp file');
+      exchange.answer(500, 'cannot open temp file', false);
       return;
     }
     session.startFileAt(file.id, start);
@@ -778,23 +764,19 @@ export class ReceivePipeline {
       },
       close: async () => undefined,
     };
-    await this._settleUpload(req, res, target, outcome, written);
+    await this._settleUpload(exchange, target, outcome, written);
   }
 
   /** Answers an upload whose body ended or stopped, and stores, keeps or drops its part file. */
   private async _settleUpload(
-    req: IncomingMessage,
-    res: ServerResponse,
+    exchange: UploadExchange,
     target: UploadTarget,
     outcome: UploadBodyOutcome,
     writer: StoredBody,
   ): Promise<void> {
     const { sessionId, pending, file, saveDir, partPath, gate } = target;
     const session = pending.session;
-    const answer = (status: number, text: string): void => {
-      if (outcome.bodyEnded) answerText(res, status, text);
-      else answerTextAndClose(req, status, text);
-    };
+    const answer = (status: number, text: string): void => exchange.answer(status, text, outcome.bodyEnded);
 
     if (outcome.stopReason === 'overflow') {
       await writer.close();
@@ -986,14 +968,6 @@ export class ReceivePipeline {
     } catch {
       // Already gone, or not ours to delete: nothing more to free.
     }
-  }
-
-  /** Throws away the body (up to 32 MiB) and answers 403 "session cancelled". */
-  private async _drainAndReject(req: IncomingMessage, res: ServerResponse): Promise<never> {
-    const ended = await discardBody(req, DISCARD_LIMIT_BYTES);
-    if (ended) answerText(res, 403, 'session cancelled');
-    else answerTextAndClose(req, 403, 'session cancelled');
-    throw new RequestAnswered();
   }
 
   /** Fails one file with `error`, and with it the whole session, which then takes no more uploads. */

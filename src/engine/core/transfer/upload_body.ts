@@ -22,7 +22,6 @@ export interface UploadBodyOutcome {
 }
 
 export interface UploadBodyInput {
-  req: IncomingMessage;
   writer: PartFileWriter;
   /** The upload's claim on its part file; its session's activity is noted through it. */
   active: ActiveUpload;
@@ -44,8 +43,8 @@ export interface UploadBodyInput {
  * until it ends, 32 MiB were discarded, or a short grace passed, so that a
  * stopped upload is answered soon even when its sender has gone quiet.
  */
-export function receiveUploadBody(input: UploadBodyInput): Promise<UploadBodyOutcome> {
-  const { req, writer, active, fileId, size, clock } = input;
+export function receiveUploadBody(req: IncomingMessage, input: UploadBodyInput): Promise<UploadBodyOutcome> {
+  const { writer, active, fileId, size, clock } = input;
   const session: TransferSession = active.pending.session;
   // Bytes a resume found in the part file are done, but not moved by this upload.
   session.startFileAt(fileId, input.offset);
@@ -117,4 +116,26 @@ export function receiveUploadBody(input: UploadBodyInput): Promise<UploadBodyOut
     if (req.readableEnded) finish(true, false);
     else if (req.destroyed) finish(false, true);
   });
+}
+
+/**
+ * `receiveUploadBody` for a body that was read before its upload was checked,
+ * whole (`ended`) or as far as it came before the connection went: the same
+ * rules, applied to all of it at once.
+ */
+export function takeReadBody(body: Buffer, ended: boolean, input: UploadBodyInput): UploadBodyOutcome {
+  const { writer, active, fileId, size, clock } = input;
+  const session: TransferSession = active.pending.session;
+  session.startFileAt(fileId, input.offset);
+  let received = input.offset;
+  let stopReason: UploadStopReason | undefined;
+  if (session.status !== 'transferring') stopReason = 'cancelled';
+  else if (received + body.length > size) stopReason = 'overflow';
+  else if (body.length > 0) {
+    received += body.length;
+    active.touch(clock.nowMicros());
+    session.updateBytes(fileId, received);
+    if (!writer.write(body) && writer.error !== undefined) stopReason = 'writeFailed';
+  }
+  return { received, stopReason, bodyEnded: ended, aborted: !ended };
 }
