@@ -7,7 +7,7 @@ import {
   type Server as Listener,
   type Socket,
 } from 'node:net';
-import { DEFAULT_CIPHERS } from 'node:tls';
+import { DEFAULT_CIPHERS, type TLSSocket } from 'node:tls';
 import { debuglog } from 'node:util';
 
 import { Device } from '../../../shared/models/device.js';
@@ -16,12 +16,14 @@ import { DeviceCertificate } from '../security/device_certificate.js';
 import { MICROS_PER_SECOND, systemClock, type Clock } from '../../../shared/util/clock.js';
 import {
   BodyTooLargeError,
+  CONTROL_BODY_IDLE_MS,
   isTakenOver,
   markContinuePending,
   readBoundedControlBody,
   rejectTooLargeAndAbort,
 } from './bounded_body.js';
 import { ConnectionQuota } from './connection_quota.js';
+import { DirectUploads, type DirectUpload } from './direct_uploads.js';
 import { answerAfterDiscard, answerText, respond, respondAfterDiscard } from './http_answers.js';
 import type { FilePublisher } from './file_publisher.js';
 import type { PartFileWriterOptions } from './part_file_writer.js';
@@ -141,6 +143,8 @@ export interface ReceiverOptions extends ReceiverHub, ReceiveCallbacks {
   relayProcesses?: number;
   /** Milliseconds a caller has for a request's headers. Default `HEADERS_TIMEOUT_MS`. */
   headersTimeoutMs?: number;
+  /** Milliseconds a small upload's body may go without a byte. Default `CONTROL_BODY_IDLE_MS`. */
+  uploadBodyIdleMs?: number;
   /** Milliseconds a caller has for the TLS handshake. Default `TLS_HANDSHAKE_TIMEOUT_MS`. */
   handshakeTimeoutMs?: number;
   /** Connections one address may hold open. Default `MAX_CONNECTIONS_PER_ADDRESS`. */
@@ -176,11 +180,14 @@ export class Receiver {
   private _server: Server | undefined;
   private _plainServer: ReturnType<typeof createPlainServer> | undefined;
   private _relay: TlsRelay | undefined;
+  /** Small uploads on connections decrypted here, served before (and without) Node's HTTP server. */
+  private _directUploads: DirectUploads | undefined;
   /** Caller address → connections served in this process that are open. */
   private readonly _directConnections = new Map<string, number>();
   private readonly _quota: ConnectionQuota;
   private readonly _headersTimeoutMs: number;
   private readonly _handshakeTimeoutMs: number;
+  private readonly _uploadBodyIdleMs: number;
   private _starting: Promise<void> | undefined;
   private _reaperTimer: NodeJS.Timeout | undefined;
 
@@ -208,6 +215,7 @@ export class Receiver {
     this._relayProcesses = options.relayProcesses ?? 0;
     this._headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? TLS_HANDSHAKE_TIMEOUT_MS;
+    this._uploadBodyIdleMs = options.uploadBodyIdleMs ?? CONTROL_BODY_IDLE_MS;
     // A relayed connection is held until its stream comes back: at most its
     // handshake, and a little for the trip through the relay process.
     const unbounded = (address: string): boolean =>
@@ -290,7 +298,9 @@ export class Receiver {
     const listener = this._listener;
     const servers = [this._server, this._plainServer];
     const relay = this._relay;
+    const direct = this._directUploads;
     this._listener = undefined;
+    this._directUploads = undefined;
     this._server = undefined;
     this._plainServer = undefined;
     this._relay = undefined;
@@ -300,6 +310,7 @@ export class Receiver {
     // never answers. Every connection ends below all the same.
     listener.close();
     this._quota.clear();
+    direct?.closeAll();
     for (const server of servers) {
       server?.closeAllConnections();
       server?.close();
@@ -328,7 +339,31 @@ export class Receiver {
       noDelay: true,
     });
     this._serveRequests(server);
+    this._directUploads = this._readConnectionsFirst(server);
     return server;
+  }
+
+  /**
+   * Puts the direct loop in front of Node's HTTP server: each connection the
+   * HTTPS server decrypts is read by `DirectUploads` first, which hands it to
+   * Node's own connection listener at its first request that is not a small
+   * upload. Undefined, and every connection left to Node, should that server
+   * ever listen for its connections otherwise than with one listener.
+   */
+  private _readConnectionsFirst(server: Server): DirectUploads | undefined {
+    const listeners = server.listeners('secureConnection');
+    if (listeners.length !== 1) return undefined;
+    const serveWithNode = listeners[0] as (this: Server, socket: TLSSocket) => void;
+    server.removeListener('secureConnection', serveWithNode);
+    const direct = new DirectUploads({
+      handToNode: (socket) => serveWithNode.call(server, socket),
+      serve: (upload) => this._serveDirectUpload(upload),
+      headersTimeoutMs: this._headersTimeoutMs,
+      keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS,
+      bodyIdleMs: this._uploadBodyIdleMs,
+    });
+    server.on('secureConnection', (socket: TLSSocket) => direct.take(socket));
+    return direct;
   }
 
   /** The same service for connections a relay process decrypted. */
@@ -509,7 +544,7 @@ export class Receiver {
     const url = req.url ?? '/';
     const queryStart = url.indexOf('?');
     const path = queryStart < 0 ? url : url.slice(0, queryStart);
-    const query = new URLSearchParams(queryStart < 0 ? '' : url.slice(queryStart + 1));
+    const query = queryOf(url);
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     const route = `${method} ${path}`;
     switch (route) {
@@ -533,6 +568,19 @@ export class Receiver {
       default:
         return await answerAfterDiscard(req, res, 404, 'Route not found');
     }
+  }
+
+  /** An upload the direct loop read whole: the same pipeline, the same net under it and the same log line. */
+  private async _serveDirectUpload(upload: DirectUpload): Promise<void> {
+    const started = debug.enabled ? Date.now() : 0;
+    try {
+      await this._pipeline.handleReadUpload(upload, queryOf(upload.target));
+    } catch (error) {
+      debug('[server] POST %s failed: %s', upload.target, error instanceof Error ? error.stack : String(error));
+      await upload.refuse(500, 'Internal Server Error');
+    }
+    if (debug.enabled && upload.status !== 0)
+      debug('[server] POST %s -> %d (%d ms)', upload.target, upload.status, Date.now() - started);
   }
 
   /** Reads a control body; undefined when it was refused (answered 413) or the client went away. */
@@ -722,6 +770,12 @@ function listen(server: Listener, port: number): Promise<void> {
       resolve();
     });
   });
+}
+
+/** The query of a request target. */
+function queryOf(target: string): URLSearchParams {
+  const queryStart = target.indexOf('?');
+  return new URLSearchParams(queryStart < 0 ? '' : target.slice(queryStart + 1));
 }
 
 /** The IPv4 text of the caller, or '' when unknown. */
