@@ -1,11 +1,17 @@
+import { EventEmitter } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 
 import { CLOSE_GRACE_MS } from './bounded_body.js';
-import { HEAD_READ_MAX_BYTES, readDirectHead, type DirectHead } from './direct_upload_head.js';
+import { HEAD_READ_MAX_BYTES, readDirectHead } from './direct_upload_head.js';
 import { TEXT_CONTENT_TYPE } from './http_answers.js';
 import { SMALL_FILE_MAX_BYTES } from './receive_pipeline.js';
-import { takeReadBody, type UploadBodyInput, type UploadBodyOutcome } from './upload_body.js';
+import {
+  receiveUploadBody,
+  type UploadBodyInput,
+  type UploadBodyOutcome,
+  type UploadBodySource,
+} from './upload_body.js';
 import type { UploadExchange } from './upload_exchange.js';
 
 /**
@@ -13,29 +19,31 @@ import type { UploadExchange } from './upload_exchange.js';
  * request and response machinery cost the receiving thread about 200 µs a
  * request, more than storing the file. So a connection decrypted here is
  * first read by this loop: while its requests are small uploads whose heads
- * it follows in full (`readDirectHead`), it reads each body whole, has the
- * pipeline check and store it, and writes the answer itself, one request at
- * a time. The first request that is anything else hands the connection,
- * with every byte read so far, to Node's HTTP server for good.
+ * it follows in full (`readDirectHead`), it hands each to the pipeline as
+ * soon as its head is in, streams the body to it, and writes the answer
+ * itself, one request at a time. The first request that is anything else
+ * hands the connection, with every byte read so far, to Node's HTTP server
+ * for good.
  */
 
 export interface DirectUploadsOptions {
   /** Serves a connection with Node's HTTP server from now on (the HTTPS server's own connection listener). */
   readonly handToNode: (socket: TLSSocket) => void;
-  /** Checks and stores one upload read whole; resolves once it was answered. */
+  /** Checks and stores one upload; resolves once it was answered. */
   readonly serve: (upload: DirectUpload) => Promise<void>;
   /** Time a caller has for a request's head: from the handshake, or from the first byte of a further request. */
   readonly headersTimeoutMs: number;
   /** Time a kept-alive connection may wait for its next request. */
   readonly keepAliveTimeoutMs: number;
-  /** Time a body may go without a byte before the connection is ended. */
-  readonly bodyIdleMs: number;
+  /** Time the body of a refused upload may go without a byte before the answer goes and the connection ends. */
+  readonly discardIdleMs: number;
 }
 
-/** Bytes a caller may send ahead while its upload is being stored, before it is made to wait. */
+/** Bytes a caller may send ahead of the upload being served before it is made to wait. */
 const AHEAD_MAX_BYTES = HEAD_READ_MAX_BYTES + SMALL_FILE_MAX_BYTES;
-/** What Node's server answers a head that took too long, on a connection that was answered nothing. */
+/** What Node's server answers, with no answer under way, a head that took too long, and a request cut short. */
 const REQUEST_TIMEOUT_ANSWER = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
+const BAD_REQUEST_ANSWER = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
 const EMPTY = Buffer.alloc(0);
 
 /** Connections read by the loop, from their handshake until they close or go to Node's server. */
@@ -64,56 +72,126 @@ export class DirectUploads {
   }
 }
 
-/** One upload read whole (or as far as it came before its connection went), as the pipeline sees it. */
-export class DirectUpload implements UploadExchange {
+/**
+ * One upload of the loop, as the pipeline sees it: its answers, and its body
+ * as a stream of the bytes that follow its head, up to its length.
+ */
+export class DirectUpload extends EventEmitter implements UploadExchange, UploadBodySource {
   /** The status answered; 0 until then. */
   status = 0;
+  /** The body's 'end' was given. */
+  readableEnded = false;
+  /** The connection went. */
+  destroyed = false;
+  /** Body bytes still to come from the caller. */
+  missing: number;
+  private _queue: Buffer[] = [];
+  private _reading = false;
+  private _paused = false;
+  /** Set while a refused body is read and thrown away: the answer waiting for its end. */
+  private _refusal: { status: number; text: string; done: () => void; timer: NodeJS.Timeout } | undefined;
 
   constructor(
     private readonly _connection: DirectConnection,
     readonly socket: TLSSocket,
     /** The request target, query included. */
     readonly target: string,
-    private _body: Buffer | undefined,
-    /** The whole body came; false when the connection went before. */
-    private readonly _ended: boolean,
-  ) {}
+    contentLength: number,
+    private readonly _discardIdleMs: number,
+  ) {
+    super();
+    this.missing = contentLength;
+  }
 
   refuse(status: number, text: string): Promise<void> {
-    // The body was read already: nothing is left to throw away.
-    this.answer(status, text, true);
-    return Promise.resolve();
+    if (this.status !== 0) return Promise.resolve();
+    this._queue = [];
+    this._reading = false;
+    if (this.missing === 0 || this.destroyed) {
+      this.answer(status, text, true);
+      return Promise.resolve();
+    }
+    return new Promise<void>((done) => {
+      const timer = setTimeout(() => this._refused(false), this._discardIdleMs);
+      timer.unref();
+      this._refusal = { status, text, done, timer };
+    });
   }
 
   answer(status: number, text: string, bodyEnded: boolean): void {
     if (this.status !== 0) return;
     this.status = status;
-    this._connection.answer(status, text, bodyEnded && this._ended);
+    this._connection.answer(status, text, bodyEnded && this.missing === 0);
   }
 
   takeBody(input: UploadBodyInput): Promise<UploadBodyOutcome> {
-    const body = this._body ?? EMPTY;
-    this._body = undefined;
-    return Promise.resolve(takeReadBody(body, this._ended, input));
+    const outcome = receiveUploadBody(this, input);
+    // Its listeners are on: what came already goes to them now.
+    this._reading = true;
+    this._flow();
+    return outcome;
+  }
+
+  pause(): this {
+    this._paused = true;
+    return this;
+  }
+
+  resume(): this {
+    this._paused = false;
+    this._flow();
+    return this;
+  }
+
+  /** Body bytes from the connection (never more than `missing`). */
+  push(chunk: Buffer): void {
+    this.missing -= chunk.length;
+    if (this._refusal !== undefined) {
+      if (this.missing === 0) this._refused(true);
+      else this._refusal.timer.refresh();
+      return;
+    }
+    if (this._reading || this.status === 0) this._queue.push(chunk);
+    this._flow();
+  }
+
+  /** The connection closed. */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this._refusal !== undefined) this._refused(false);
+    this.emit('close');
+  }
+
+  private _flow(): void {
+    if (!this._reading) return;
+    while (!this._paused && this._queue.length > 0) this.emit('data', this._queue.shift()!);
+    if (!this._paused && this.missing === 0 && !this.readableEnded) {
+      this.readableEnded = true;
+      this.emit('end');
+    }
+  }
+
+  private _refused(ended: boolean): void {
+    const refusal = this._refusal!;
+    this._refusal = undefined;
+    clearTimeout(refusal.timer);
+    this.answer(refusal.status, refusal.text, ended);
+    refusal.done();
   }
 }
 
-type UploadHead = Extract<DirectHead, { kind: 'upload' }>;
-type TimerKind = 'head' | 'body' | 'keepAlive';
+type TimerKind = 'head' | 'keepAlive';
 
 class DirectConnection {
   /** What was read and not yet taken, in order. */
   private _chunks: Buffer[] = [];
   private _bytes = 0;
+  /** Reading a head; reading the body of `_upload`; waiting for its answer; or done. */
   private _phase: 'head' | 'body' | 'serving' | 'closed' = 'head';
-  /** The head whose body is being read. */
-  private _head: UploadHead | undefined;
+  private _upload: DirectUpload | undefined;
   private _timer: NodeJS.Timeout | undefined;
   private _timerKind: TimerKind | undefined;
-  /** An answer went out on this connection. */
-  private _answered = false;
-  /** The caller ended its side: the request being served is its last. */
-  private _callerEnded = false;
   private _paused = false;
   private readonly _keepAliveFields: string;
 
@@ -138,58 +216,71 @@ class DirectConnection {
   answer(status: number, text: string, keepAlive: boolean): void {
     const socket = this._socket;
     if (this._phase === 'closed' || socket.destroyed || !socket.writable) return;
-    const close = !keepAlive || this._callerEnded;
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Unknown'}\r\n` +
         `content-type: ${TEXT_CONTENT_TYPE}\r\ncontent-length: ${Buffer.byteLength(text)}\r\n` +
-        `date: ${httpDate()}\r\n${close ? 'connection: close\r\n' : this._keepAliveFields}\r\n${text}`,
+        `date: ${httpDate()}\r\n${keepAlive ? this._keepAliveFields : 'connection: close\r\n'}\r\n${text}`,
     );
-    this._answered = true;
-    if (close) this._end();
+    if (!keepAlive) this._end();
   }
 
   private readonly _onData = (chunk: Buffer): void => {
-    if (this._phase === 'closed') return;
-    this._chunks.push(chunk);
-    this._bytes += chunk.length;
-    if (this._phase !== 'serving') this._advance();
-    else if (this._bytes > AHEAD_MAX_BYTES && !this._paused) {
-      this._paused = true;
-      this._socket.pause();
+    switch (this._phase) {
+      case 'closed':
+        return;
+      case 'body':
+        return this._feed(chunk);
+      case 'head':
+        this._take(chunk);
+        return this._advance();
+      case 'serving':
+        this._take(chunk);
+        if (this._bytes > AHEAD_MAX_BYTES && !this._paused) {
+          this._paused = true;
+          this._socket.pause();
+        }
     }
   };
 
-  /** Reads what it can of the next request: a head, then its body, then serves it. */
+  /** Reads the next request's head from what was read; an upload is served at once. */
   private _advance(): void {
-    if (this._phase === 'head') {
-      if (this._bytes === 0) return;
-      const head = readDirectHead(this._joined());
-      if (head.kind === 'node') return this._handOver();
-      if (head.kind === 'partial') return this._wait('head');
-      this._head = head;
-      this._phase = 'body';
-    }
-    const head = this._head!;
-    const end = head.length + head.contentLength;
-    if (this._bytes < end) return this._wait('body');
+    if (this._bytes === 0) return;
     const buffer = this._joined();
-    this._keep(buffer.subarray(end));
-    this._serve(head, buffer.subarray(head.length, end), true);
-  }
-
-  private _serve(head: UploadHead, body: Buffer, ended: boolean): void {
-    this._phase = 'serving';
-    this._head = undefined;
+    const head = readDirectHead(buffer);
+    if (head.kind === 'node') return this._handOver();
+    if (head.kind === 'partial') return this._wait('head');
     this._stopTimer();
-    const upload = new DirectUpload(this, this._socket, head.target, body, ended);
+    const upload = new DirectUpload(
+      this,
+      this._socket,
+      head.target,
+      head.contentLength,
+      this._options.discardIdleMs,
+    );
+    this._upload = upload;
+    this._phase = 'body';
+    this._keep(EMPTY);
+    // What came with the head goes to the body first: a body in hand is stored without waiting.
+    this._feed(buffer.subarray(head.length));
     const served = (): void => this._served(upload);
     this._options.serve(upload).then(served, served);
   }
 
+  /** Bytes while a body is read: its own to the upload, the rest kept for the next request. */
+  private _feed(bytes: Buffer): void {
+    const upload = this._upload!;
+    const missing = upload.missing;
+    if (bytes.length < missing) return upload.push(bytes);
+    this._phase = 'serving';
+    this._keep(bytes.subarray(missing));
+    if (missing > 0) upload.push(bytes.subarray(0, missing));
+  }
+
   private _served(upload: DirectUpload): void {
-    if (this._phase !== 'serving') return;
-    if (upload.status === 0 || this._socket.destroyed) {
-      // Nothing was answered: no answer is made up for it.
+    if (this._phase === 'closed' || this._upload !== upload) return;
+    this._upload = undefined;
+    if (upload.status === 0 || upload.missing > 0 || this._socket.destroyed) {
+      // Unanswered, or answered before its body ended: nothing is made up, and the rest is never taken for a request.
       this._phase = 'closed';
       this._socket.destroy();
       return;
@@ -223,10 +314,15 @@ class DirectConnection {
     if (taken.length > 0) socket.emit('data', taken);
   }
 
+  /** The caller ended its side: as Node's server does, our side ends too, and a request cut short is refused. */
   private readonly _onEnd = (): void => {
-    this._callerEnded = true;
-    // A request cut short, or none at all: nothing more will come.
-    if (this._phase !== 'serving') this._socket.destroy();
+    const cut = this._phase === 'body' || (this._phase === 'head' && this._bytes > 0);
+    if (!cut) {
+      if (this._phase !== 'closed') this._socket.end();
+      return;
+    }
+    if ((this._upload?.status ?? 0) === 0) this._socket.write(BAD_REQUEST_ANSWER);
+    this._socket.destroy();
   };
 
   private readonly _onError = (): void => {
@@ -234,14 +330,11 @@ class DirectConnection {
   };
 
   private readonly _onClose = (): void => {
-    const head = this._phase === 'body' ? this._head : undefined;
+    this._phase = 'closed';
     this._stopTimer();
     this._onGone();
-    // The caller went mid-body: the upload is settled as one cut short, as
-    // it is when Node's server reads it, so that its session hears of it.
-    if (head !== undefined) this._serve(head, this._joined().subarray(head.length), false);
-    this._phase = 'closed';
     this._keep(EMPTY);
+    this._upload?.gone();
   };
 
   /** Ends the connection after an answer: what the caller still sends is read and dropped for a grace. */
@@ -254,19 +347,10 @@ class DirectConnection {
   }
 
   private _wait(kind: TimerKind): void {
-    if (this._timerKind === kind) {
-      if (kind === 'body') this._timer!.refresh();
-      return;
-    }
+    if (this._timerKind === kind) return;
     clearTimeout(this._timer);
     this._timerKind = kind;
-    const options = this._options;
-    const ms =
-      kind === 'head'
-        ? options.headersTimeoutMs
-        : kind === 'body'
-          ? options.bodyIdleMs
-          : options.keepAliveTimeoutMs;
+    const ms = kind === 'head' ? this._options.headersTimeoutMs : this._options.keepAliveTimeoutMs;
     this._timer = setTimeout(this._onTimeout, ms);
     this._timer.unref();
   }
@@ -281,13 +365,14 @@ class DirectConnection {
     const kind = this._timerKind;
     this._timer = undefined;
     this._timerKind = undefined;
-    if (kind === 'head' && !this._answered) {
-      this._phase = 'closed';
-      const socket = this._socket;
-      socket.end(REQUEST_TIMEOUT_ANSWER);
-      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
-    } else this._socket.destroy();
+    if (kind === 'head') this._socket.write(REQUEST_TIMEOUT_ANSWER);
+    this._socket.destroy();
   };
+
+  private _take(chunk: Buffer): void {
+    this._chunks.push(chunk);
+    this._bytes += chunk.length;
+  }
 
   /** Everything read and not yet taken, as one buffer. */
   private _joined(): Buffer {

@@ -143,8 +143,6 @@ export interface ReceiverOptions extends ReceiverHub, ReceiveCallbacks {
   relayProcesses?: number;
   /** Milliseconds a caller has for a request's headers. Default `HEADERS_TIMEOUT_MS`. */
   headersTimeoutMs?: number;
-  /** Milliseconds a small upload's body may go without a byte. Default `CONTROL_BODY_IDLE_MS`. */
-  uploadBodyIdleMs?: number;
   /** Milliseconds a caller has for the TLS handshake. Default `TLS_HANDSHAKE_TIMEOUT_MS`. */
   handshakeTimeoutMs?: number;
   /** Connections one address may hold open. Default `MAX_CONNECTIONS_PER_ADDRESS`. */
@@ -187,7 +185,6 @@ export class Receiver {
   private readonly _quota: ConnectionQuota;
   private readonly _headersTimeoutMs: number;
   private readonly _handshakeTimeoutMs: number;
-  private readonly _uploadBodyIdleMs: number;
   private _starting: Promise<void> | undefined;
   private _reaperTimer: NodeJS.Timeout | undefined;
 
@@ -215,7 +212,6 @@ export class Receiver {
     this._relayProcesses = options.relayProcesses ?? 0;
     this._headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? TLS_HANDSHAKE_TIMEOUT_MS;
-    this._uploadBodyIdleMs = options.uploadBodyIdleMs ?? CONTROL_BODY_IDLE_MS;
     // A relayed connection is held until its stream comes back: at most its
     // handshake, and a little for the trip through the relay process.
     const unbounded = (address: string): boolean =>
@@ -360,7 +356,7 @@ export class Receiver {
       serve: (upload) => this._serveDirectUpload(upload),
       headersTimeoutMs: this._headersTimeoutMs,
       keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS,
-      bodyIdleMs: this._uploadBodyIdleMs,
+      discardIdleMs: CONTROL_BODY_IDLE_MS,
     });
     server.on('secureConnection', (socket: TLSSocket) => direct.take(socket));
     return direct;

@@ -1,5 +1,3 @@
-import type { IncomingMessage } from 'node:http';
-
 import type { TransferSession } from '../../../shared/models/transfer_session.js';
 import type { Clock } from '../../../shared/util/clock.js';
 import { CLOSE_GRACE_MS } from './bounded_body.js';
@@ -19,6 +17,18 @@ export interface UploadBodyOutcome {
   bodyEnded: boolean;
   /** The client closed the connection before the body ended. */
   aborted: boolean;
+}
+
+/** What an upload's body is read from: Node's request, or an upload of the direct loop. */
+export interface UploadBodySource {
+  readonly readableEnded: boolean;
+  readonly destroyed: boolean;
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  once(event: 'end' | 'error' | 'close', listener: () => void): unknown;
+  off(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  off(event: 'end' | 'error' | 'close', listener: () => void): unknown;
+  pause(): unknown;
+  resume(): unknown;
 }
 
 export interface UploadBodyInput {
@@ -43,7 +53,7 @@ export interface UploadBodyInput {
  * until it ends, 32 MiB were discarded, or a short grace passed, so that a
  * stopped upload is answered soon even when its sender has gone quiet.
  */
-export function receiveUploadBody(req: IncomingMessage, input: UploadBodyInput): Promise<UploadBodyOutcome> {
+export function receiveUploadBody(req: UploadBodySource, input: UploadBodyInput): Promise<UploadBodyOutcome> {
   const { writer, active, fileId, size, clock } = input;
   const session: TransferSession = active.pending.session;
   // Bytes a resume found in the part file are done, but not moved by this upload.
@@ -118,24 +128,3 @@ export function receiveUploadBody(req: IncomingMessage, input: UploadBodyInput):
   });
 }
 
-/**
- * `receiveUploadBody` for a body that was read before its upload was checked,
- * whole (`ended`) or as far as it came before the connection went: the same
- * rules, applied to all of it at once.
- */
-export function takeReadBody(body: Buffer, ended: boolean, input: UploadBodyInput): UploadBodyOutcome {
-  const { writer, active, fileId, size, clock } = input;
-  const session: TransferSession = active.pending.session;
-  session.startFileAt(fileId, input.offset);
-  let received = input.offset;
-  let stopReason: UploadStopReason | undefined;
-  if (session.status !== 'transferring') stopReason = 'cancelled';
-  else if (received + body.length > size) stopReason = 'overflow';
-  else if (body.length > 0) {
-    received += body.length;
-    active.touch(clock.nowMicros());
-    session.updateBytes(fileId, received);
-    if (!writer.write(body) && writer.error !== undefined) stopReason = 'writeFailed';
-  }
-  return { received, stopReason, bodyEnded: ended, aborted: !ended };
-}
