@@ -438,35 +438,38 @@ const prepareRows: Row[] = [
 ];
 
 let sharedOffer: Offer;
+/**
+ * Whether the upload rows send chunked bodies, which Node's HTTP server reads,
+ * rather than plain ones of a length, which the direct loop reads: both must
+ * give the same answers.
+ */
+let throughNode = false;
+const upload: ReceiverHarness['upload'] = (offer, fileId, request = {}) =>
+  h.upload(offer, fileId, { chunked: throughNode, ...request });
+/** A name of its own for each run of the upload rows, which share one save folder. */
+const named = (name: string) => (throughNode ? `node-${name}` : name);
+const rawUpload = (path: string, body: string) =>
+  rawRequest(h.port, { method: 'POST', path, body, chunked: throughNode });
+
 const uploadRows: Row[] = [
   {
     endpoint: 'upload',
     condition: '"token" missing',
-    run: () =>
-      rawRequest(h.port, {
-        method: 'POST',
-        path: '/api/localsend/v2/upload?sessionId=s&fileId=f1',
-        body: 'x',
-      }),
+    run: () => rawUpload('/api/localsend/v2/upload?sessionId=s&fileId=f1', 'x'),
     status: 400,
     body: 'missing sessionId/fileId/token',
   },
   {
     endpoint: 'upload',
     condition: 'no pending session with that id',
-    run: () =>
-      rawRequest(h.port, {
-        method: 'POST',
-        path: '/api/localsend/v2/upload?sessionId=s&fileId=f1&token=t',
-        body: 'x',
-      }),
+    run: () => rawUpload('/api/localsend/v2/upload?sessionId=s&fileId=f1&token=t', 'x'),
     status: 404,
     body: 'no such session',
   },
   {
     endpoint: 'upload',
     condition: 'token not the one issued for that file',
-    run: async () => h.upload(await accepted(), 'f1', { token: 'forged', body: 'x' }),
+    run: async () => upload(await accepted(), 'f1', { token: 'forged', body: 'x' }),
     status: 403,
     body: 'bad token',
   },
@@ -475,7 +478,7 @@ const uploadRows: Row[] = [
     condition: 'file id the session does not know',
     run: async () => {
       const offer = await accepted();
-      return h.upload(offer, 'f9', { token: offer.tokens.f1, body: 'x' });
+      return upload(offer, 'f9', { token: offer.tokens.f1, body: 'x' });
     },
     status: 403,
     body: 'bad token',
@@ -486,7 +489,7 @@ const uploadRows: Row[] = [
     run: async () => {
       const offer = await accepted(10);
       lastSession().markStatus('cancelled');
-      return h.upload(offer, 'f1', { body: '0123456789' });
+      return upload(offer, 'f1', { body: '0123456789' });
     },
     status: 403,
     body: 'session cancelled',
@@ -499,7 +502,7 @@ const uploadRows: Row[] = [
       const offer = await accepted();
       await writeFile(join(h.saveDir, 'plain-file'), 'x');
       h.saveFolder = join(h.saveDir, 'plain-file', 'inside');
-      return h.upload(offer, 'f1', { body: '0123456789' });
+      return upload(offer, 'f1', { body: '0123456789' });
     },
     status: 500,
     body: 'cannot create save folder',
@@ -511,14 +514,14 @@ const uploadRows: Row[] = [
   {
     endpoint: 'upload',
     condition: 'offset negative',
-    run: async () => h.upload(await accepted(10), 'f1', { offset: -1, body: 'x' }),
+    run: async () => upload(await accepted(10), 'f1', { offset: -1, body: 'x' }),
     status: 400,
     body: 'invalid offset -1',
   },
   {
     endpoint: 'upload',
     condition: 'offset above the file size',
-    run: async () => h.upload(await accepted(10), 'f1', { offset: 11, body: '' }),
+    run: async () => upload(await accepted(10), 'f1', { offset: 11, body: '' }),
     status: 400,
     body: 'invalid offset 11',
   },
@@ -527,12 +530,12 @@ const uploadRows: Row[] = [
     condition: 'offset above 0 and not the part file\u2019s length',
     run: async () => {
       sharedOffer = await accepted(10);
-      return h.upload(sharedOffer, 'f1', { offset: 5, body: '56789' });
+      return upload(sharedOffer, 'f1', { offset: 5, body: '56789' });
     },
     status: 409,
     body: 'offset mismatch: receiver has 0 bytes',
     // Checked before the token is spent: the sender may try again from 0.
-    after: async () => expect((await h.upload(sharedOffer, 'f1', { body: '0123456789' })).text).toBe('ok'),
+    after: async () => expect((await upload(sharedOffer, 'f1', { body: '0123456789' })).text).toBe('ok'),
   },
   {
     endpoint: 'upload',
@@ -542,8 +545,8 @@ const uploadRows: Row[] = [
         { id: 'f1', fileName: 'twice-a.bin', size: 3 },
         { id: 'f2', fileName: 'twice-b.bin', size: 3 },
       ]);
-      expect((await h.upload(offer, 'f1', { body: 'abc' })).status).toBe(200);
-      return h.upload(offer, 'f1', { body: 'abc' });
+      expect((await upload(offer, 'f1', { body: 'abc' })).status).toBe(200);
+      return upload(offer, 'f1', { body: 'abc' });
     },
     status: 401,
     body: 'upload token already used',
@@ -556,11 +559,11 @@ const uploadRows: Row[] = [
         { id: 'f1', fileName: 'same.bin', size: 10 },
         { id: 'f2', fileName: 'same.bin', size: 10 },
       ]);
-      const first = h.upload(offer, 'f1', { body: '0123456789', stallAfter: 4 });
+      const first = upload(offer, 'f1', { body: '0123456789', stallAfter: 4 });
       await waitUntil(() => h.receiver.activePartPaths.size === 1, {
         what: 'the first upload to claim the part file',
       });
-      const second = await h.upload(offer, 'f2', { body: '0123456789' });
+      const second = await upload(offer, 'f2', { body: '0123456789' });
       h.receiver.cancelSession(offer.sessionId);
       expect((await first).text).toBe('session cancelled');
       return second;
@@ -574,7 +577,7 @@ const uploadRows: Row[] = [
     run: async () => {
       const offer = await accepted(10, 'blocked.bin');
       await mkdir(partPath('blocked.bin', 10), { recursive: true });
-      return h.upload(offer, 'f1', { body: '0123456789' });
+      return upload(offer, 'f1', { body: '0123456789' });
     },
     status: 500,
     body: 'cannot open temp file',
@@ -584,7 +587,7 @@ const uploadRows: Row[] = [
   {
     endpoint: 'upload',
     condition: 'body longer than the declared size',
-    run: async () => h.upload(await accepted(10), 'f1', { body: '0123456789X' }),
+    run: async () => upload(await accepted(10), 'f1', { body: '0123456789X' }),
     status: 400,
     body: 'body exceeds declared file size 10',
     after: () => {
@@ -597,11 +600,11 @@ const uploadRows: Row[] = [
     condition: 'session cancelled while the body was arriving',
     run: async () => {
       const offer = await accepted(10);
-      const upload = h.upload(offer, 'f1', { body: '0123456789', stallAfter: 4 });
+      const uploading = upload(offer, 'f1', { body: '0123456789', stallAfter: 4 });
       await waitUntil(() => lastSession().file('f1')?.bytes === 4, { what: 'four bytes to arrive' });
       const cancel = await cancelAsSender(offer.sessionId);
       expect(cancel.text).toBe('ok');
-      return await upload;
+      return await uploading;
     },
     status: 403,
     body: 'session cancelled',
@@ -613,7 +616,7 @@ const uploadRows: Row[] = [
   {
     endpoint: 'upload',
     condition: 'body shorter than the declared size',
-    run: async () => h.upload(await accepted(10), 'f1', { body: '0123' }),
+    run: async () => upload(await accepted(10), 'f1', { body: '0123' }),
     status: 400,
     body: 'incomplete body: 4 of 10 bytes',
     after: async () => {
@@ -630,7 +633,7 @@ const uploadRows: Row[] = [
         await unlink((args as { sourcePath: string }).sourcePath);
         throw new PlatformException('EIO', 'i/o error');
       });
-      return h.upload(offer, 'f1', { body: 'abc' });
+      return upload(offer, 'f1', { body: 'abc' });
     },
     status: 500,
     body: 'write failed',
@@ -642,11 +645,11 @@ const uploadRows: Row[] = [
   {
     endpoint: 'upload',
     condition: 'file stored, session still transferring',
-    run: async () => h.upload(await accepted(10, 'stored.txt'), 'f1', { body: '0123456789' }),
+    run: async () => upload(await accepted(10, named('stored.txt')), 'f1', { body: '0123456789' }),
     status: 200,
     body: 'ok',
     after: async () => {
-      const stored = join(h.saveDir, 'stored.txt');
+      const stored = join(h.saveDir, named('stored.txt'));
       expect(await readFile(stored, 'utf8')).toBe('0123456789');
       expect(lastSession().file('f1')).toMatchObject({ status: 'completed', savedPath: stored, bytes: 10 });
       expect(lastSession().status).toBe('completed');
@@ -656,17 +659,17 @@ const uploadRows: Row[] = [
     endpoint: 'upload',
     condition: 'file stored, but the session was cancelled meanwhile',
     run: async () => {
-      const offer = await accepted(3, 'late.txt');
+      const offer = await accepted(3, named('late.txt'));
       h.channelHost.register('quillet/received_files', () => {
         h.receiver.cancelSession(offer.sessionId);
         throw new MissingPluginException();
       });
-      return h.upload(offer, 'f1', { body: 'abc' });
+      return upload(offer, 'f1', { body: 'abc' });
     },
     status: 403,
     body: 'session cancelled',
     after: async () => {
-      expect(await readFile(join(h.saveDir, 'late.txt'), 'utf8')).toBe('abc');
+      expect(await readFile(join(h.saveDir, named('late.txt')), 'utf8')).toBe('abc');
       expect(lastSession().file('f1')?.status).toBe('transferring');
     },
   },
@@ -695,12 +698,22 @@ const uploadRows: Row[] = [
 ];
 
 describe.each([
-  ['receiver service', serviceRows],
-  ['prepare-upload', prepareRows],
-  ['upload and cancel', uploadRows],
-])('answers of the %s', (_table, rows) => {
+  ['receiver service', serviceRows, false],
+  ['prepare-upload', prepareRows, false],
+  ['upload and cancel, read by the direct loop', uploadRows, false],
+  ["upload and cancel, read by Node's HTTP server", uploadRows, true],
+])('answers of the %s', (_table, rows, viaNode) => {
+  beforeAll(() => {
+    throughNode = viaNode;
+  });
+  afterAll(() => {
+    throughNode = false;
+  });
+
   it.each(rows)('$endpoint: $condition', async (row) => {
+    const direct = h.receiver.uploadsServedDirectly;
     const response = await row.run();
+    if (row.endpoint === 'upload') expect(h.receiver.uploadsServedDirectly > direct).toBe(!viaNode);
     expect(response.status).toBe(row.status);
     if (typeof row.body === 'string') {
       expect(response.text).toBe(row.body);

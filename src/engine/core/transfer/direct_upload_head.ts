@@ -1,14 +1,21 @@
 import { maxHeaderSize } from 'node:http';
 
-import { readRequestHead } from './relay_request_head.js';
 import { SMALL_FILE_MAX_BYTES } from './receive_pipeline.js';
 import { WireRoutes } from './wire_routes.js';
 
 /**
  * Which request heads the direct loop serves itself (see `DirectUploads`):
- * only a small upload whose head it follows in full and that Node's parser
- * would take the same way. Anything else is Node's to answer, refusals of
+ * only a small upload whose head it follows in full, and that Node's parser
+ * takes the same way. Anything else is Node's to answer, refusals of
  * malformed heads included, so that no head is ever answered by a guess.
+ *
+ * Served: "POST /api/localsend/v2/upload[?query] HTTP/1.1", a target of the
+ * characters a URL holds unescaped, at most 64 fields of a token name and a
+ * value without control characters (a tab may), exactly one Host, exactly
+ * one Content-Length of at most `SMALL_FILE_MAX_BYTES`, no Transfer-Encoding,
+ * no Expect, no Upgrade, and no Connection other than "keep-alive"; the head
+ * at most 8 KiB. A folded line, a lone CR or LF, a name with a space before
+ * its colon: all Node's.
  */
 
 /** Longest head of an upload served directly: 8 KiB, half of what Node's parser takes. */
@@ -39,51 +46,97 @@ export type DirectHead =
 const PARTIAL: DirectHead = { kind: 'partial' };
 const NODE: DirectHead = { kind: 'node' };
 const METHOD = 'POST ';
-const HTTP_11 = ' HTTP/1.1';
-/** A request target of visible ASCII characters only. */
-const VISIBLE_TARGET = /^[\x21-\x7e]+$/;
+const LINE_START = Buffer.from(`${METHOD}${WireRoutes.upload}`, 'latin1');
+const VERSION = Buffer.from(' HTTP/1.1', 'latin1');
+const QUESTION_MARK = 0x3f;
+const COLON = 0x3a;
+const TAB = 0x09;
+const SPACE = 0x20;
+/** Longest Content-Length read: 15 digits, as the relay's reader takes. */
+const MAX_LENGTH_DIGITS = 15;
+
+/** Bytes of a header name (a token). */
+const TOKEN_BYTE = byteSet("!#$%&'*+-.^_`|~0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz");
+/** Bytes of a request target that a URL holds unescaped. */
+const TARGET_BYTE = byteSet(
+  "-._~!$&'()*+,;=:@/?%0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz",
+);
 
 /** Reads the head at the start of `buffer`. */
 export function readDirectHead(buffer: Buffer): DirectHead {
-  const head = readRequestHead(buffer);
-  if (head.kind === 'partial') return buffer.length > HEAD_READ_MAX_BYTES ? NODE : PARTIAL;
-  if (head.kind === 'opaque' || head.length > DIRECT_HEAD_MAX_BYTES) return NODE;
-  const line = head.requestLine;
-  if (head.method !== 'POST' || head.path !== WireRoutes.upload || !line.endsWith(HTTP_11)) return NODE;
-  if (head.fields.length > DIRECT_HEAD_MAX_FIELDS) return NODE;
-  const target = line.slice(METHOD.length, -HTTP_11.length);
-  if (!VISIBLE_TARGET.test(target)) return NODE;
-  let lengths = 0;
+  const end = buffer.indexOf('\r\n\r\n');
+  if (end < 0) return buffer.length > HEAD_READ_MAX_BYTES ? NODE : PARTIAL;
+  const length = end + 4;
+  if (length > DIRECT_HEAD_MAX_BYTES) return NODE;
+  const lineEnd = buffer.indexOf('\r\n');
+  const targetEnd = lineEnd - VERSION.length;
+  if (targetEnd < LINE_START.length) return NODE;
+  if (buffer.compare(LINE_START, 0, LINE_START.length, 0, LINE_START.length) !== 0) return NODE;
+  if (buffer.compare(VERSION, 0, VERSION.length, targetEnd, lineEnd) !== 0) return NODE;
+  if (targetEnd > LINE_START.length && buffer[LINE_START.length] !== QUESTION_MARK) return NODE;
+  for (let i = LINE_START.length; i < targetEnd; i++) if (TARGET_BYTE[buffer[i]!] !== 1) return NODE;
+
+  let fields = 0;
   let hosts = 0;
-  for (const field of head.fields) {
-    const colon = field.indexOf(':');
-    const value = field.slice(colon + 1);
-    if (hasControl(value)) return NODE;
-    switch (field.slice(0, colon).toLowerCase()) {
-      case 'content-length':
-        lengths++;
-        break;
-      case 'host':
-        hosts++;
-        break;
-      case 'connection':
-        // Closing, upgrading or naming other fields: Node's to follow.
-        if (value.trim().toLowerCase() !== 'keep-alive') return NODE;
-        break;
-      case 'expect':
-      case 'upgrade':
-        return NODE;
+  let contentLength = -1;
+  for (let at = lineEnd + 2; at < end; ) {
+    const next = buffer.indexOf('\r\n', at);
+    if (++fields > DIRECT_HEAD_MAX_FIELDS) return NODE;
+    let colon = at;
+    while (colon < next && TOKEN_BYTE[buffer[colon]!] === 1) colon++;
+    if (colon === at || buffer[colon] !== COLON) return NODE;
+    for (let i = colon + 1; i < next; i++) {
+      const byte = buffer[i]!;
+      if ((byte < SPACE && byte !== TAB) || byte === 0x7f) return NODE;
     }
+    const name = fieldName(buffer, at, colon);
+    if (name === 'host') hosts++;
+    else if (name === 'content-length') {
+      if (contentLength >= 0) return NODE;
+      contentLength = digitsValue(buffer, colon + 1, next);
+      if (contentLength < 0) return NODE;
+    } else if (name === 'connection') {
+      // Closing, upgrading or naming other fields: Node's to follow.
+      if (trimmedValue(buffer, colon + 1, next).toLowerCase() !== 'keep-alive') return NODE;
+    } else if (name !== undefined) return NODE;
+    at = next + 2;
   }
-  if (lengths !== 1 || hosts !== 1 || head.contentLength > SMALL_FILE_MAX_BYTES) return NODE;
-  return { kind: 'upload', length: head.length, target, contentLength: head.contentLength };
+  if (hosts !== 1 || contentLength < 0 || contentLength > SMALL_FILE_MAX_BYTES) return NODE;
+  return { kind: 'upload', length, target: buffer.toString('latin1', METHOD.length, targetEnd), contentLength };
 }
 
-/** Whether `text` holds a control character, which no header value may (a tab may). */
-function hasControl(text: string): boolean {
+/** Fields that decide whether a head is served here; every other name is passed over unread. */
+const DECIDING = ['host', 'content-length', 'connection', 'expect', 'upgrade', 'transfer-encoding'] as const;
+const DECIDING_LENGTHS = new Set<number>(DECIDING.map((name) => name.length));
+
+/** The deciding field the name at `[from, to)` is, in any case; undefined for any other. */
+function fieldName(buffer: Buffer, from: number, to: number): (typeof DECIDING)[number] | undefined {
+  if (!DECIDING_LENGTHS.has(to - from)) return undefined;
+  const name = buffer.toString('latin1', from, to).toLowerCase();
+  return DECIDING.find((known) => known === name);
+}
+
+/** The value at `[from, to)` as a decimal number of at most 15 digits around optional blanks; -1 when it is not one. */
+function digitsValue(buffer: Buffer, from: number, to: number): number {
+  const text = trimmedValue(buffer, from, to);
+  if (text.length === 0 || text.length > MAX_LENGTH_DIGITS) return -1;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if ((code < 0x20 && code !== 0x09) || code === 0x7f) return true;
+    if (code < 0x30 || code > 0x39) return -1;
   }
-  return false;
+  return Number(text);
+}
+
+function trimmedValue(buffer: Buffer, from: number, to: number): string {
+  let start = from;
+  let end = to;
+  while (start < end && (buffer[start] === SPACE || buffer[start] === TAB)) start++;
+  while (end > start && (buffer[end - 1] === SPACE || buffer[end - 1] === TAB)) end--;
+  return buffer.toString('latin1', start, end);
+}
+
+function byteSet(characters: string): Uint8Array {
+  const set = new Uint8Array(256);
+  for (let i = 0; i < characters.length; i++) set[characters.charCodeAt(i)] = 1;
+  return set;
 }

@@ -48,9 +48,20 @@ const EMPTY = Buffer.alloc(0);
 
 /** Connections read by the loop, from their handshake until they close or go to Node's server. */
 export class DirectUploads {
+  /** Uploads whose head the loop took, since it started. */
+  served = 0;
   private readonly _open = new Set<DirectConnection>();
+  private readonly _options: DirectUploadsOptions;
 
-  constructor(private readonly _options: DirectUploadsOptions) {}
+  constructor(options: DirectUploadsOptions) {
+    this._options = {
+      ...options,
+      serve: (upload) => {
+        this.served++;
+        return options.serve(upload);
+      },
+    };
+  }
 
   /** Serves `socket`, whose TLS handshake just finished. */
   take(socket: TLSSocket): void {

@@ -250,6 +250,11 @@ export class Receiver {
     return this._relay?.handedOver ?? 0;
   }
 
+  /** Uploads served by the direct loop rather than Node's HTTP server, since `start`. */
+  get uploadsServedDirectly(): number {
+    return this._directUploads?.served ?? 0;
+  }
+
   /** Connections `address` holds open here (counted against `maxConnectionsPerAddress`). */
   openConnectionsFrom(address: string): number {
     return this._quota.openFor(address);
