@@ -13,8 +13,9 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, URLSearchParams } from 'node:url';
 
 import { kill, start, startAcceptingReceiver, stopAll, which } from './support.mjs';
 
@@ -51,7 +52,9 @@ function post(port, urlPath, body) {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (piece) => (text += piece));
-        res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`${res.statusCode} ${text}`))));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(text) : reject(new Error(`${res.statusCode} ${text}`)),
+        );
       },
     );
     req.setTimeout(30_000, () => req.destroy(new Error('no answer to the offer')));
@@ -76,7 +79,10 @@ function rawUploads(port, uploads) {
         const { url, file } = uploads[next++];
         const body = fs.readFileSync(file);
         socket.write(
-          Buffer.concat([Buffer.from(`POST ${url} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: ${body.length}\r\n\r\n`), body]),
+          Buffer.concat([
+            Buffer.from(`POST ${url} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: ${body.length}\r\n\r\n`),
+            body,
+          ]),
         );
       };
       socket.on('secureConnect', send);
@@ -102,12 +108,30 @@ async function curlUploads(port, uploads, work) {
   fs.writeFileSync(
     config,
     uploads
-      .map(({ url, file }) => `url = "https://127.0.0.1:${port}${url}"\nupload-file = "${file}"\noutput = "/dev/null"\n`)
+      .map(
+        ({ url, file }) =>
+          `url = "https://127.0.0.1:${port}${url}"\nupload-file = "${file}"\noutput = "/dev/null"\n`,
+      )
       .join(''),
   );
   const run = start(
     which('curl'),
-    ['-sS', '-k', '--http1.1', '-X', 'POST', '-H', 'Expect:', '--parallel', '--parallel-max', String(LANES), '-K', config, '-w', '%{http_code}\n'],
+    [
+      '-sS',
+      '-k',
+      '--http1.1',
+      '-X',
+      'POST',
+      '-H',
+      'Expect:',
+      '--parallel',
+      '--parallel-max',
+      String(LANES),
+      '-K',
+      config,
+      '-w',
+      '%{http_code}\n',
+    ],
     { timeoutMs: 120_000 },
   );
   const result = await run.done;
@@ -115,7 +139,9 @@ async function curlUploads(port, uploads, work) {
 }
 
 async function main() {
-  const work = fs.mkdtempSync(path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'quillet-smallrecv-'));
+  const work = fs.mkdtempSync(
+    path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'quillet-smallrecv-'),
+  );
   const data = path.join(work, 'data');
   fs.mkdirSync(data);
   const files = Array.from({ length: FILES }, (_, i) => {
@@ -127,14 +153,28 @@ async function main() {
   const { receiver, port } = await startAcceptingReceiver(CLI, {
     home: path.join(work, 'home'),
     downloads,
-    env: { ...process.env, NODE_DEBUG: '', NODE_OPTIONS: '', QUILLET_RELEASES_URL: 'http://127.0.0.1:9/releases' },
+    env: {
+      ...process.env,
+      NODE_DEBUG: '',
+      NODE_OPTIONS: '',
+      QUILLET_RELEASES_URL: 'http://127.0.0.1:9/releases',
+    },
     timeoutMs: 300_000,
   });
   try {
     const offer = JSON.stringify({
-      info: { alias: 'bench', fingerprint: 'b'.repeat(64), port: 53317, protocol: 'https', deviceType: 'desktop' },
+      info: {
+        alias: 'bench',
+        fingerprint: 'b'.repeat(64),
+        port: 53317,
+        protocol: 'https',
+        deviceType: 'desktop',
+      },
       files: Object.fromEntries(
-        files.map((file, i) => [`f${i}`, { id: `f${i}`, fileName: path.basename(file), size: SIZE, fileType: 'other' }]),
+        files.map((file, i) => [
+          `f${i}`,
+          { id: `f${i}`, fileName: path.basename(file), size: SIZE, fileType: 'other' },
+        ]),
       ),
     });
     const answer = JSON.parse(await post(port, '/api/localsend/v2/prepare-upload', offer));
@@ -145,7 +185,8 @@ async function main() {
     const thread0 = threadCpuSeconds(receiver.pid);
     const process0 = processCpuSeconds(receiver.pid);
     const started = performance.now();
-    const statuses = CLIENT === 'raw' ? await rawUploads(port, uploads) : await curlUploads(port, uploads, work);
+    const statuses =
+      CLIENT === 'raw' ? await rawUploads(port, uploads) : await curlUploads(port, uploads, work);
     const seconds = (performance.now() - started) / 1000;
     const thread = threadCpuSeconds(receiver.pid) - thread0;
     const whole = processCpuSeconds(receiver.pid) - process0;

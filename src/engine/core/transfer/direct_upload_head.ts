@@ -62,9 +62,12 @@ const TARGET_BYTE = byteSet(
   "-._~!$&'()*+,;=:@/?%0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz",
 );
 
-/** Reads the head at the start of `buffer`. */
-export function readDirectHead(buffer: Buffer): DirectHead {
-  const end = buffer.indexOf('\r\n\r\n');
+/**
+ * Reads the head at the start of `buffer`. `searchFrom`: where the end of the
+ * head may start at the earliest, as the bytes before were looked at already.
+ */
+export function readDirectHead(buffer: Buffer, searchFrom = 0): DirectHead {
+  const end = buffer.indexOf('\r\n\r\n', searchFrom);
   if (end < 0) return buffer.length > HEAD_READ_MAX_BYTES ? NODE : PARTIAL;
   const length = end + 4;
   if (length > DIRECT_HEAD_MAX_BYTES) return NODE;
@@ -79,7 +82,7 @@ export function readDirectHead(buffer: Buffer): DirectHead {
   let fields = 0;
   let hosts = 0;
   let contentLength = -1;
-  for (let at = lineEnd + 2; at < end; ) {
+  for (let at = lineEnd + 2; at < end;) {
     const next = buffer.indexOf('\r\n', at);
     if (++fields > DIRECT_HEAD_MAX_FIELDS) return NODE;
     let colon = at;
@@ -102,7 +105,12 @@ export function readDirectHead(buffer: Buffer): DirectHead {
     at = next + 2;
   }
   if (hosts !== 1 || contentLength < 0 || contentLength > SMALL_FILE_MAX_BYTES) return NODE;
-  return { kind: 'upload', length, target: buffer.toString('latin1', METHOD.length, targetEnd), contentLength };
+  return {
+    kind: 'upload',
+    length,
+    target: buffer.toString('latin1', METHOD.length, targetEnd),
+    contentLength,
+  };
 }
 
 /** Fields that decide whether a head is served here; every other name is passed over unread. */

@@ -195,9 +195,13 @@ export class DirectUpload extends EventEmitter implements UploadExchange, Upload
 type TimerKind = 'head' | 'keepAlive';
 
 class DirectConnection {
-  /** What was read and not yet taken, in order. */
-  private _chunks: Buffer[] = [];
+  /** What was read and not yet taken: the first `_bytes` of `_buffer`. */
+  private _buffer: Buffer = EMPTY;
   private _bytes = 0;
+  /** `_buffer` is ours to write into; otherwise it is (a piece of) a chunk read, never written to. */
+  private _owned = false;
+  /** Where the search for the end of a head goes on: a head that comes a byte at a time costs no more than a whole one. */
+  private _searched = 0;
   /** Reading a head; reading the body of `_upload`; waiting for its answer; or done. */
   private _phase: 'head' | 'body' | 'serving' | 'closed' = 'head';
   private _upload: DirectUpload | undefined;
@@ -256,10 +260,13 @@ class DirectConnection {
   /** Reads the next request's head from what was read; an upload is served at once. */
   private _advance(): void {
     if (this._bytes === 0) return;
-    const buffer = this._joined();
-    const head = readDirectHead(buffer);
+    const buffer = this._held();
+    const head = readDirectHead(buffer, this._searched);
     if (head.kind === 'node') return this._handOver();
-    if (head.kind === 'partial') return this._wait('head');
+    if (head.kind === 'partial') {
+      this._searched = Math.max(0, buffer.length - 3);
+      return this._wait('head');
+    }
     this._stopTimer();
     const upload = new DirectUpload(
       this,
@@ -319,7 +326,7 @@ class DirectConnection {
     socket.off('end', this._onEnd);
     socket.off('error', this._onError);
     socket.off('close', this._onClose);
-    const taken = this._joined();
+    const taken = this._held();
     this._keep(EMPTY);
     this._options.handToNode(socket);
     if (taken.length > 0) socket.emit('data', taken);
@@ -380,22 +387,32 @@ class DirectConnection {
     this._socket.destroy();
   };
 
+  /** Appends a chunk read; a request that comes whole is never copied. */
   private _take(chunk: Buffer): void {
-    this._chunks.push(chunk);
-    this._bytes += chunk.length;
+    if (this._bytes === 0) return this._keep(chunk);
+    const needed = this._bytes + chunk.length;
+    if (!this._owned || needed > this._buffer.length) {
+      // Grown by doubling, so that many small chunks cost copies in proportion to their bytes.
+      const grown = Buffer.allocUnsafe(Math.max(needed, 2 * this._bytes));
+      this._buffer.copy(grown, 0, 0, this._bytes);
+      this._buffer = grown;
+      this._owned = true;
+    }
+    chunk.copy(this._buffer, this._bytes);
+    this._bytes = needed;
   }
 
-  /** Everything read and not yet taken, as one buffer. */
-  private _joined(): Buffer {
-    if (this._chunks.length === 1) return this._chunks[0]!;
-    const joined = Buffer.concat(this._chunks, this._bytes);
-    this._chunks = [joined];
-    return joined;
+  /** Everything read and not yet taken. */
+  private _held(): Buffer {
+    return this._buffer.subarray(0, this._bytes);
   }
 
+  /** Keeps `rest` as what is not yet taken; what was handed on before is never written to again. */
   private _keep(rest: Buffer): void {
-    this._chunks = rest.length > 0 ? [rest] : [];
+    this._buffer = rest;
     this._bytes = rest.length;
+    this._owned = false;
+    this._searched = 0;
   }
 }
 

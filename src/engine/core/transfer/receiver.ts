@@ -577,7 +577,11 @@ export class Receiver {
     try {
       await this._pipeline.handleReadUpload(upload, queryOf(upload.target));
     } catch (error) {
-      debug('[server] POST %s failed: %s', upload.target, error instanceof Error ? error.stack : String(error));
+      debug(
+        '[server] POST %s failed: %s',
+        upload.target,
+        error instanceof Error ? error.stack : String(error),
+      );
       await upload.refuse(500, 'Internal Server Error');
     }
     if (debug.enabled && upload.status !== 0)

@@ -204,6 +204,19 @@ describe('small uploads on a connection of their own', () => {
     expect(await stored(h, 2)).toEqual(['body-0', 'body-1']);
   });
 
+  it('are read however the caller cuts them into records, a byte at a time included', async () => {
+    const h = await start();
+    const offer = await offerOf(h, 1);
+    const c = await connect(h.port);
+    for (const byte of Buffer.from(uploadRequest(offer, 'f0', 'body-0'))) {
+      c.write(Buffer.of(byte));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect((await c.answers(1))[0]).toMatchObject({ status: 200, text: 'ok' });
+    expect(h.receiver.uploadsServedDirectly).toBe(1);
+    expect(await stored(h, 1)).toEqual(['body-0']);
+  });
+
   it('close a connection whose next head stalls, as Node does', async () => {
     const h = await start({ receiverOptions: { headersTimeoutMs: 300 } });
     const offer = await offerOf(h, 1);

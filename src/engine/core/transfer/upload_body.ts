@@ -127,4 +127,3 @@ export function receiveUploadBody(req: UploadBodySource, input: UploadBodyInput)
     else if (req.destroyed) finish(false, true);
   });
 }
-
