@@ -71,11 +71,6 @@ export class DirectUploads {
     this._open.add(connection);
   }
 
-  /** Connections the loop reads now. */
-  get openConnections(): number {
-    return this._open.size;
-  }
-
   /** Ends every connection the loop still reads (the service stops). */
   closeAll(): void {
     for (const connection of [...this._open]) connection.destroy();

@@ -537,7 +537,7 @@ export class ReceivePipeline {
     await this._handleUpload(exchange, query, held);
   }
 
-  /** An upload whose head and body were read by the exchange itself, before any check (`DirectUploads`). */
+  /** An upload whose head the direct loop read; the exchange streams its body (`DirectUploads`). */
   async handleReadUpload(exchange: UploadExchange, query: URLSearchParams): Promise<void> {
     await this._handleUpload(exchange, query, undefined);
   }

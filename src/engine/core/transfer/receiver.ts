@@ -571,7 +571,7 @@ export class Receiver {
     }
   }
 
-  /** An upload the direct loop read whole: the same pipeline, the same net under it and the same log line. */
+  /** An upload whose head the direct loop read: the same pipeline, the same net under it and the same log line. */
   private async _serveDirectUpload(upload: DirectUpload): Promise<void> {
     const started = debug.enabled ? Date.now() : 0;
     try {
