@@ -115,24 +115,36 @@ export function readDirectHead(buffer: Buffer, searchFrom = 0): DirectHead {
 
 /** Fields that decide whether a head is served here; every other name is passed over unread. */
 const DECIDING = ['host', 'content-length', 'connection', 'expect', 'upgrade', 'transfer-encoding'] as const;
-const DECIDING_LENGTHS = new Set<number>(DECIDING.map((name) => name.length));
+const DECIDING_BYTES = DECIDING.map((name) => Buffer.from(name, 'latin1'));
+/** Sets the bit that makes an ASCII letter lower case; no other byte of a token lands on a letter or a hyphen. */
+const LOWER = 0x20;
 
-/** The deciding field the name at `[from, to)` is, in any case; undefined for any other. */
+/** The deciding field the token at `[from, to)` names, in any case; undefined for any other. */
 function fieldName(buffer: Buffer, from: number, to: number): (typeof DECIDING)[number] | undefined {
-  if (!DECIDING_LENGTHS.has(to - from)) return undefined;
-  const name = buffer.toString('latin1', from, to).toLowerCase();
-  return DECIDING.find((known) => known === name);
+  const length = to - from;
+  next: for (let known = 0; known < DECIDING_BYTES.length; known++) {
+    const name = DECIDING_BYTES[known]!;
+    if (name.length !== length) continue;
+    for (let i = 0; i < length; i++) if ((buffer[from + i]! | LOWER) !== name[i]) continue next;
+    return DECIDING[known];
+  }
+  return undefined;
 }
 
-/** The value at `[from, to)` as a decimal number of at most 15 digits around optional blanks; -1 when it is not one. */
+/** The value at `[from, to)` as a decimal number of at most 15 digits between optional blanks; -1 when it is not one. */
 function digitsValue(buffer: Buffer, from: number, to: number): number {
-  const text = trimmedValue(buffer, from, to);
-  if (text.length === 0 || text.length > MAX_LENGTH_DIGITS) return -1;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x30 || code > 0x39) return -1;
+  let start = from;
+  let end = to;
+  while (start < end && (buffer[start] === SPACE || buffer[start] === TAB)) start++;
+  while (end > start && (buffer[end - 1] === SPACE || buffer[end - 1] === TAB)) end--;
+  if (end === start || end - start > MAX_LENGTH_DIGITS) return -1;
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = buffer[i]! - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
   }
-  return Number(text);
+  return value;
 }
 
 function trimmedValue(buffer: Buffer, from: number, to: number): string {
