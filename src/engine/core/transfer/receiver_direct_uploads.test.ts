@@ -6,6 +6,8 @@ import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import {
+  SENDER_CERTIFICATE,
+  senderInfo,
   startReceiverHarness,
   type HarnessOptions,
   type Offer,
@@ -37,8 +39,8 @@ interface Answer {
 }
 
 /** One kept-alive TLS connection: bytes are written as given, answers read in order. */
-async function connect(port: number) {
-  const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+async function connect(port: number, certificate?: { cert: string; key: string }) {
+  const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false, ...certificate });
   cleanups.push(() => void socket.destroy());
   await new Promise<void>((resolve, reject) => {
     socket.once('secureConnect', resolve);
@@ -215,6 +217,24 @@ describe('small uploads on a connection of their own', () => {
     expect((await c.answers(1))[0]).toMatchObject({ status: 200, text: 'ok' });
     expect(h.receiver.uploadsServedDirectly).toBe(1);
     expect(await stored(h, 1)).toEqual(['body-0']);
+  });
+
+  it('leave the certificate the connection showed to what Node serves after them', async () => {
+    const h = await start();
+    const offer = await offerOf(h, 1);
+    const c = await connect(h.port, SENDER_CERTIFICATE.securityContext());
+    c.write(uploadRequest(offer, 'f0', 'body-0'));
+    await c.answers(1);
+    const next = JSON.stringify({
+      info: senderInfo(),
+      files: { g: { id: 'g', fileName: 'next.txt', size: 1, fileType: 'text' } },
+    });
+    c.write(
+      `POST /api/localsend/v2/prepare-upload HTTP/1.1\r\nhost: x\r\ncontent-length: ${next.length}\r\n\r\n${next}`,
+    );
+    expect((await c.answers(2))[1]!.status).toBe(200);
+    expect(h.prompts[1]!.proof.fingerprintProven).toBe(true);
+    expect(h.receiver.uploadsServedDirectly).toBe(1);
   });
 
   it('close a connection whose next head stalls, as Node does', async () => {
