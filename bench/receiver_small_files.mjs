@@ -2,13 +2,17 @@
 // out of the picture: a headless receiver accepts one offer of 2000 × 4 KiB,
 // and the uploads come over three keep-alive connections of their own, from
 // `curl --parallel-max 3` (without "Expect: 100-continue") or from a raw TLS
-// client that writes each request as one piece. Prints the receiving
-// process's main-thread CPU time per file (from /proc) and files/s.
+// client that writes each request as one piece; or `quillet send` of the same
+// files as a folder makes the offer and the uploads (`--client quillet`, the
+// sender always this build's). Prints the receiving process's main-thread CPU
+// time per file (from /proc) and files/s (for `quillet send`, over the whole
+// command).
 //
-//   node bench/receiver_small_files.mjs [--cli bin/quillet.js] [--client curl|raw] [--files 2000]
+//   node bench/receiver_small_files.mjs [--cli bin/quillet.js] [--client curl|raw|quillet] [--files 2000]
 //
-// `--cli` may name another worktree's build, so that old and new run back to
-// back. Every socket is on 127.0.0.1; every process is ended by its pid.
+// `--cli` may name another worktree's build (the receiver's), so that old and
+// new run back to back. Every socket is on 127.0.0.1; every process is ended
+// by its pid.
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -24,7 +28,8 @@ const arg = (name, fallback) => {
   const index = process.argv.indexOf(`--${name}`);
   return index >= 0 ? process.argv[index + 1] : fallback;
 };
-const CLI = path.resolve(arg('cli', path.join(here, '..', 'bin', 'quillet.js')));
+const OWN_CLI = path.join(here, '..', 'bin', 'quillet.js');
+const CLI = path.resolve(arg('cli', OWN_CLI));
 const CLIENT = arg('client', 'curl');
 const FILES = Number(arg('files', '2000'));
 const SIZE = 4096;
@@ -138,6 +143,38 @@ async function curlUploads(port, uploads, work) {
   return result.stdout.trim().split('\n').map(Number);
 }
 
+/** `quillet send` of the folder; the statuses are those of the files its session reports. */
+async function quilletSend(port, data, work) {
+  const run = start(
+    process.execPath,
+    [OWN_CLI, 'send', '--home', path.join(work, 'sender'), '--to', `127.0.0.1:${port}`, '--json', data],
+    {
+      timeoutMs: 120_000,
+      env: {
+        ...process.env,
+        NODE_DEBUG: '',
+        NODE_OPTIONS: '',
+        QUILLET_RELEASES_URL: 'http://127.0.0.1:9/releases',
+      },
+    },
+  );
+  const result = await run.done;
+  if (result.code !== 0)
+    throw new Error(`quillet send failed (${result.code}): ${result.stderr.slice(0, 500)}`);
+  const session = JSON.parse(result.stdout);
+  return Array(session.fileCount ?? FILES).fill(session.status === 'completed' ? 200 : 0);
+}
+
+/** Files below `folder`, at any depth. */
+function countFiles(folder) {
+  return fs
+    .readdirSync(folder, { withFileTypes: true })
+    .reduce(
+      (count, entry) => count + (entry.isDirectory() ? countFiles(path.join(folder, entry.name)) : 1),
+      0,
+    );
+}
+
 async function main() {
   const work = fs.mkdtempSync(
     path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'quillet-smallrecv-'),
@@ -177,7 +214,10 @@ async function main() {
         ]),
       ),
     });
-    const answer = JSON.parse(await post(port, '/api/localsend/v2/prepare-upload', offer));
+    const answer =
+      CLIENT === 'quillet'
+        ? { files: {} }
+        : JSON.parse(await post(port, '/api/localsend/v2/prepare-upload', offer));
     const uploads = files.map((file, i) => ({
       file,
       url: `/api/localsend/v2/upload?${new URLSearchParams({ sessionId: answer.sessionId, fileId: `f${i}`, token: answer.files[`f${i}`] })}`,
@@ -186,12 +226,16 @@ async function main() {
     const process0 = processCpuSeconds(receiver.pid);
     const started = performance.now();
     const statuses =
-      CLIENT === 'raw' ? await rawUploads(port, uploads) : await curlUploads(port, uploads, work);
+      CLIENT === 'quillet'
+        ? await quilletSend(port, data, work)
+        : CLIENT === 'raw'
+          ? await rawUploads(port, uploads)
+          : await curlUploads(port, uploads, work);
     const seconds = (performance.now() - started) / 1000;
     const thread = threadCpuSeconds(receiver.pid) - thread0;
     const whole = processCpuSeconds(receiver.pid) - process0;
     const ok = statuses.filter((status) => status === 200).length;
-    const stored = fs.readdirSync(path.join(downloads, 'Quillet')).length;
+    const stored = countFiles(path.join(downloads, 'Quillet'));
     if (ok !== FILES || stored !== FILES) throw new Error(`${ok} answered 200, ${stored} stored of ${FILES}`);
     console.log(
       JSON.stringify({

@@ -174,6 +174,31 @@ describe('Sender to Receiver', () => {
     expect(memory.closed).toBe(memory.opened);
   });
 
+  it("puts small files on upload lanes that the receiver's direct loop serves", async () => {
+    const bodies = Array.from({ length: 8 }, (_, i) => randomBytes(1000 + i));
+    const files = await Promise.all(
+      bodies.map(async (body, i) => {
+        const fileName = `lane-${i}.bin`;
+        return new FileInfo({
+          id: randomUUID(),
+          fileName,
+          size: body.length,
+          fileType: 'other',
+          localPath: await sourceFile(fileName, body),
+        });
+      }),
+    );
+    const before = receiver.uploadsServedDirectly;
+    const session = sendSession(files);
+    await sender.send(files, receiverDevice, session);
+
+    expect(session.status).toBe('completed');
+    expect(receiver.uploadsServedDirectly - before).toBeGreaterThan(0);
+    for (const [i, body] of bodies.entries()) {
+      expect(sha(await readFile(join(saveDir, `lane-${i}.bin`)))).toBe(sha(body));
+    }
+  });
+
   it('resumes an interrupted upload from what the receiver kept', async () => {
     const bytes = randomBytes(48 * 1024 * 1024);
     const path = await sourceFile('archive.zip', bytes);
