@@ -71,11 +71,12 @@ export function readDirectHead(buffer: Buffer, searchFrom = 0): DirectHead {
   if (end < 0) return buffer.length > HEAD_READ_MAX_BYTES ? NODE : PARTIAL;
   const length = end + 4;
   if (length > DIRECT_HEAD_MAX_BYTES) return NODE;
-  const lineEnd = buffer.indexOf('\r\n');
+  // Bytes are looked at here rather than through the buffer's own searches:
+  // each of those crosses into C++, and a head has several lines.
+  const lineEnd = lineEndFrom(buffer, 0);
   const targetEnd = lineEnd - VERSION.length;
   if (targetEnd < LINE_START.length) return NODE;
-  if (buffer.compare(LINE_START, 0, LINE_START.length, 0, LINE_START.length) !== 0) return NODE;
-  if (buffer.compare(VERSION, 0, VERSION.length, targetEnd, lineEnd) !== 0) return NODE;
+  if (!bytesAt(buffer, 0, LINE_START) || !bytesAt(buffer, targetEnd, VERSION)) return NODE;
   if (targetEnd > LINE_START.length && buffer[LINE_START.length] !== QUESTION_MARK) return NODE;
   for (let i = LINE_START.length; i < targetEnd; i++) if (TARGET_BYTE[buffer[i]!] !== 1) return NODE;
 
@@ -83,7 +84,7 @@ export function readDirectHead(buffer: Buffer, searchFrom = 0): DirectHead {
   let hosts = 0;
   let contentLength = -1;
   for (let at = lineEnd + 2; at < end;) {
-    const next = buffer.indexOf('\r\n', at);
+    const next = lineEndFrom(buffer, at);
     if (++fields > DIRECT_HEAD_MAX_FIELDS) return NODE;
     let colon = at;
     while (colon < next && TOKEN_BYTE[buffer[colon]!] === 1) colon++;
@@ -153,6 +154,18 @@ function trimmedValue(buffer: Buffer, from: number, to: number): string {
   while (start < end && (buffer[start] === SPACE || buffer[start] === TAB)) start++;
   while (end > start && (buffer[end - 1] === SPACE || buffer[end - 1] === TAB)) end--;
   return buffer.toString('latin1', start, end);
+}
+
+/** Where the line that starts at `from` ends: its CR LF (a head's end lies behind it). */
+function lineEndFrom(buffer: Buffer, from: number): number {
+  let at = from;
+  while (buffer[at] !== 0x0d || buffer[at + 1] !== 0x0a) at++;
+  return at;
+}
+
+function bytesAt(buffer: Buffer, at: number, bytes: Buffer): boolean {
+  for (let i = 0; i < bytes.length; i++) if (buffer[at + i] !== bytes[i]) return false;
+  return true;
 }
 
 function byteSet(characters: string): Uint8Array {
