@@ -16,8 +16,9 @@ import type { UploadExchange } from './upload_exchange.js';
 
 /**
  * Small uploads served without Node's HTTP server. For a small file, Node's
- * request and response machinery cost the receiving thread about 200 µs a
- * request, more than storing the file. So a connection decrypted here is
+ * request and response machinery cost the receiving process about 200 µs a
+ * request on loopback, more than storing the file (see docs/architecture.md,
+ * "Where the time goes"). So a connection decrypted here is
  * first read by this loop: while its requests are small uploads whose heads
  * it follows in full (`readDirectHead`), it hands each to the pipeline as
  * soon as its head is in, streams the body to it, and writes the answer
