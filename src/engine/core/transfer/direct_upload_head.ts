@@ -97,7 +97,7 @@ export function readDirectHead(buffer: Buffer, searchFrom = 0): DirectHead {
     if (name === 'host') hosts++;
     else if (name === 'content-length') {
       if (contentLength >= 0) return NODE;
-      contentLength = digitsValue(buffer, colon + 1, next);
+      contentLength = digitsValue(trimmedValue(buffer, colon + 1, next));
       if (contentLength < 0) return NODE;
     } else if (name === 'connection') {
       // Closing, upgrading or naming other fields: Node's to follow.
@@ -132,22 +132,19 @@ function fieldName(buffer: Buffer, from: number, to: number): (typeof DECIDING)[
   return undefined;
 }
 
-/** The value at `[from, to)` as a decimal number of at most 15 digits between optional blanks; -1 when it is not one. */
-function digitsValue(buffer: Buffer, from: number, to: number): number {
-  let start = from;
-  let end = to;
-  while (start < end && (buffer[start] === SPACE || buffer[start] === TAB)) start++;
-  while (end > start && (buffer[end - 1] === SPACE || buffer[end - 1] === TAB)) end--;
-  if (end === start || end - start > MAX_LENGTH_DIGITS) return -1;
+/** `text` as a decimal number of at most 15 digits; -1 when it is not one. */
+function digitsValue(text: string): number {
+  if (text.length === 0 || text.length > MAX_LENGTH_DIGITS) return -1;
   let value = 0;
-  for (let i = start; i < end; i++) {
-    const digit = buffer[i]! - 0x30;
+  for (let i = 0; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
     if (digit < 0 || digit > 9) return -1;
     value = value * 10 + digit;
   }
   return value;
 }
 
+/** The field value at `[from, to)` without the blanks around it. */
 function trimmedValue(buffer: Buffer, from: number, to: number): string {
   let start = from;
   let end = to;
