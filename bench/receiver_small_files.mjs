@@ -175,10 +175,7 @@ function countFiles(folder) {
     );
 }
 
-async function main() {
-  const work = fs.mkdtempSync(
-    path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'quillet-smallrecv-'),
-  );
+async function main(work) {
   const data = path.join(work, 'data');
   fs.mkdirSync(data);
   const files = Array.from({ length: FILES }, (_, i) => {
@@ -250,9 +247,15 @@ async function main() {
     );
   } finally {
     kill(receiver.child);
-    await stopAll();
-    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-await main();
+const work = fs.mkdtempSync(
+  path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'quillet-smallrecv-'),
+);
+try {
+  await main(work);
+} finally {
+  await stopAll();
+  fs.rmSync(work, { recursive: true, force: true });
+}
