@@ -21,6 +21,18 @@ if (out) {
 const trace = process.env.QUILLET_BENCH_MEM_TRACE;
 if (trace) {
   const { getHeapSpaceStatistics } = await import('node:v8');
+  const { PerformanceObserver, constants } = await import('node:perf_hooks');
+  // Collections since the last line, by kind, and the time they took (ms).
+  let minor = 0;
+  let major = 0;
+  let gcMs = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.detail?.kind === constants.NODE_PERFORMANCE_GC_MINOR) minor++;
+      else major++;
+      gcMs += entry.duration;
+    }
+  }).observe({ entryTypes: ['gc'] });
   const file = `${trace}/${process.argv.includes('send') ? 'sender' : 'other'}-${process.pid}.jsonl`;
   const timer = setInterval(() => {
     try {
@@ -38,7 +50,13 @@ if (trace) {
         external: m.external >> 10,
         arrayBuffers: m.arrayBuffers >> 10,
         young: young ? young.space_size >> 10 : 0,
+        minor,
+        major,
+        gcMs: Math.round(gcMs * 10) / 10,
       };
+      minor = 0;
+      major = 0;
+      gcMs = 0;
       fs.appendFileSync(file, JSON.stringify(line) + '\n');
     } catch {
       // best effort
