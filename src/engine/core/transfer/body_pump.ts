@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import { debuglog } from 'node:util';
 
 import { HttpClientError } from '../util/http_client_error.js';
+import { releaseReadBuffer, wholeBufferOf } from './read_buffer_release.js';
 
 const debug = debuglog('quillet');
 
@@ -27,6 +28,12 @@ export interface PumpOptions {
   onStep: () => void;
   /** Body bytes the connection has taken so far (see `pumpBody`). */
   onProgress?: (sentBytes: number) => void;
+  /**
+   * The source's chunks are read buffers no one else holds (a file's read
+   * stream): the memory of each goes back once the connection has taken all
+   * of it (see `releaseReadBuffer`). Default: false.
+   */
+  releaseChunks?: boolean;
 }
 
 /**
@@ -41,7 +48,7 @@ export interface PumpOptions {
  * follow), or when it was destroyed meanwhile.
  */
 export function pumpBody(req: http.ClientRequest, source: Readable, options: PumpOptions): Promise<void> {
-  const { contentLength, onStep, onProgress } = options;
+  const { contentLength, onStep, onProgress, releaseChunks = false } = options;
   return new Promise<void>((resolve, reject) => {
     // Bytes taken from the source; writes not yet taken by the connection; bytes taken by it.
     let read = 0;
@@ -51,6 +58,8 @@ export function pumpBody(req: http.ClientRequest, source: Readable, options: Pum
     let sourceDone = false;
     let done = false;
     const pending: Buffer[] = [];
+    // The memory of chunks read whole and not yet all taken by the connection.
+    const releasable = new Set<ArrayBufferLike>();
 
     const finish = (error?: unknown): void => {
       if (done) return;
@@ -67,9 +76,12 @@ export function pumpBody(req: http.ClientRequest, source: Readable, options: Pum
       else reject(error);
     };
 
-    const afterWrite = (bytes: number) => (error?: Error | null) => {
+    // `endsChunk`: the memory of the chunk this write is the last piece of.
+    const afterWrite = (bytes: number, endsChunk?: ArrayBufferLike) => (error?: Error | null) => {
       inFlight -= 1;
       if (error) return; // the request's own error or close ends the body
+      // Writes finish in order, so the connection is done with the whole chunk.
+      if (endsChunk !== undefined && releasable.delete(endsChunk)) releaseReadBuffer(endsChunk);
       taken += bytes;
       onStep();
       onProgress?.(taken);
@@ -90,7 +102,7 @@ export function pumpBody(req: http.ClientRequest, source: Readable, options: Pum
         if (piece === head) pending.shift();
         else pending[0] = head.subarray(WRITE_PIECE_BYTES);
         inFlight += 1;
-        req.write(piece, afterWrite(piece.length));
+        req.write(piece, afterWrite(piece.length, piece === head ? piece.buffer : undefined));
         onStep();
       }
       if (sourceDone) {
@@ -103,6 +115,8 @@ export function pumpBody(req: http.ClientRequest, source: Readable, options: Pum
 
     const onData = (raw: Buffer | string): void => {
       let chunk = typeof raw === 'string' ? Buffer.from(raw) : raw;
+      const whole = releaseChunks ? wholeBufferOf(chunk) : undefined;
+      if (whole !== undefined) releasable.add(whole);
       if (contentLength !== undefined && read + chunk.length > contentLength) {
         chunk = chunk.subarray(0, contentLength - read);
       }

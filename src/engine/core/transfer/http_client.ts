@@ -67,6 +67,8 @@ export interface HttpRequest {
    * instead of leaving the peer waiting.
    */
   contentLength?: number;
+  /** A streamed body's chunks are its own read buffers: see `PumpOptions.releaseChunks`. */
+  releaseBodyChunks?: boolean;
   headers?: Record<string, string>;
   /** How the answer's body becomes `data`. Default 'json' (undefined when it does not parse). */
   responseType?: 'json' | 'text';
@@ -780,6 +782,7 @@ export class PinnedHttpClient {
           contentLength: request.contentLength,
           onStep: armSend,
           onProgress: request.onUploadProgress,
+          releaseChunks: request.releaseBodyChunks,
         }).catch((error: unknown) => {
           // Once the peer answered, the body no longer matters (the answer destroyed it).
           if (settled || answered) return;

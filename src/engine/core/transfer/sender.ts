@@ -851,6 +851,8 @@ export class Sender {
         signal: run.controller.signal,
         onUploadProgress,
         ownConnection: large,
+        // A large upload's source is the file's read stream, opened here.
+        releaseBodyChunks: large,
       });
     } finally {
       if (large) run.largeHere--;

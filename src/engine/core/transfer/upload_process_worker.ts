@@ -164,6 +164,7 @@ function send(upload: { socket: TLSSocket; job: UploadJob }): void {
       sent = taken;
       if (Date.now() - lastProgress >= PROGRESS_EVERY_MS) tell();
     },
+    releaseChunks: true,
   }).catch((error: unknown) => {
     if (!answered) fail('body', error);
   });
