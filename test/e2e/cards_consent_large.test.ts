@@ -50,7 +50,7 @@ async function percentOf(card: Locator): Promise<number | undefined> {
 
 const chipOf = (card: Locator) => card.locator('.zz-status-chip').textContent();
 
-describe('a 2 GiB transfer', () => {
+describe('a 6 GiB transfer', () => {
   it('keeps the page responsive, redraws its card about ten times a second, and survives a reload', async () => {
     context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const guard = await keepOnLoopback(context);
@@ -74,13 +74,15 @@ describe('a 2 GiB transfer', () => {
 
     const big = join(shm, 'big.bin');
     await writeFile(big, '');
-    await truncate(big, 2 * GiB);
+    // Large enough to outlast the measured stretch on a quiet machine, where
+    // 2 GiB had arrived (at about 1 GB/s) before the redraws were counted.
+    await truncate(big, 6 * GiB);
     const sender = await bed.profile('Pixel 8');
     const send = await bed.sendFrom(sender, app, [big], { timeoutMs: 110_000 });
     const sheet = page.getByTestId('consent-sheet');
     await sheet.waitFor({ timeout: 30_000 });
     expect(await sheet.locator('[data-part="offer"]').textContent()).toBe(
-      'wants to send you 1 file (2.0 GB)',
+      'wants to send you 1 file (6.0 GB)',
     );
     await sheet.getByRole('button', { name: 'Accept' }).click();
 
