@@ -20,6 +20,23 @@ import type { CliOptions } from '../support/quillet_cli.js';
 
 const GiB = 1024 ** 3;
 
+/** Waits until a part file under one of `dirs` holds bytes. */
+async function waitForPartBytes(dirs: string[], timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    for (const dir of dirs) {
+      const names = await fs.readdir(dir, { recursive: true }).catch(() => [] as string[]);
+      for (const name of names) {
+        if (!name.endsWith('.part')) continue;
+        const info = await fs.stat(path.join(dir, name)).catch(() => undefined);
+        if (info !== undefined && info.size > 0) return;
+      }
+    }
+    if (Date.now() > until) throw new Error(`no part file under ${dirs.join(' or ')} got any bytes`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** The history stored in a profile whose device is not running, newest first. */
 async function historyOf(home: string) {
   const store = await PreferenceStore.open(path.join(home, 'prefs.json'));
@@ -143,7 +160,9 @@ describe('quillet send and share hand their work to the device running on the pr
     const child = spawnCli(['send', '--home', home, '--to', receiver.address, source], cli);
     const done = collect(child, 120_000);
     await receiver.waitFor(/Incoming transfer from .* \(1 file\(s\)\)$/m, 30_000, from);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Cancelled once bytes are stored, so that there is something to resume
+    // however slowly a loaded machine starts the upload.
+    await waitForPartBytes([path.join(root, 'r'), downloads], 30_000);
     child.kill('SIGINT');
     const result = await done;
     expect(result.code, result.stderr).toBe(2);

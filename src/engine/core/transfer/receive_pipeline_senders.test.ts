@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -90,7 +90,10 @@ describe('part files belong to the proven sender', () => {
     });
     const short = await h.upload(anonymous, 'f1', { body: 'ab' });
     expect(short.status).toBe(400);
-    expect(await readdir(join(h.saveDir, PARTS_DIR_NAME))).toEqual([
+    // The answer goes out before the unproven sender's waste is removed.
+    const parts = join(h.saveDir, PARTS_DIR_NAME);
+    await waitUntil(() => readdirSync(parts).length === 1, { what: "the unproven sender's part file to go" });
+    expect(await readdir(parts)).toEqual([
       partFileName(SENDER_FINGERPRINT, new FileInfo({ ...file[0], fileType: 'other' })),
     ]);
   });

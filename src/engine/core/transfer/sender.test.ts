@@ -137,8 +137,12 @@ describe.each([
       contentUri: pathToFileURL(onDisk.file.localPath!).href,
     });
     const files = [...local.map((l) => l.file), content, viaFileAddress];
-    // Hold every upload a little so that they overlap.
+    // Hold every upload until three are in flight (within a bound), so that they
+    // overlap however long a loaded machine takes to open the connections.
     receiver.onUpload = async () => {
+      const until = Date.now() + 2000;
+      while (receiver.maxConcurrentUploads < 3 && Date.now() < until)
+        await new Promise((resolve) => setTimeout(resolve, 5));
       await new Promise((resolve) => setTimeout(resolve, 40));
       return { status: 200, body: 'ok' };
     };
