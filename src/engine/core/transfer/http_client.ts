@@ -454,6 +454,21 @@ export function receiveTimeoutError(host: string, port: number, ms: number): Htt
   return new HttpClientError('receiveTimeout', `No answer from ${host}:${port} within ${ms} ms`);
 }
 
+/** A connection reset (one of `RESET_CODES`) before any answer came. */
+export function resetBeforeAnswerError(
+  host: string,
+  port: number,
+  code: string,
+  cause: Error,
+): HttpClientError {
+  return new HttpClientError(
+    'connectionError',
+    `Connection to ${host}:${port} was reset before an answer (${code})`,
+    undefined,
+    { cause },
+  );
+}
+
 /** An answer whose status the request does not take: its first words are the peer's reason. */
 export function statusError(host: string, port: number, status: number, text: string): HttpClientError {
   const detail = text.trim().slice(0, 200);
@@ -699,12 +714,7 @@ export class PinnedHttpClient {
         }
         const code = (error as NodeJS.ErrnoException).code ?? '';
         if (!answered && RESET_CODES.has(code)) {
-          const replacement = new HttpClientError(
-            'connectionError',
-            `Connection to ${host}:${port} was reset before an answer (${code})`,
-            undefined,
-            { cause: error },
-          );
+          const replacement = resetBeforeAnswerError(host, port, code, error);
           fail(req.reusedSocket ? new StaleConnection(replacement) : replacement);
           return;
         }

@@ -11,6 +11,7 @@ import {
   openPinnedConnection,
   queryString,
   receiveTimeoutError,
+  resetBeforeAnswerError,
   RESET_CODES,
   sendTimeoutError,
   statusError,
@@ -407,11 +408,11 @@ class UploadLane {
       this._fail(carry, new HttpClientError('unknown', error.message, undefined, { cause: error }));
       return;
     }
-    const reset = new HttpClientError(
-      'connectionError',
-      `Connection to ${host}:${port} was reset before an answer (${code})`,
-      undefined,
-      { cause: error ?? Object.assign(new Error('socket hang up'), { code }) },
+    const reset = resetBeforeAnswerError(
+      host,
+      port,
+      code,
+      error ?? Object.assign(new Error('socket hang up'), { code }),
     );
     this._fail(carry, this._carried > 0 ? new StaleLane(reset) : reset);
   }
